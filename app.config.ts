@@ -1,0 +1,41 @@
+import type { ConfigContext, ExpoConfig } from 'expo/config';
+
+/** The build's own version; the app reads it from here through `src/config.ts`. */
+export const versionName = '0.6.0';
+export const versionCode = 7;
+
+export default ({ config }: ConfigContext): ExpoConfig => ({
+  ...config,
+  name: 'Zefro',
+  slug: 'zefro',
+  version: versionName,
+  orientation: 'portrait',
+  userInterfaceStyle: 'dark',
+  backgroundColor: '#000000',
+  android: {
+    package: 'app.zefro.android',
+    versionCode,
+    userInterfaceStyle: 'dark',
+    permissions: [
+      'android.permission.CAMERA',
+      'android.permission.RECORD_AUDIO',
+      'android.permission.REQUEST_INSTALL_PACKAGES',
+    ],
+  },
+  web: {
+    bundler: 'metro',
+    output: 'single',
+  },
+  plugins: [
+    [
+      'expo-image-picker',
+      {
+        photosPermission: 'Zefro opens your gallery so you can choose a video to post.',
+        cameraPermission: 'Zefro uses the camera so you can record a video to post.',
+        microphonePermission: 'Zefro records sound with the videos you film.',
+      },
+    ],
+    'expo-secure-store',
+    'expo-video',
+  ],
+});

@@ -1,0 +1,19 @@
+#!/usr/bin/env bash
+# Every check of the project: types, lint, formatting, all Jest projects, and both app bundles.
+set -euo pipefail
+cd "$(dirname "$0")/.."
+export EXPO_NO_TELEMETRY=1
+bash scripts/ensure_deps.sh
+
+echo "== type check"
+npx tsc --noEmit
+echo "== lint"
+npx eslint . --max-warnings 0
+echo "== formatting"
+npx prettier --check . --log-level warn
+echo "== jest"
+npx jest --ci
+echo "== web and android bundles"
+npx expo export --platform web --output-dir dist/web >/dev/null
+npx expo export --platform android --output-dir dist/android >/dev/null
+echo "all checks passed"

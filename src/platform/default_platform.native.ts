@@ -1,0 +1,40 @@
+import { requireNativeModule } from 'expo-modules-core';
+import * as SecureStore from 'expo-secure-store';
+import { TurboModuleRegistry } from 'react-native';
+
+import { appStateLifecycle } from './app_state_lifecycle';
+import { asyncStorageBackend } from './async_storage_backend';
+import { MethodChannels } from './channels';
+import { ExpoMediaPicker } from './expo_media_picker';
+import { ExpoSecureStore } from './expo_secure_store';
+import { expoFiles } from './expo_files.native';
+import { platformFetch } from './fetch';
+import { FetchHttpClient } from './http';
+import { openOnce } from './open_once';
+import type { Platform } from './platform';
+import { BackedPreferencesStore } from './preferences';
+import { secureRandom } from './secure_random';
+import { systemClock, systemTimers } from './time';
+
+/** Android: Expo modules and AsyncStorage. */
+export function defaultPlatform(): Platform {
+  return {
+    http: new FetchHttpClient(platformFetch, systemTimers),
+    openPreferences: openOnce(() => BackedPreferencesStore.open(asyncStorageBackend)),
+    secureStore: new ExpoSecureStore(SecureStore),
+    files: expoFiles,
+    clock: systemClock,
+    timers: systemTimers,
+    random: secureRandom,
+    lifecycle: appStateLifecycle,
+    channels: new MethodChannels(),
+    createMediaPicker: () => new ExpoMediaPicker(),
+    components: [
+      { name: 'the media picker', register: () => requireNativeModule('ExponentImagePicker') },
+      {
+        name: 'the preferences store',
+        register: () => TurboModuleRegistry.getEnforcing('RNCAsyncStorage'),
+      },
+    ],
+  };
+}

@@ -1,0 +1,37 @@
+import { appStateLifecycle } from './app_state_lifecycle';
+import { asyncStorageBackend } from './async_storage_backend';
+import { MethodChannels } from './channels';
+import { ExpoMediaPicker } from './expo_media_picker';
+import { platformFetch } from './fetch';
+import { FetchHttpClient } from './http';
+import { opfsFiles } from './opfs_files.web';
+import { openOnce } from './open_once';
+import type { Platform } from './platform';
+import { BackedPreferencesStore } from './preferences';
+import { secureRandom } from './secure_random';
+import { systemClock, systemTimers } from './time';
+import { WebSecureStore } from './web_secure_store.web';
+
+/** The browser: fetch, AsyncStorage on localStorage, IndexedDB and the origin-private files. */
+export function defaultPlatform(): Platform {
+  return {
+    http: new FetchHttpClient(platformFetch, systemTimers),
+    openPreferences: openOnce(() => BackedPreferencesStore.open(asyncStorageBackend)),
+    secureStore: new WebSecureStore(),
+    files: opfsFiles,
+    clock: systemClock,
+    timers: systemTimers,
+    random: secureRandom,
+    lifecycle: appStateLifecycle,
+    channels: new MethodChannels(),
+    createMediaPicker: () => new ExpoMediaPicker(),
+    components: [
+      { name: 'the media picker', register: () => requireGlobal('File') },
+      { name: 'the preferences store', register: () => requireGlobal('localStorage') },
+    ],
+  };
+}
+
+function requireGlobal(name: string): void {
+  if (!(name in globalThis)) throw new Error(`${name} is not available in this browser`);
+}

@@ -1,0 +1,55 @@
+import { File, FileMode } from 'expo-file-system';
+
+import { type FileSystem, FileNotFoundError } from './files';
+
+/** Android's files on the `File`/`FileHandle` API: ranges are read and pieces written as bytes. */
+export const expoFiles: FileSystem = {
+  exists: async (path) => file(path).exists,
+
+  async length(path) {
+    const target = existing(path);
+    return target.size;
+  },
+
+  async read(path, start, end) {
+    const handle = existing(path).open(FileMode.ReadOnly);
+    try {
+      handle.offset = start;
+      return handle.readBytes(Math.max(0, end - start));
+    } finally {
+      handle.close();
+    }
+  },
+
+  async openWriter(path) {
+    const target = file(path);
+    if (!target.exists) target.create({ intermediates: false });
+    const handle = target.open(FileMode.Truncate);
+    return {
+      write: async (bytes) => handle.writeBytes(bytes),
+      close: async () => handle.close(),
+    };
+  },
+
+  async rename(from, to) {
+    const destination = file(to);
+    if (destination.exists) destination.delete();
+    existing(from).moveSync(destination);
+  },
+
+  async delete(path) {
+    const target = file(path);
+    if (target.exists) target.delete();
+  },
+};
+
+/** The picker hands out `file://` URIs, the updater's directory is a plain absolute path. */
+function file(path: string): File {
+  return new File(path.startsWith('/') ? `file://${path}` : path);
+}
+
+function existing(path: string): File {
+  const target = file(path);
+  if (!target.exists) throw new FileNotFoundError(path);
+  return target;
+}

@@ -1,0 +1,28 @@
+/** A file being written piece by piece. */
+export interface FileWriter {
+  write(bytes: Uint8Array): Promise<void>;
+  close(): Promise<void>;
+}
+
+/** The device's files, addressed by the paths or file URIs the platform hands out. */
+export interface FileSystem {
+  exists(path: string): Promise<boolean>;
+  /** Length in bytes; fails when the file does not exist. */
+  length(path: string): Promise<number>;
+  /** The bytes from `start` up to, not including, `end`; fewer when the file is shorter. */
+  read(path: string, start: number, end: number): Promise<Uint8Array<ArrayBuffer>>;
+  /** Creates the file, or empties it when it exists. */
+  openWriter(path: string): Promise<FileWriter>;
+  /** Moves `from` to `to`, replacing `to` when it exists. */
+  rename(from: string, to: string): Promise<void>;
+  /** Deletes the file; a file that does not exist is no failure. */
+  delete(path: string): Promise<void>;
+}
+
+export class FileNotFoundError extends Error {
+  override name = 'FileNotFoundError';
+
+  constructor(readonly path: string) {
+    super(`No such file: ${path}`);
+  }
+}

@@ -1,0 +1,32 @@
+import { MethodChannels } from './channels';
+import { platformFetch } from './fetch';
+import { FetchHttpClient } from './http';
+import { ManualLifecycle } from './lifecycle';
+import { nodeFiles } from './node_files';
+import { openOnce } from './open_once';
+import type { Platform } from './platform';
+import { BackedPreferencesStore, MemoryBackend } from './preferences';
+import { secureRandom } from './secure_random';
+import { MemorySecureStore } from './secure_store';
+import { systemClock, systemTimers } from './time';
+
+/**
+ * The platform of tests and Node scripts: real HTTP and files, stores in memory, a lifecycle set
+ * by hand, no media picker. Any part can be replaced.
+ */
+export function nodePlatform(overrides: Partial<Platform> = {}): Platform {
+  return {
+    http: new FetchHttpClient(platformFetch, overrides.timers ?? systemTimers),
+    openPreferences: openOnce(() => BackedPreferencesStore.open(new MemoryBackend())),
+    secureStore: new MemorySecureStore(),
+    files: nodeFiles,
+    clock: systemClock,
+    timers: systemTimers,
+    random: secureRandom,
+    lifecycle: new ManualLifecycle(),
+    channels: new MethodChannels(),
+    createMediaPicker: () => ({ pickVideo: async () => null }),
+    components: [],
+    ...overrides,
+  };
+}

@@ -1,0 +1,42 @@
+import { defaultPlatform } from './default_platform';
+import type { FileSystem } from './files';
+import type { HttpClient } from './http';
+import type { AppLifecycle } from './lifecycle';
+import type { MediaPicker } from './media_picker';
+import type { MethodChannels } from './channels';
+import type { PreferencesStore } from './preferences';
+import type { SecureRandom } from './random';
+import type { PlatformComponent } from './registration';
+import type { SecureStore } from './secure_store';
+import type { Clock, Timers } from './time';
+
+/** Everything the services need of the device. Services take it through their constructors. */
+export interface Platform {
+  http: HttpClient;
+  /** Opens the preferences store; every call gives the same store. */
+  openPreferences(): Promise<PreferencesStore>;
+  secureStore: SecureStore;
+  files: FileSystem;
+  clock: Clock;
+  timers: Timers;
+  random: SecureRandom;
+  lifecycle: AppLifecycle;
+  channels: MethodChannels;
+  /** A new picker, one per screen that picks. */
+  createMediaPicker(): MediaPicker;
+  /** Native sides to register before the app starts, in order. */
+  components: readonly PlatformComponent[];
+}
+
+let installed: Platform | null = null;
+
+/** Sets the platform for the whole process; call it before the first use of any service. */
+export function installPlatform(platform: Platform): void {
+  installed = platform;
+}
+
+/** The installed platform, or the running target's own. */
+export function currentPlatform(): Platform {
+  installed ??= defaultPlatform();
+  return installed;
+}

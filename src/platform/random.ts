@@ -1,0 +1,4 @@
+/** A cryptographically secure source of random bytes. */
+export interface SecureRandom {
+  bytes(length: number): Uint8Array;
+}

@@ -1,0 +1,79 @@
+/** The wall clock, in whole seconds since the Unix epoch, rounded down. */
+export interface Clock {
+  nowSeconds(): number;
+}
+
+/** Accumulates running time on a monotonic clock. */
+export interface Stopwatch {
+  readonly isRunning: boolean;
+  start(): void;
+  stop(): void;
+  /** Whole milliseconds, rounded down. */
+  readonly elapsedMs: number;
+}
+
+export type Cancel = () => void;
+
+export interface Timers {
+  /** Runs `callback` once after `ms`; the result cancels it. */
+  after(ms: number, callback: () => void): Cancel;
+  /** Runs `callback` every `ms`; the result cancels it. */
+  every(ms: number, callback: () => void): Cancel;
+  delay(ms: number): Promise<void>;
+  /** Runs `callback` right after the next frame is drawn. */
+  afterNextFrame(callback: () => void): Cancel;
+  stopwatch(): Stopwatch;
+}
+
+/** The device clock. */
+export const systemClock: Clock = {
+  nowSeconds: () => Math.floor(Date.now() / 1000),
+};
+
+/** Timers on the engine's own scheduling functions, looked up at each call so that a test's fake
+ * timers take effect. */
+export const systemTimers: Timers = {
+  after(ms, callback) {
+    const handle = setTimeout(callback, ms);
+    return () => clearTimeout(handle);
+  },
+  every(ms, callback) {
+    const handle = setInterval(callback, ms);
+    return () => clearInterval(handle);
+  },
+  delay: (ms) => new Promise((resolve) => setTimeout(resolve, ms)),
+  afterNextFrame(callback) {
+    if (typeof requestAnimationFrame === 'function') {
+      const handle = requestAnimationFrame(() => callback());
+      return () => cancelAnimationFrame(handle);
+    }
+    return systemTimers.after(0, callback);
+  },
+  stopwatch: () => new MonotonicStopwatch(() => performance.now()),
+};
+
+export class MonotonicStopwatch implements Stopwatch {
+  private accumulated = 0;
+  private startedAt: number | null = null;
+
+  constructor(private readonly now: () => number) {}
+
+  get isRunning(): boolean {
+    return this.startedAt !== null;
+  }
+
+  start(): void {
+    if (this.startedAt === null) this.startedAt = this.now();
+  }
+
+  stop(): void {
+    if (this.startedAt === null) return;
+    this.accumulated += this.now() - this.startedAt;
+    this.startedAt = null;
+  }
+
+  get elapsedMs(): number {
+    const running = this.startedAt === null ? 0 : this.now() - this.startedAt;
+    return Math.floor(this.accumulated + running);
+  }
+}
