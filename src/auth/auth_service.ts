@@ -1,0 +1,337 @@
+import { type AppConfig, currentConfig } from '../config';
+import { describeError } from '../errors';
+import { Observable } from '../observable';
+import { HttpTimeoutError, type HttpRequest, type HttpResponse } from '../platform/http';
+import { currentPlatform, type Platform } from '../platform/platform';
+import type { PreferencesStore } from '../platform/preferences';
+import { bodyText } from '../platform/response_text';
+import type { ApiHeaders, Session } from './session';
+
+const ACCESS_TOKEN_KEY = 'sb_access_token';
+const REFRESH_TOKEN_KEY = 'sb_refresh_token';
+const EXPIRES_AT_KEY = 'sb_expires_at';
+const EMAIL_KEY = 'sb_email';
+
+const TOKEN_REQUEST_TIMEOUT_MS = 15_000;
+const LOGOUT_TIMEOUT_MS = 5_000;
+/** The access token is refreshed once fewer than this many seconds of its life remain. */
+const REFRESH_MARGIN_SECONDS = 60;
+const DEFAULT_LIFETIME_SECONDS = 3600;
+
+/** The error members of the auth server's error answers, in the order they are read. */
+const ERROR_MEMBERS = ['error_description', 'msg', 'message', 'error'] as const;
+
+type JsonObject = Record<string, unknown>;
+
+/** A failure with a finished sentence for the user in `message`. */
+export class AuthException extends Error {
+  override name = 'AuthException';
+}
+
+/** The session with the auth server: its tokens, their storage and refresh, and sign-in. */
+export class Auth extends Observable implements Session {
+  private static _instance: Auth | null = null;
+
+  private _accessToken: string | null = null;
+  private _refreshToken: string | null = null;
+  /** Whole seconds since the epoch; 0 when no expiry is held. */
+  private _expiresAt = 0;
+  private _email: string | null = null;
+  private _loaded = false;
+  /** The refresh under way, which every caller that finds the token due waits for. */
+  private _refreshing: Promise<string | null> | null = null;
+
+  constructor(
+    private readonly platform: Platform,
+    private readonly config: AppConfig,
+  ) {
+    super();
+  }
+
+  static get instance(): Auth {
+    Auth._instance ??= new Auth(currentPlatform(), currentConfig());
+    return Auth._instance;
+  }
+
+  static install(auth: Auth): void {
+    Auth._instance = auth;
+  }
+
+  /** A refresh token is held. */
+  get isSignedIn(): boolean {
+    return this._refreshToken !== null;
+  }
+
+  get loaded(): boolean {
+    return this._loaded;
+  }
+
+  get email(): string | null {
+    return this._email;
+  }
+
+  /**
+   * Reads the stored session. Never fails: a store that cannot be read, or a value of another
+   * type, counts as absent.
+   */
+  async load(): Promise<void> {
+    const prefs = await this.platform.openPreferences().catch(() => null);
+    this._accessToken = await this._loadToken(ACCESS_TOKEN_KEY, prefs);
+    this._refreshToken = await this._loadToken(REFRESH_TOKEN_KEY, prefs);
+    this._expiresAt = readPreference(() => prefs?.getInt(EXPIRES_AT_KEY)) ?? 0;
+    this._email = readPreference(() => prefs?.getString(EMAIL_KEY));
+    this._loaded = true;
+    this.notify();
+  }
+
+  /** The access token, refreshed first when it is due; null when signed out. Never fails. */
+  accessToken(): Promise<string | null> {
+    const refreshToken = this._refreshToken;
+    if (refreshToken === null) return Promise.resolve(null);
+    const now = this.platform.clock.nowSeconds();
+    if (this._accessToken !== null && now < this._expiresAt - REFRESH_MARGIN_SECONDS) {
+      return Promise.resolve(this._accessToken);
+    }
+    // The server revokes the whole session when a rotated refresh token comes back, so
+    // overlapping callers share one refresh.
+    this._refreshing ??= this._refresh(refreshToken).finally(() => {
+      this._refreshing = null;
+    });
+    return this._refreshing;
+  }
+
+  /** The headers of an app-server request; null when signed out. */
+  async apiHeaders(): Promise<ApiHeaders | null> {
+    const token = await this.accessToken();
+    if (token === null) return null;
+    return { authorization: `Bearer ${token}` };
+  }
+
+  signIn(email: string, password: string): Promise<void> {
+    return this._session('token', { email, password }, { grant_type: 'password' });
+  }
+
+  signUp(email: string, password: string): Promise<void> {
+    return this._session('signup', { email, password });
+  }
+
+  /** Ends the session at the server, as far as it answers within 5 s, and here in any case. */
+  async signOut(): Promise<void> {
+    const accessToken = this._accessToken;
+    if (accessToken !== null) {
+      await this.platform.http
+        .send({
+          method: 'POST',
+          url: this._authUri('logout').href,
+          headers: { ...this._apiHeaders(), authorization: `Bearer ${accessToken}` },
+          timeoutMs: LOGOUT_TIMEOUT_MS,
+        })
+        .catch(() => undefined);
+    }
+    await this._clear();
+  }
+
+  private async _refresh(refreshToken: string): Promise<string | null> {
+    try {
+      const response = await this.platform.http.send({
+        method: 'POST',
+        url: this._authUri('token', { grant_type: 'refresh_token' }).href,
+        headers: this._apiHeaders(),
+        body: JSON.stringify({ refresh_token: refreshToken }),
+        timeoutMs: TOKEN_REQUEST_TIMEOUT_MS,
+      });
+      // A sign-out or a new sign-in while the answer was on its way has the last word.
+      if (this._refreshToken !== refreshToken) return this._accessToken;
+      if (response.status >= 400) {
+        await this._clear();
+      } else {
+        await this._persist(this._decode(bodyText(response)));
+      }
+    } catch {
+      // The session is as the failure left it: unchanged after a transport failure, cleared
+      // when the answer held no tokens.
+    }
+    return this._accessToken;
+  }
+
+  /** Stores a token answer; fails with `AuthException` when it lacks a token. */
+  private async _persist(answer: JsonObject): Promise<void> {
+    const accessToken = optionalString(answer, 'access_token');
+    const refreshToken = optionalString(answer, 'refresh_token');
+    const lifetime = optionalNumber(answer, 'expires_in');
+    const user = optionalObject(answer, 'user');
+    const email = user === null ? null : optionalString(user, 'email');
+    const expiresAt =
+      this.platform.clock.nowSeconds() + Math.trunc(lifetime ?? DEFAULT_LIFETIME_SECONDS);
+    if (!Number.isSafeInteger(expiresAt)) {
+      throw new TypeError('Token answer: "expires_in" is out of range');
+    }
+
+    this._accessToken = accessToken;
+    this._refreshToken = refreshToken;
+    this._expiresAt = expiresAt;
+    if (email !== null) this._email = email;
+
+    const prefs = await this.platform.openPreferences();
+    if (accessToken === null || refreshToken === null) {
+      await this._clear();
+      throw new AuthException('No session returned — check email confirmation.');
+    }
+    // Each write takes the field as it is at that moment, so that a `_clear` in between, which
+    // empties the fields, is not undone by the writes still to come.
+    const secure = this.platform.secureStore;
+    if (this._accessToken !== null) await secure.write(ACCESS_TOKEN_KEY, this._accessToken);
+    if (this._refreshToken !== null) await secure.write(REFRESH_TOKEN_KEY, this._refreshToken);
+    if (this._expiresAt !== 0) await prefs.setInt(EXPIRES_AT_KEY, this._expiresAt);
+    if (this._email !== null) await prefs.setString(EMAIL_KEY, this._email);
+    this.notify();
+  }
+
+  /** The JSON object of a text; an empty object for anything else. */
+  private _decode(text: string): JsonObject {
+    try {
+      const value: unknown = JSON.parse(text);
+      return isJsonObject(value) ? value : {};
+    } catch {
+      return {};
+    }
+  }
+
+  private async _clear(): Promise<void> {
+    this._refreshToken = null;
+    this._accessToken = null;
+    this._email = null;
+    this._expiresAt = 0;
+    const prefs = await this.platform.openPreferences();
+    const secure = this.platform.secureStore;
+    await secure.delete(ACCESS_TOKEN_KEY);
+    await secure.delete(REFRESH_TOKEN_KEY);
+    for (const key of [ACCESS_TOKEN_KEY, REFRESH_TOKEN_KEY, EXPIRES_AT_KEY, EMAIL_KEY]) {
+      await prefs.remove(key);
+    }
+    this.notify();
+  }
+
+  /** Sign-in or sign-up: one request whose token answer is stored. */
+  private async _session(
+    path: string,
+    body: Readonly<Record<string, string>>,
+    query?: Readonly<Record<string, string>>,
+  ): Promise<void> {
+    if (this.config.anonKey === '') {
+      throw new AuthException('App built without SUPABASE_ANON_KEY.');
+    }
+    const response = await sendForUser(this.platform, {
+      method: 'POST',
+      url: this._authUri(path, query).href,
+      headers: this._apiHeaders(),
+      body: JSON.stringify(body),
+      timeoutMs: TOKEN_REQUEST_TIMEOUT_MS,
+    });
+    const answer = this._decode(bodyText(response));
+    if (response.status < 400) {
+      await this._persist(answer);
+    } else {
+      throw new AuthException(this._message(answer, response.status));
+    }
+  }
+
+  /** The sentence for the user about an error answer. */
+  private _message(answer: JsonObject, status: number): string {
+    const member = ERROR_MEMBERS.find(
+      (name) => answer[name] !== undefined && answer[name] !== null,
+    );
+    const text = member === undefined ? '' : asText(answer[member]);
+    if (text === '') return `Sign-in failed (${status}).`;
+    const lower = text.toLowerCase();
+    if (lower.includes('invalid login')) return 'Wrong email or password.';
+    if (lower.includes('already registered') || lower.includes('already exists')) {
+      return 'That email already has an account — sign in instead.';
+    }
+    return text;
+  }
+
+  /** Headers of every auth-server request; a new map each time. */
+  private _apiHeaders(): Record<string, string> {
+    return { apikey: this.config.anonKey, 'content-type': 'application/json' };
+  }
+
+  private _authUri(path: string, query?: Readonly<Record<string, string>>): URL {
+    const uri = new URL(`${this.config.authUrl}/auth/v1/${path}`);
+    if (query !== undefined) uri.search = new URLSearchParams(query).toString();
+    return uri;
+  }
+
+  /** The token under `key`, moved into the secure store when an older build left it in clear. */
+  private async _loadToken(key: string, prefs: PreferencesStore | null): Promise<string | null> {
+    const secure = this.platform.secureStore;
+    let token = await secure.read(key).catch(() => null);
+    let plain: string | null;
+    try {
+      plain = prefs?.getString(key) ?? null;
+      if (plain === null) return token;
+    } catch {
+      plain = null; // a value of another type is no token; it is removed all the same
+    }
+    if (token === null && plain !== null) {
+      token = plain;
+      await secure.write(key, plain).catch(() => undefined);
+    }
+    // Removed even when the secure store refused it: a token never stays in clear.
+    await prefs?.remove(key).catch(() => undefined);
+    return token;
+  }
+}
+
+/** Sends a request whose transport failure becomes an `AuthException` for the user. */
+async function sendForUser(platform: Platform, request: HttpRequest): Promise<HttpResponse> {
+  try {
+    return await platform.http.send(request);
+  } catch (error) {
+    if (error instanceof HttpTimeoutError) {
+      throw new AuthException('Server timed out. Check your connection.');
+    }
+    throw new AuthException(`Network error: ${describeError(error)}`);
+  }
+}
+
+/** A stored value, or null when it is absent, of another type, or the store is unreadable. */
+function readPreference<T>(read: () => T | null | undefined): T | null {
+  try {
+    return read() ?? null;
+  } catch {
+    return null;
+  }
+}
+
+function isJsonObject(value: unknown): value is JsonObject {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+function asText(value: unknown): string {
+  return typeof value === 'string' ? value : JSON.stringify(value);
+}
+
+// Readers of a token answer's members: absent or null gives null, another type fails.
+// The failures name the member, never its value, which may be a credential.
+
+function optionalString(object: JsonObject, name: string): string | null {
+  const value = object[name];
+  if (value === undefined || value === null) return null;
+  if (typeof value !== 'string') throw new TypeError(`Token answer: "${name}" is not a string`);
+  return value;
+}
+
+function optionalNumber(object: JsonObject, name: string): number | null {
+  const value = object[name];
+  if (value === undefined || value === null) return null;
+  if (typeof value !== 'number') throw new TypeError(`Token answer: "${name}" is not a number`);
+  return value;
+}
+
+function optionalObject(object: JsonObject, name: string): JsonObject | null {
+  const value = object[name];
+  if (value === undefined || value === null) return null;
+  if (!isJsonObject(value)) throw new TypeError(`Token answer: "${name}" is not an object`);
+  return value;
+}
