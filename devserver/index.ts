@@ -2,9 +2,40 @@
  * The local auth server (a Supabase Auth subset under /auth/v1/) and app server (feed, uploads,
  * beacons, release manifest) for tests, benchmarks and the demo.
  */
-import type { ServerOptions, Servers } from './types';
+import { randomBytes } from 'node:crypto';
+import { mkdir, mkdtemp, rm } from 'node:fs/promises';
+import { createServer } from 'node:http';
+import { createServer as createTlsServer } from 'node:https';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+
+import { appService } from './app_server';
+import { authService } from './auth_server';
+import type { AuthSnapshot } from './auth_store';
+import { AuthStore, userView } from './auth_store';
+import { Clock } from './clock';
+import { seedDemo } from './demo';
+import { Faults } from './faults';
+import type { Service } from './http_plumbing';
+import { createListener, listen, shut } from './http_plumbing';
+import { probeVideo } from './probe';
+import { Release } from './release';
+import { DEV_ANON_KEY, DEV_DEMO_ACCOUNT } from './settings';
+import { StateFile } from './state_file';
+import { certificate } from './tls';
+import type { BeaconRecord, ServerOptions, Servers } from './types';
+import type { VideoRecord } from './upload_store';
+import { UploadStore } from './upload_store';
 
 export type * from './types';
+
+const MAX_UPLOAD_BYTES = 209_715_200;
+
+interface SavedState {
+  auth: AuthSnapshot;
+  videos: VideoRecord[];
+  demoSeeded: boolean;
+}
 
 /**
  * Starts both servers on 127.0.0.1 (ephemeral ports unless given) and resolves once they listen.
@@ -15,6 +46,132 @@ export type * from './types';
  * even under Jest's fake timers, while their clock follows `Date.now()` plus `auth.clock.advance`.
  * Always `await servers.close()` (e.g. in afterAll).
  */
-export async function startServers(_options: ServerOptions = {}): Promise<Servers> {
-  throw new Error('startServers: not ready yet');
+export async function startServers(options: ServerOptions = {}): Promise<Servers> {
+  const temporary = options.dataDir === undefined;
+  const dataDir = options.dataDir ?? (await mkdtemp(join(tmpdir(), 'zefro-devserver-')));
+  await mkdir(dataDir, { recursive: true });
+
+  const anonKey = options.anonKey ?? DEV_ANON_KEY;
+  const jwtSecret = options.jwtSecret ?? randomBytes(32).toString('base64url');
+  const clock = new Clock();
+  const faults = new Faults();
+  const release = new Release();
+  const beacons: BeaconRecord[] = [];
+  if (options.manifest !== undefined) release.setManifest(options.manifest);
+
+  let demoSeeded = false;
+  const stateFile: StateFile<SavedState> | undefined = temporary
+    ? undefined
+    : new StateFile<SavedState>(join(dataDir, 'state.json'), (): SavedState => ({
+        auth: auth.snapshot(),
+        videos: uploads.snapshot(),
+        demoSeeded,
+      }));
+  const saved: SavedState | undefined = stateFile?.load();
+  const changed = (): void => stateFile?.save();
+
+  const auth: AuthStore = new AuthStore(
+    {
+      accessTokenLifetimeSeconds: options.accessTokenLifetimeSeconds ?? 3600,
+      refreshReuseIntervalSeconds: options.refreshReuseIntervalSeconds ?? 10,
+      errorShape: options.errorShape ?? 'msg',
+      emailConfirmation: options.emailConfirmation ?? false,
+    },
+    clock,
+    jwtSecret,
+    changed,
+    saved?.auth,
+  );
+  const ffprobe = options.ffprobe ?? 'ffprobe';
+  const uploads: UploadStore = new UploadStore(
+    join(dataDir, 'videos'),
+    { publishDelayMs: options.publishDelayMs ?? 0 },
+    options.maxUploadBytes ?? MAX_UPLOAD_BYTES,
+    (path) => probeVideo(ffprobe, path),
+    changed,
+  );
+  await uploads.restore(saved?.videos ?? []);
+
+  const demoAccount = options.demoAccount ?? DEV_DEMO_ACCOUNT;
+  demoSeeded = saved?.demoSeeded ?? false;
+  if (options.seedDemo && !demoSeeded) {
+    await seedDemo(auth, uploads, demoAccount);
+    demoSeeded = true;
+    changed();
+  }
+
+  const app = appService({
+    uploads,
+    release,
+    beacons,
+    faults,
+    verify: (token) => auth.verify(token),
+    now: () => clock.nowMs(),
+    ...(options.adminToken === undefined ? {} : { adminToken: options.adminToken }),
+  });
+
+  const listeners: { close(): Promise<void> }[] = [];
+  const serve = async (service: Service, port: number | undefined): Promise<string> => {
+    let host = '127.0.0.1';
+    const server = createServer(createListener(service, faults, 'http', () => host));
+    host = `127.0.0.1:${await listen(server, port ?? 0)}`;
+    listeners.push({ close: () => shut(server) });
+    return `http://${host}`;
+  };
+  const authUrl = await serve(authService(auth, anonKey), options.authPort);
+  const apiUrl = await serve(app, options.apiPort);
+
+  let tls: { httpsApiUrl: string; caCertPem: string } | undefined;
+  if (options.tls) {
+    const cert = await certificate(join(dataDir, 'tls'));
+    let host = '127.0.0.1';
+    const server = createTlsServer(
+      { key: cert.key, cert: cert.cert },
+      createListener(app, faults, 'https', () => host),
+    );
+    host = `127.0.0.1:${await listen(server, options.httpsPort ?? 0)}`;
+    listeners.push({ close: () => shut(server) });
+    tls = { httpsApiUrl: `https://${host}`, caCertPem: cert.caCert };
+  }
+
+  return {
+    authUrl,
+    apiUrl,
+    ...tls,
+    anonKey,
+    ...(options.seedDemo ? { demo: demoAccount } : {}),
+    auth: {
+      settings: auth.settings,
+      clock,
+      createUser: async (email, password, opts) =>
+        userView(await auth.addUser(email, password, opts?.confirmed ?? true)),
+      issueSession: (email) => auth.issueSession(email),
+      confirm: (email) => auth.confirm(email),
+      users: () => auth.listUsers(),
+      user: (email) => {
+        const user = auth.findUser(email);
+        return user === undefined ? undefined : userView(user);
+      },
+      issued: auth.issued,
+      verify: (token) => auth.verify(token),
+    },
+    app: {
+      settings: uploads.settings,
+      videos: () => uploads.list(),
+      video: (id) => uploads.view(id),
+      beacons,
+      addVideo: async ({ ownerId, caption, source }) =>
+        uploads.view((await uploads.addLive(ownerId, caption, source)).id)!,
+      setManifest: (manifest) => release.setManifest(manifest),
+      setPackage: (name, source) => release.setPackage(name, source),
+      packageUrl: (name) => `${tls?.httpsApiUrl ?? apiUrl}/packages/${name}`,
+    },
+    faults,
+    async close() {
+      uploads.close();
+      await Promise.all(listeners.map((listener) => listener.close()));
+      await stateFile?.flush();
+      if (temporary) await rm(dataDir, { recursive: true, force: true });
+    },
+  };
 }

@@ -1,25 +1,11 @@
 /** Public types of the local servers: what `startServers` takes and what it hands back. */
+import type { ROUTE_NAMES } from './faults';
 
 /** The three error-body shapes that Supabase Auth servers speak, named by their text member. */
 export type ErrorShape = 'msg' | 'message' | 'error';
 
 /** Every route that has its own fault switch and counters. */
-export type RouteName =
-  | 'auth.signup'
-  | 'auth.password'
-  | 'auth.refresh'
-  | 'auth.logout'
-  | 'feed'
-  | 'beacon'
-  | 'video.status'
-  | 'video.delete'
-  | 'upload.init'
-  | 'upload.state'
-  | 'upload.chunk'
-  | 'upload.complete'
-  | 'media'
-  | 'manifest'
-  | 'package';
+export type RouteName = (typeof ROUTE_NAMES)[number];
 
 export interface DemoAccount {
   email: string;
@@ -193,7 +179,11 @@ export interface AppControl {
   /** Every beacon received, oldest first. */
   readonly beacons: readonly BeaconRecord[];
   /** Adds a live video from a file or bytes, owned by the given user (e.g. for feed tests). */
-  addVideo(input: { ownerId: string; caption: string; source: string | Buffer }): Promise<VideoView>;
+  addVideo(input: {
+    ownerId: string;
+    caption: string;
+    source: string | Buffer;
+  }): Promise<VideoView>;
   /** The manifest of /latest.json; null answers 404. Raw text is served as it is. */
   setManifest(manifest: object | string | null): void;
   /** Serves bytes or a file at /packages/<name>. */

@@ -1,0 +1,397 @@
+/**
+ * What both servers share: the request listener that routes, reads bodies, turns failures into
+ * JSON errors, adds CORS headers and applies the fault switches to each request and answer.
+ */
+import { createReadStream } from 'node:fs';
+import type { IncomingMessage, RequestListener, Server, ServerResponse } from 'node:http';
+import type { Server as TlsServer } from 'node:https';
+import { STATUS_CODES } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { clearTimeout, setTimeout } from 'node:timers';
+
+import type { Faults } from './faults';
+import type { Fault, RouteName } from './types';
+
+/** A failure that the server answers with a 4xx (or 5xx) JSON error. */
+export class RequestError extends Error {
+  constructor(
+    readonly status: number,
+    readonly code: string,
+    message: string,
+    /** Members added to the error body. */
+    readonly details: Record<string, unknown> = {},
+  ) {
+    super(message);
+  }
+}
+
+/** Thrown out of a body read when the connection broke (or a fault broke it); nothing is answered. */
+class ConnectionDropped extends Error {}
+
+/** Bytes `start` (inclusive) to `end` (exclusive) of a file. */
+export interface FileSlice {
+  path: string;
+  start: number;
+  end: number;
+}
+
+export interface Reply {
+  status: number;
+  headers?: Record<string, string>;
+  body?: Buffer | FileSlice;
+}
+
+export function jsonReply(status: number, value: unknown): Reply {
+  return {
+    status,
+    headers: { 'content-type': 'application/json' },
+    body: Buffer.from(JSON.stringify(value)),
+  };
+}
+
+export interface Ctx {
+  req: IncomingMessage;
+  url: URL;
+  /** scheme://host of this request, for absolute URLs in answers. */
+  origin: string;
+  /**
+   * The request body piece by piece, counted for the route; a body past `limit` bytes fails
+   * with 413. A drop fault closes the connection once its byte count is reached.
+   */
+  body(limit: number): AsyncGenerator<Buffer>;
+}
+
+export interface RouteMatch {
+  /** The route's name for faults and counters; none for routes outside them. */
+  route?: RouteName;
+  handle(ctx: Ctx): Promise<Reply>;
+}
+
+export interface Service {
+  /** The handler for a method and path; undefined answers 404. May throw a RequestError. */
+  match(method: string, url: URL): RouteMatch | undefined;
+  /** The JSON error body of this server. */
+  errorReply(error: RequestError): Reply;
+}
+
+const ALLOWED_HEADERS =
+  'authorization, apikey, content-type, upload-offset, range, x-client-info, x-supabase-api-version';
+const ALLOWED_METHODS = 'GET, HEAD, POST, PATCH, DELETE, OPTIONS';
+const HOST_PATTERN = /^[A-Za-z0-9.\-:[\]]+$/;
+
+export async function readAll(ctx: Ctx, limit: number): Promise<Buffer> {
+  const pieces: Buffer[] = [];
+  for await (const piece of ctx.body(limit)) pieces.push(piece);
+  return Buffer.concat(pieces);
+}
+
+/** The media type of a content-type header, lower case, without parameters. */
+export function mediaType(header: string | undefined): string {
+  return (header ?? '').split(';')[0]!.trim().toLowerCase();
+}
+
+/** A JSON body of at most `limit` bytes, labelled application/json. */
+export async function readJson(ctx: Ctx, limit: number): Promise<unknown> {
+  if (mediaType(ctx.req.headers['content-type']) !== 'application/json') {
+    throw new RequestError(415, 'bad_content_type', 'Content-Type must be application/json');
+  }
+  const text = (await readAll(ctx, limit)).toString('utf8');
+  try {
+    return JSON.parse(text);
+  } catch {
+    throw new RequestError(400, 'bad_json', 'Could not parse request body as JSON');
+  }
+}
+
+function sleep(ms: number, res: ServerResponse): Promise<void> {
+  return new Promise((resolve) => {
+    const done = (): void => {
+      clearTimeout(timer);
+      res.off('close', done);
+      resolve();
+    };
+    const timer = setTimeout(done, ms);
+    res.on('close', done);
+  });
+}
+
+function corsHeaders(req: IncomingMessage): Record<string, string> {
+  return {
+    'access-control-allow-origin': req.headers.origin ?? '*',
+    vary: 'origin',
+    'access-control-expose-headers': 'content-length, content-range, accept-ranges',
+  };
+}
+
+function preflight(req: IncomingMessage): Reply {
+  return {
+    status: 204,
+    headers: {
+      'access-control-allow-methods': ALLOWED_METHODS,
+      'access-control-allow-headers': ALLOWED_HEADERS,
+      'access-control-max-age': '600',
+      ...corsHeaders(req),
+    },
+  };
+}
+
+function faultReply(fault: Fault): Reply | undefined {
+  if (fault.redirectTo !== undefined) {
+    return { status: 302, headers: { location: fault.redirectTo } };
+  }
+  if (fault.status !== undefined) {
+    const body = fault.body ?? { message: STATUS_CODES[fault.status] ?? 'Injected failure' };
+    return typeof body === 'string'
+      ? { status: fault.status, body: Buffer.from(body) }
+      : jsonReply(fault.status, body);
+  }
+  return undefined;
+}
+
+/** Rewrites the answer as the fault asks before it is sent (204, real-number offset). */
+function alter(reply: Reply, fault: Fault): Reply {
+  if (fault.noContent) return { status: 204, headers: {} };
+  if (fault.realOffset && Buffer.isBuffer(reply.body)) {
+    const text = reply.body.toString('utf8').replace(/"offset":(-?\d+)(?=[,}])/, '"offset":$1.0');
+    return { ...reply, body: Buffer.from(text) };
+  }
+  return reply;
+}
+
+function bodyLength(body: Buffer | FileSlice | undefined): number {
+  if (body === undefined) return 0;
+  return Buffer.isBuffer(body) ? body.length : body.end - body.start;
+}
+
+async function* bodyPieces(body: Buffer | FileSlice | undefined): AsyncGenerator<Buffer> {
+  if (body === undefined || bodyLength(body) === 0) return;
+  if (Buffer.isBuffer(body)) {
+    yield body;
+    return;
+  }
+  for await (const piece of createReadStream(body.path, { start: body.start, end: body.end - 1 })) {
+    yield piece as Buffer;
+  }
+}
+
+function head(status: number, headers: Record<string, string>): Buffer {
+  const lines = [`HTTP/1.1 ${status} ${STATUS_CODES[status] ?? ''}`];
+  for (const [name, value] of Object.entries(headers)) lines.push(`${name}: ${value}`);
+  return Buffer.from(`${lines.join('\r\n')}\r\n\r\n`);
+}
+
+/** Sends the head and at most `budget` bytes of the answer straight on the socket, then closes it. */
+async function sendCut(
+  res: ServerResponse,
+  reply: Reply,
+  headers: Record<string, string>,
+  budget: number,
+): Promise<void> {
+  const socket = res.socket;
+  if (socket === null) return;
+  const pieces = [head(reply.status, headers)];
+  let total = pieces[0]!.length;
+  for await (const piece of bodyPieces(reply.body)) {
+    if (total >= budget) break;
+    pieces.push(piece);
+    total += piece.length;
+  }
+  const bytes = Buffer.concat(pieces).subarray(0, budget);
+  socket.write(bytes, () => socket.destroy());
+}
+
+function write(res: ServerResponse, piece: Buffer): Promise<void> {
+  if (res.write(piece)) return Promise.resolve();
+  return new Promise((resolve) => {
+    const done = (): void => {
+      res.off('drain', done);
+      res.off('close', done);
+      resolve();
+    };
+    res.on('drain', done);
+    res.on('close', done);
+  });
+}
+
+async function send(
+  req: IncomingMessage,
+  res: ServerResponse,
+  reply: Reply,
+  fault: Fault | undefined,
+): Promise<void> {
+  const headers: Record<string, string> = { ...corsHeaders(req), ...reply.headers };
+  const length = bodyLength(reply.body);
+  if (!fault?.omitContentLength) headers['content-length'] = String(length);
+  if (fault?.dropAnswerAfterBytes !== undefined) {
+    await sendCut(res, reply, headers, fault.dropAnswerAfterBytes);
+    return;
+  }
+  res.writeHead(reply.status, headers);
+  if (req.method === 'HEAD') {
+    res.end();
+    return;
+  }
+  const stall = fault?.stallBody;
+  let sent = 0;
+  if (stall !== undefined && stall.afterBytes <= 0) {
+    res.flushHeaders();
+    await sleep(stall.ms, res);
+  }
+  for await (const piece of bodyPieces(reply.body)) {
+    if (res.destroyed) return;
+    if (stall !== undefined && sent < stall.afterBytes && sent + piece.length >= stall.afterBytes) {
+      const cut = stall.afterBytes - sent;
+      await write(res, piece.subarray(0, cut));
+      await sleep(stall.ms, res);
+      await write(res, piece.subarray(cut));
+    } else {
+      await write(res, piece);
+    }
+    sent += piece.length;
+  }
+  res.end();
+}
+
+function requestOrigin(req: IncomingMessage, scheme: string, fallbackHost: string): string {
+  const host = req.headers.host;
+  return `${scheme}://${host !== undefined && HOST_PATTERN.test(host) ? host : fallbackHost}`;
+}
+
+/** The request listener of a service, for an http or https server. */
+export function createListener(
+  service: Service,
+  faults: Faults,
+  scheme: 'http' | 'https',
+  fallbackHost: () => string,
+): RequestListener {
+  return (req, res) => {
+    res.on('error', () => undefined);
+    handleRequest(service, faults, req, res, scheme, fallbackHost()).catch(() => {
+      res.destroy();
+    });
+  };
+}
+
+async function handleRequest(
+  service: Service,
+  faults: Faults,
+  req: IncomingMessage,
+  res: ServerResponse,
+  scheme: 'http' | 'https',
+  fallbackHost: string,
+): Promise<void> {
+  const method = req.method ?? 'GET';
+  const target = req.url ?? '';
+  if (!target.startsWith('/')) {
+    await send(
+      req,
+      res,
+      service.errorReply(new RequestError(400, 'bad_request', 'Bad URL')),
+      undefined,
+    );
+    return;
+  }
+  if (method === 'OPTIONS') {
+    await send(req, res, preflight(req), undefined);
+    return;
+  }
+  const url = new URL(`http://localhost${target}`);
+  let bodyStarted = false;
+  let fault: Fault | undefined;
+  let route: RouteName | undefined;
+
+  const ctx: Ctx = {
+    req,
+    url,
+    origin: requestOrigin(req, scheme, fallbackHost),
+    async *body(limit) {
+      bodyStarted = true;
+      const declared = Number(req.headers['content-length']);
+      if (Number.isFinite(declared) && declared > limit) {
+        throw new RequestError(413, 'request_too_large', 'Request body is too large');
+      }
+      const dropAt = fault?.dropRequestAfterBytes;
+      let total = 0;
+      const chunks = req.iterator({ destroyOnReturn: false });
+      for (;;) {
+        let next: IteratorResult<unknown>;
+        try {
+          next = await chunks.next();
+        } catch {
+          throw new ConnectionDropped();
+        }
+        if (next.done === true) return;
+        let piece = next.value as Buffer;
+        const dropping = dropAt !== undefined && total + piece.length >= dropAt;
+        if (dropping) piece = piece.subarray(0, dropAt - total);
+        if (total + piece.length > limit) {
+          throw new RequestError(413, 'request_too_large', 'Request body is too large');
+        }
+        total += piece.length;
+        if (route !== undefined) faults.received(route, piece.length);
+        if (piece.length > 0) yield piece;
+        if (dropping) {
+          req.socket.destroy();
+          throw new ConnectionDropped();
+        }
+      }
+    },
+  };
+
+  let reply: Reply;
+  try {
+    const match = service.match(method, url);
+    if (match === undefined) throw new RequestError(404, 'not_found', 'Not found');
+    route = match.route;
+    fault =
+      route === undefined
+        ? undefined
+        : faults.take(route, { method, path: url.pathname, headers: req.headers });
+    const replaced = fault === undefined ? undefined : faultReply(fault);
+    if (replaced !== undefined) {
+      reply = replaced;
+    } else if (fault?.dropRequestAfterBytes === 0) {
+      req.socket.destroy();
+      return;
+    } else {
+      reply = await match.handle(ctx);
+    }
+  } catch (error) {
+    if (error instanceof ConnectionDropped) return;
+    if (error instanceof RequestError) {
+      reply = service.errorReply(error);
+    } else {
+      console.error('devserver: request failed:', error instanceof Error ? error.message : error);
+      reply = service.errorReply(new RequestError(500, 'unexpected_failure', 'Internal error'));
+    }
+  }
+  if (res.destroyed) return;
+  if (bodyStarted && !req.complete) {
+    reply = { ...reply, headers: { ...reply.headers, connection: 'close' } };
+  }
+  if (fault !== undefined) {
+    reply = alter(reply, fault);
+    if (fault.delayMs !== undefined) await sleep(fault.delayMs, res);
+    if (res.destroyed) return;
+  }
+  await send(req, res, reply, fault);
+}
+
+/** Listens on 127.0.0.1 and gives the port. */
+export function listen(server: Server | TlsServer, port: number): Promise<number> {
+  return new Promise((resolve, reject) => {
+    server.once('error', reject);
+    server.listen(port, '127.0.0.1', () => {
+      server.off('error', reject);
+      resolve((server.address() as AddressInfo).port);
+    });
+  });
+}
+
+/** Stops listening and ends every open connection, stalled ones included. */
+export function shut(server: Server | TlsServer): Promise<void> {
+  return new Promise((resolve) => {
+    server.close(() => resolve());
+    server.closeAllConnections();
+  });
+}

@@ -1,0 +1,52 @@
+/** `npm run servers`: both local servers for people, with their state kept in a data folder. */
+import { readFileSync } from 'node:fs';
+import { basename, join, resolve } from 'node:path';
+
+import { startServers } from './index';
+import { commandSettings } from './settings';
+
+async function main(): Promise<void> {
+  const { options, manifestPath, packagePath } = commandSettings(
+    process.env,
+    resolve(__dirname, '..'),
+  );
+  const servers = await startServers({
+    ...options,
+    ...(manifestPath === undefined ? {} : { manifest: readFileSync(manifestPath, 'utf8') }),
+  });
+  if (packagePath !== undefined) servers.app.setPackage(basename(packagePath), packagePath);
+
+  const lines = [
+    'Zefro local servers',
+    `  auth server   ${servers.authUrl}  (routes under /auth/v1/)`,
+    `  app server    ${servers.apiUrl}`,
+  ];
+  if (servers.httpsApiUrl !== undefined) {
+    lines.push(
+      `  app over TLS  ${servers.httpsApiUrl}  (CA: ${join(options.dataDir, 'tls', 'ca.pem')})`,
+    );
+  }
+  lines.push(
+    `  data folder   ${options.dataDir}`,
+    `  demo account  ${options.demoAccount.email} / ${options.demoAccount.password}`,
+    `  anon key      ${process.env.ZEFRO_ANON_KEY ? 'from ZEFRO_ANON_KEY' : 'the development default'}`,
+    `  admin routes  ${options.adminToken === undefined ? 'off (set ZEFRO_ADMIN_TOKEN)' : 'on'}`,
+    `  release       ${manifestPath ?? 'none (set ZEFRO_MANIFEST)'}`,
+    'Press Ctrl+C to stop.',
+  );
+  console.log(lines.join('\n'));
+
+  const stop = (): void => {
+    servers.close().then(
+      () => process.exit(0),
+      () => process.exit(1),
+    );
+  };
+  process.once('SIGINT', stop);
+  process.once('SIGTERM', stop);
+}
+
+main().catch((error: unknown) => {
+  console.error(`devserver: ${error instanceof Error ? error.message : String(error)}`);
+  process.exit(1);
+});
