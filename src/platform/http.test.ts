@@ -1,8 +1,17 @@
+import { mkdtemp, rm } from 'node:fs/promises';
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
+import { createServer as createHttpsServer } from 'node:https';
 import type { AddressInfo } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+
+import { Agent, fetch as undiciFetch } from 'undici';
+
+import { certificate } from '../../devserver/tls';
 
 import { platformFetch } from './fetch';
 import {
+  type FetchFunction,
   FetchHttpClient,
   HttpTimeoutError,
   MultipartForm,
@@ -239,5 +248,67 @@ describe('FetchHttpClient.stream', () => {
     } finally {
       await slow.close();
     }
+  });
+});
+
+describe('FetchHttpClient.stream under an https-only rule', () => {
+  let folder: string;
+  let https: { url: string; close(): Promise<void> };
+  let trustingClient: FetchHttpClient;
+
+  beforeAll(async () => {
+    folder = await mkdtemp(join(tmpdir(), 'zefro-tls-'));
+    const { key, cert, caCert } = await certificate(folder);
+    const tlsServer = createHttpsServer({ key, cert }, (request, response) => {
+      const target = request.url === '/to-http' ? `${server.url}/redirect/0` : '/redirect-target';
+      if (request.url === '/redirect-target') response.writeHead(200).end('secure');
+      else response.writeHead(302, { location: target }).end();
+    });
+    await new Promise<void>((resolve) => tlsServer.listen(0, '127.0.0.1', resolve));
+    const { port } = tlsServer.address() as AddressInfo;
+    https = {
+      url: `https://127.0.0.1:${port}`,
+      close: () =>
+        new Promise<void>((resolve) => {
+          tlsServer.closeAllConnections();
+          tlsServer.close(() => resolve());
+        }),
+    };
+    const dispatcher = new Agent({ connect: { ca: caCert } });
+    const trustingFetch: FetchFunction = (url, init) =>
+      undiciFetch(url, { ...init, dispatcher } as never) as unknown as Promise<Response>;
+    trustingClient = new FetchHttpClient(trustingFetch, systemTimers);
+  });
+
+  afterAll(async () => {
+    await https.close();
+    await rm(folder, { recursive: true, force: true });
+  });
+
+  const httpsOnly = (url: string): StreamRequest => ({
+    url,
+    headersTimeoutMs: 2000,
+    idleTimeoutMs: 2000,
+    maxRedirects: 5,
+    allowUrl: (target) => target.protocol === 'https:',
+  });
+
+  it('follows an https redirect', async () => {
+    const response = await trustingClient.stream(httpsOnly(`${https.url}/to-https`));
+    expect(response.status).toBe(200);
+    expect(Buffer.from((await response.read())!).toString()).toBe('secure');
+    await response.close();
+  });
+
+  it('refuses a redirect to http', async () => {
+    await expect(trustingClient.stream(httpsOnly(`${https.url}/to-http`))).rejects.toThrow(
+      RedirectError,
+    );
+  });
+
+  it('refuses an http address from the start', async () => {
+    await expect(trustingClient.stream(httpsOnly(`${server.url}/redirect/0`))).rejects.toThrow(
+      RedirectError,
+    );
   });
 });
