@@ -1,0 +1,344 @@
+import { execFileSync } from 'node:child_process';
+import { randomBytes } from 'node:crypto';
+import { chmodSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { setTimeout as sleep } from 'node:timers/promises';
+
+import { startServers } from './index';
+import type { TestUser } from './test_support';
+import { newUser } from './test_support';
+import type { ServerOptions, Servers, VideoStatus } from './types';
+
+const LIMIT = 64 * 1024;
+const CLIP = join(__dirname, 'media', 'deep_zoom.mp4');
+
+let servers: Servers;
+let owner: TestUser;
+let stranger: TestUser;
+
+beforeAll(async () => {
+  servers = await startServers({ ffprobe: false, maxUploadBytes: LIMIT });
+  owner = await newUser(servers, 'owner');
+  stranger = await newUser(servers, 'stranger');
+});
+
+afterAll(() => servers.close());
+
+function call(path: string, init: RequestInit & { user?: TestUser } = {}, on = servers) {
+  const { user = owner, ...rest } = init;
+  return fetch(`${on.apiUrl}${path}`, {
+    ...rest,
+    headers: { ...user.headers, ...(rest.headers as Record<string, string>) },
+  });
+}
+
+async function init(caption = 'caption', user = owner, on = servers): Promise<string> {
+  const form = new FormData();
+  form.append('caption', caption);
+  const res = await call('/upload/init', { method: 'POST', body: form, user }, on);
+  expect(res.status).toBe(201);
+  return ((await res.json()) as { video_id: string }).video_id;
+}
+
+function patch(
+  id: string,
+  offset: number,
+  bytes: Uint8Array,
+  {
+    headers = {},
+    user = owner,
+    on = servers,
+  }: { headers?: object; user?: TestUser; on?: Servers } = {},
+) {
+  return call(
+    `/upload/${id}`,
+    {
+      method: 'PATCH',
+      body: new Uint8Array(bytes),
+      user,
+      headers: {
+        'upload-offset': String(offset),
+        'content-type': 'application/octet-stream',
+        ...headers,
+      },
+    },
+    on,
+  );
+}
+
+async function upload(bytes: Buffer, on = servers, user = owner): Promise<string> {
+  const id = await init('caption', user, on);
+  expect((await patch(id, 0, bytes, { user, on })).status).toBe(200);
+  expect((await call(`/upload/${id}/complete`, { method: 'POST', user }, on)).status).toBe(200);
+  return id;
+}
+
+async function statusBecomes(on: Servers, id: string, status: VideoStatus): Promise<void> {
+  while (on.app.video(id)?.status !== status) await sleep(10);
+}
+
+describe('creating an upload', () => {
+  it('takes the caption of a multipart form, in UTF-8', async () => {
+    const id = await init('Café ☕ à la carte');
+    expect(servers.app.video(id)).toMatchObject({
+      caption: 'Café ☕ à la carte',
+      status: 'uploading',
+      offset: 0,
+      ownerId: owner.id,
+    });
+  });
+
+  it('accepts an empty caption', async () => {
+    expect(servers.app.video(await init(''))?.caption).toBe('');
+  });
+
+  it.each<[string, RequestInit, number]>([
+    ['no token', { headers: { authorization: '' } }, 401],
+    [
+      'a JSON body',
+      { body: '{"caption":"x"}', headers: { 'content-type': 'application/json' } },
+      415,
+    ],
+    [
+      'a form without "caption"',
+      {
+        body: '--b\r\ncontent-disposition: form-data; name="title"\r\n\r\nx\r\n--b--\r\n',
+        headers: { 'content-type': 'multipart/form-data; boundary=b' },
+      },
+      400,
+    ],
+    [
+      'a truncated form',
+      {
+        body: '--b\r\ncontent-disposition: form-data; name="caption"\r\n\r\nx',
+        headers: { 'content-type': 'multipart/form-data; boundary=b' },
+      },
+      400,
+    ],
+  ])('refuses %s', async (_case, request, status) => {
+    const res = await call('/upload/init', { method: 'POST', ...request });
+    expect(res.status).toBe(status);
+    expect(await res.json()).toHaveProperty('error');
+  });
+});
+
+describe('sending chunks', () => {
+  it('appends chunk after chunk and reports the new offset each time', async () => {
+    const bytes = randomBytes(10_000);
+    const id = await init();
+    for (const [start, end] of [
+      [0, 4096],
+      [4096, 8192],
+      [8192, 10_000],
+    ] as const) {
+      const res = await patch(id, start, bytes.subarray(start, end));
+      expect([res.status, await res.json()]).toEqual([200, { offset: end }]);
+    }
+    const state = await call(`/upload/${id}`);
+    expect(await state.json()).toEqual({ offset: 10_000, status: 'uploading' });
+    expect(readFileSync(servers.app.video(id)!.filePath!).equals(bytes)).toBe(true);
+  });
+
+  it.each([
+    ['ahead of', 200],
+    ['behind', 50],
+  ])(
+    'answers an offset %s the server with 409 and its offset, appending nothing',
+    async (_c, offset) => {
+      const id = await init();
+      await patch(id, 0, randomBytes(100));
+      const before = servers.faults.counters('upload.chunk').bytesReceived;
+      const res = await patch(id, offset, randomBytes(100));
+      expect([res.status, await res.json()]).toEqual([
+        409,
+        { error: 'Upload-Offset does not match', offset: 100 },
+      ]);
+      expect(servers.app.video(id)?.offset).toBe(100);
+      expect(servers.faults.counters('upload.chunk').bytesReceived).toBe(before);
+    },
+  );
+
+  it.each([undefined, '', '-1', '1.5', '1e3', 'abc', '0x10', '+0', '99999999999999999999'])(
+    'refuses the upload-offset %p with 400',
+    async (offset) => {
+      const id = await init();
+      const headers: Record<string, string> =
+        offset === undefined ? {} : { 'upload-offset': offset };
+      const res = await call(`/upload/${id}`, {
+        method: 'PATCH',
+        body: randomBytes(10),
+        headers: { 'content-type': 'application/octet-stream', ...headers },
+      });
+      expect(res.status).toBe(400);
+      expect(servers.app.video(id)?.offset).toBe(0);
+    },
+  );
+
+  it('refuses a content type other than application/octet-stream', async () => {
+    const id = await init();
+    const res = await patch(id, 0, randomBytes(10), { headers: { 'content-type': 'text/plain' } });
+    expect(res.status).toBe(415);
+    expect(servers.app.video(id)?.offset).toBe(0);
+  });
+
+  it('accepts a body that reaches the size limit exactly', async () => {
+    const id = await init();
+    expect((await patch(id, 0, randomBytes(LIMIT - 1))).status).toBe(200);
+    expect((await patch(id, LIMIT - 1, randomBytes(1))).status).toBe(200);
+  });
+
+  it('answers 413 for a total past the limit and keeps what it had', async () => {
+    const id = await init();
+    await patch(id, 0, randomBytes(LIMIT - 10));
+    const res = await patch(id, LIMIT - 10, randomBytes(11));
+    expect(res.status).toBe(413);
+    expect(await res.json()).toHaveProperty('error');
+    expect(servers.app.video(id)?.offset).toBe(LIMIT - 10);
+  });
+
+  it('answers 413 for a streamed body without length that passes the limit, appending nothing', async () => {
+    const id = await init();
+    await patch(id, 0, randomBytes(1000));
+    const pieces = [randomBytes(LIMIT / 2), randomBytes(LIMIT / 2)];
+    const body = new ReadableStream<Uint8Array>({
+      pull(controller) {
+        const next = pieces.shift();
+        if (next === undefined) controller.close();
+        else controller.enqueue(next);
+      },
+    });
+    const res = await call(`/upload/${id}`, {
+      method: 'PATCH',
+      body,
+      duplex: 'half',
+      headers: { 'upload-offset': '1000', 'content-type': 'application/octet-stream' },
+    } as RequestInit);
+    expect(res.status).toBe(413);
+    expect(servers.app.video(id)?.offset).toBe(1000);
+  });
+});
+
+describe('completing an upload', () => {
+  it('goes through "transcoding" to "live" after the publish delay and joins the feed', async () => {
+    servers.app.settings.publishDelayMs = 200;
+    const id = await upload(randomBytes(2000));
+    servers.app.settings.publishDelayMs = 0;
+    const poll = await call(`/video/${id}`);
+    expect(await poll.json()).toEqual({ status: 'transcoding' });
+    expect(await (await call(`/upload/${id}`)).json()).toEqual({
+      offset: 2000,
+      status: 'transcoding',
+    });
+    await statusBecomes(servers, id, 'live');
+    expect(await (await call(`/video/${id}`)).json()).toEqual({ status: 'live' });
+    const feed = (await (await call('/feed')).json()) as { video_id: string }[];
+    expect(feed[0]?.video_id).toBe(id);
+  });
+
+  it('is idempotent, and a chunk after it is told the whole size', async () => {
+    const id = await upload(randomBytes(500));
+    expect((await call(`/upload/${id}/complete`, { method: 'POST' })).status).toBe(200);
+    const res = await patch(id, 500, randomBytes(10));
+    expect([res.status, ((await res.json()) as { offset: number }).offset]).toEqual([409, 500]);
+  });
+});
+
+describe('ownership', () => {
+  let id: string;
+  beforeAll(async () => {
+    id = await init();
+  });
+
+  it.each<[string, string, RequestInit]>([
+    ['server state', '', {}],
+    [
+      'chunk',
+      '',
+      {
+        method: 'PATCH',
+        body: 'x',
+        headers: { 'upload-offset': '0', 'content-type': 'application/octet-stream' },
+      },
+    ],
+    ['complete', '/complete', { method: 'POST' }],
+  ])(
+    'refuses another user the %s with 403 and an unknown id with 404',
+    async (_step, suffix, request) => {
+      const other = await call(`/upload/${id}${suffix}`, { ...request, user: stranger });
+      expect(other.status).toBe(403);
+      expect(await other.json()).toHaveProperty('error');
+      const unknown = await call(`/upload/no-such-id${suffix}`, request);
+      expect(unknown.status).toBe(404);
+      expect(servers.app.video(id)?.status).toBe('uploading');
+    },
+  );
+
+  it('refuses requests without a valid token', async () => {
+    const res = await call(`/upload/${id}`, { headers: { authorization: 'Bearer nope' } });
+    expect(res.status).toBe(401);
+  });
+});
+
+describe('an upload deleted by its owner', () => {
+  it('reports "deleted" and takes no more chunks', async () => {
+    const id = await init();
+    await patch(id, 0, randomBytes(100));
+    expect((await call(`/video/${id}`, { method: 'DELETE' })).status).toBe(204);
+    expect(await (await call(`/upload/${id}`)).json()).toEqual({ offset: 0, status: 'deleted' });
+    expect((await patch(id, 0, randomBytes(10))).status).toBe(410);
+    expect((await call(`/upload/${id}/complete`, { method: 'POST' })).status).toBe(410);
+  });
+});
+
+describe('the video check after completion', () => {
+  let dir: string;
+  const probes: Record<string, string> = {
+    says_video: '#!/bin/sh\necho video\necho audio\n',
+    says_audio_only: '#!/bin/sh\necho audio\n',
+    fails: '#!/bin/sh\necho "Invalid data found" >&2\nexit 1\n',
+  };
+  beforeAll(() => {
+    dir = mkdtempSync(join(tmpdir(), 'zefro-probe-'));
+    for (const [name, script] of Object.entries(probes)) {
+      writeFileSync(join(dir, name), script);
+      chmodSync(join(dir, name), 0o755);
+    }
+  });
+  afterAll(() => rmSync(dir, { recursive: true, force: true }));
+
+  async function outcome(ffprobe: ServerOptions['ffprobe'], bytes: Buffer): Promise<VideoStatus> {
+    const local = await startServers({ ffprobe });
+    try {
+      const id = await upload(bytes, local, await newUser(local, 'prober'));
+      while (local.app.video(id)?.status === 'transcoding') await sleep(10);
+      return local.app.video(id)!.status;
+    } finally {
+      await local.close();
+    }
+  }
+
+  it.each<[string, () => ServerOptions['ffprobe'], VideoStatus]>([
+    ['a probe that finds a video stream', () => join(dir, 'says_video'), 'live'],
+    ['a probe that finds no video stream', () => join(dir, 'says_audio_only'), 'error'],
+    ['a probe that fails', () => join(dir, 'fails'), 'error'],
+    ['no ffprobe on the machine', () => join(dir, 'missing'), 'live'],
+    ['the check switched off', () => false, 'live'],
+  ])('with %s ends in %s', async (_case, ffprobe, status) => {
+    expect(await outcome(ffprobe(), randomBytes(300))).toBe(status);
+  });
+
+  const realProbe = (() => {
+    try {
+      execFileSync('ffprobe', ['-version'], { stdio: 'ignore' });
+      return it;
+    } catch {
+      return it.skip;
+    }
+  })();
+
+  realProbe('with the real ffprobe publishes a clip and refuses random bytes', async () => {
+    expect(await outcome('ffprobe', readFileSync(CLIP))).toBe('live');
+    expect(await outcome('ffprobe', randomBytes(5000))).toBe('error');
+  });
+});
