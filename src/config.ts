@@ -8,9 +8,12 @@ export interface DeploymentConfig {
   authUrl: string;
   /** The auth server's anonymous API key. */
   anonKey: string;
+  /** The app-attestation token sent with watch beacons; empty when the build has none. */
+  attestToken?: string;
 }
 
 export interface AppConfig extends DeploymentConfig {
+  attestToken: string;
   versionName: string;
   versionCode: number;
 }
@@ -21,10 +24,11 @@ export function baseUrl(value: string | undefined): string {
 }
 
 // Each variable is named in full so that the bundler can inline it at build time.
-const built: DeploymentConfig = {
+const built: Required<DeploymentConfig> = {
   apiUrl: baseUrl(process.env.EXPO_PUBLIC_ZEFRO_API_URL),
   authUrl: baseUrl(process.env.EXPO_PUBLIC_ZEFRO_AUTH_URL),
   anonKey: process.env.EXPO_PUBLIC_SUPABASE_ANON_KEY ?? '',
+  attestToken: process.env.EXPO_PUBLIC_ZEFRO_ATTEST_TOKEN ?? '',
 };
 
 let installed: AppConfig | null = null;
@@ -35,6 +39,7 @@ export function installConfig(config: DeploymentConfig): void {
     apiUrl: baseUrl(config.apiUrl),
     authUrl: baseUrl(config.authUrl),
     anonKey: config.anonKey,
+    attestToken: config.attestToken ?? '',
     versionName,
     versionCode,
   };
