@@ -1,0 +1,180 @@
+import { startServers, type Fault, type Servers } from '../../devserver';
+import { Auth } from '../auth/auth_service';
+import type { AppConfig } from '../config';
+import { nodePlatform } from '../platform/node_platform';
+import type { Platform } from '../platform/platform';
+import { localConfig, signedInAuth } from '../testing/local_servers';
+import { loadFeed } from './feed_loader';
+
+let servers: Servers;
+let platform: Platform;
+let config: AppConfig;
+let auth: Auth;
+
+beforeAll(async () => {
+  servers = await startServers({ ffprobe: false });
+  platform = nodePlatform();
+  config = localConfig(servers);
+});
+
+afterAll(() => servers.close());
+
+beforeEach(async () => {
+  servers.faults.clear();
+  servers.faults.resetCounters();
+  ({ auth } = await signedInAuth(servers, platform, config));
+});
+
+afterEach(() => jest.useRealTimers());
+
+/** The feed route answers once with this status and body instead of the real feed. */
+const answer = (body: unknown, status = 200): Fault => ({ status, body, times: 1 });
+
+const item = (overrides: Record<string, unknown> = {}) => ({
+  video_id: 'v1',
+  caption: 'hello',
+  master: 'http://media.test/v1.m3u8',
+  mine: true,
+  ...overrides,
+});
+
+const load = () => loadFeed(platform, config, auth);
+
+describe('loadFeed', () => {
+  it('gives the real feed in server order, with only the own video marked mine', async () => {
+    const me = servers.auth.user(auth.email!)!;
+    const other = await servers.auth.createUser('other@zefro.test', 'password-1');
+    const mineVideo = await servers.app.addVideo({
+      ownerId: me.id,
+      caption: 'Crème brûlée à la café',
+      source: Buffer.from('not really a video'),
+    });
+    const theirs = await servers.app.addVideo({
+      ownerId: other.id,
+      caption: '',
+      source: Buffer.from('another one'),
+    });
+
+    const outcome = await load();
+
+    expect(outcome.kind).toBe('loaded');
+    const items = outcome.kind === 'loaded' ? outcome.items : [];
+    const byId = new Map(items.map((entry) => [entry.videoId, entry]));
+    expect(byId.get(mineVideo.videoId)).toMatchObject({
+      caption: 'Crème brûlée à la café',
+      master: `${servers.apiUrl}/media/${mineVideo.videoId}`,
+      mine: true,
+    });
+    expect(byId.get(theirs.videoId)).toMatchObject({ caption: '', mine: false });
+    expect(Object.isFrozen(items[0])).toBe(true);
+  });
+
+  it('sends exactly the session headers to GET /feed', async () => {
+    let seen: Record<string, string | string[] | undefined> = {};
+    servers.faults.set('feed', (request) => {
+      seen = request.headers;
+      return answer([]);
+    });
+    await load();
+    const token = (await auth.apiHeaders())!.authorization;
+    expect(seen.authorization).toBe(token);
+    expect(seen['content-type']).toBeUndefined();
+  });
+
+  it.each([
+    ['an empty array', [], []],
+    [
+      'a null and a missing caption',
+      [item({ caption: null }), item({ video_id: 'v2', caption: undefined })],
+      [
+        { videoId: 'v1', caption: '' },
+        { videoId: 'v2', caption: '' },
+      ],
+    ],
+    [
+      '"mine" as anything but the literal true',
+      ['true', 1, null, false, undefined].map((mine, i) => item({ video_id: `v${i}`, mine })),
+      [0, 1, 2, 3, 4].map((i) => ({ videoId: `v${i}`, mine: false })),
+    ],
+    ['unknown keys', [item({ likes: 3 })], [{ videoId: 'v1', caption: 'hello', mine: true }]],
+  ])('accepts %s', async (_case, body, expected) => {
+    servers.faults.set('feed', answer(body));
+    const outcome = await load();
+    expect(outcome).toEqual({ kind: 'loaded', items: expected.map(expect.objectContaining) });
+  });
+
+  it.each([
+    ['a wrapped list', { videos: [item()] }, 'FeedFormatError: The feed is not a JSON array'],
+    ['a missing "master"', [item(), item({ master: undefined })], 'Feed entry 1 has no "master"'],
+    ['a null "master"', [item({ master: null })], 'Feed entry 0 has no "master"'],
+    ['a numeric "video_id"', [item({ video_id: 7 })], 'Feed entry 0 has no "video_id"'],
+    ['a numeric caption', [item({ caption: 5 })], 'Feed entry 0 has a "caption" that is not'],
+    ['an element that is no object', [item(), 'v2'], 'Feed entry 1 is not a JSON object'],
+    ['an element that is an array', [[item()]], 'Feed entry 0 is not a JSON object'],
+    ['a body that is not JSON', 'not json', 'SyntaxError'],
+  ])('fails the whole load on %s', async (_case, body, error) => {
+    servers.faults.set('feed', answer(body));
+    const outcome = await load();
+    expect(outcome).toEqual({ kind: 'failed', error: expect.stringContaining(error) });
+  });
+
+  it.each([400, 403, 500, 503])('fails with "Exception: feed HTTP %i"', async (status) => {
+    servers.faults.set('feed', answer(undefined, status));
+    expect(await load()).toEqual({ kind: 'failed', error: `Exception: feed HTTP ${status}` });
+    expect(auth.isSignedIn).toBe(true);
+  });
+
+  it('takes any status below 400 as success', async () => {
+    servers.faults.set('feed', answer([item()], 203));
+    expect(await load()).toMatchObject({ kind: 'loaded', items: [{ videoId: 'v1' }] });
+  });
+
+  it('signs out on 401 and changes nothing else', async () => {
+    servers.faults.set('feed', answer(undefined, 401));
+    expect(await load()).toEqual({ kind: 'unchanged' });
+    expect(auth.isSignedIn).toBe(false);
+    expect(servers.faults.counters('auth.logout').requests).toBe(1);
+  });
+
+  it('sends nothing without a session', async () => {
+    const signedOut = new Auth(nodePlatform(), config);
+    await signedOut.load();
+    expect(await loadFeed(platform, config, signedOut)).toEqual({ kind: 'unchanged' });
+    expect(servers.faults.counters('feed').requests).toBe(0);
+  });
+
+  it('reads UTF-8 captions labelled application/json correctly', async () => {
+    servers.faults.set('feed', answer([item({ caption: 'Déjà vu — naïve' })]));
+    expect(await load()).toMatchObject({ items: [{ caption: 'Déjà vu — naïve' }] });
+  });
+
+  it('reads the same bytes without a charset label as ISO-8859-1', async () => {
+    // Served as text with no content-type: the rule's ISO-8859-1 branch, as for text/plain.
+    servers.faults.set('feed', answer(JSON.stringify([item({ caption: 'Déjà vu' })])));
+    expect(await load()).toMatchObject({ items: [{ caption: 'DÃ©jÃ\u00a0 vu' }] });
+  });
+
+  it('fails with the network error when the connection drops', async () => {
+    servers.faults.set('feed', { dropAnswerAfterBytes: 0, times: 1 });
+    expect(await load()).toEqual({
+      kind: 'failed',
+      error: expect.stringMatching(/^NetworkError: /),
+    });
+  });
+
+  it('gives up after 8 seconds without an answer', async () => {
+    servers.faults.set('feed', { delayMs: 60_000, times: 1 });
+    jest.useFakeTimers();
+    const outcome = load();
+    await jest.advanceTimersByTimeAsync(7_999);
+    let settled = false;
+    void outcome.then(() => (settled = true));
+    await jest.advanceTimersByTimeAsync(0);
+    expect(settled).toBe(false);
+    await jest.advanceTimersByTimeAsync(1);
+    expect(await outcome).toEqual({
+      kind: 'failed',
+      error: 'TimeoutError: Request timed out after 8 s',
+    });
+  });
+});

@@ -1,0 +1,46 @@
+import type { Session } from '../auth/session';
+import type { AppConfig } from '../config';
+import { AppException, describeError } from '../errors';
+import type { Platform } from '../platform/platform';
+import { bodyText } from '../platform/response_text';
+import { FeedItem } from './feed_item';
+
+const FEED_TIMEOUT_MS = 8000;
+
+/**
+ * How a load ends, for the screen to apply if it is still shown: the new list, the text of a
+ * failure, or nothing to change (no session, or signed out after a 401).
+ */
+export type FeedOutcome =
+  | { kind: 'loaded'; items: readonly FeedItem[] }
+  | { kind: 'failed'; error: string }
+  | { kind: 'unchanged' };
+
+const UNCHANGED: FeedOutcome = { kind: 'unchanged' };
+
+/** Fetches the whole feed with the session's headers. Never fails: a failure is an outcome. */
+export async function loadFeed(
+  platform: Platform,
+  config: AppConfig,
+  session: Session,
+): Promise<FeedOutcome> {
+  try {
+    const headers = await session.apiHeaders();
+    if (headers === null) return UNCHANGED;
+    const response = await platform.http.send({
+      method: 'GET',
+      url: `${config.apiUrl}/feed`,
+      headers,
+      timeoutMs: FEED_TIMEOUT_MS,
+    });
+    if (response.status === 401) {
+      await session.signOut();
+      return UNCHANGED;
+    }
+    if (response.status >= 400) throw new AppException(`feed HTTP ${response.status}`);
+    const json: unknown = JSON.parse(bodyText(response));
+    return { kind: 'loaded', items: FeedItem.listFromJson(json) };
+  } catch (error) {
+    return { kind: 'failed', error: describeError(error) };
+  }
+}
