@@ -1,0 +1,169 @@
+/** What the upload tests share: a session stand-in, test platforms on one store, fixture files,
+ * and a way to let real I/O and Jest's fake timers run until something holds. */
+import { randomBytes } from 'node:crypto';
+import { mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { clearTimeout, setTimeout } from 'node:timers';
+
+import type { FaultRequest, Servers } from '../../devserver';
+import type { ApiHeaders, Session } from '../auth/session';
+import { type AppConfig, currentConfig } from '../config';
+import { platformFetch } from '../platform/fetch';
+import { FetchHttpClient, type HttpClient, type HttpRequest } from '../platform/http';
+import { nodePlatform } from '../platform/node_platform';
+import type { Platform } from '../platform/platform';
+import { BackedPreferencesStore, MemoryBackend } from '../platform/preferences';
+import { systemTimers, type Timers } from '../platform/time';
+
+export const CHUNK = 4 * 1_048_576;
+
+/** A signed-in user of the local servers, or nobody once `signedIn` is false. */
+export class TestSession implements Session {
+  signedIn = true;
+  /** How often the headers were asked for. */
+  headerRequests = 0;
+
+  constructor(private readonly accessToken: string) {}
+
+  static async create(servers: Servers, email: string): Promise<TestSession> {
+    await servers.auth.createUser(email, 'password-1');
+    return new TestSession(servers.auth.issueSession(email).access_token);
+  }
+
+  async apiHeaders(): Promise<ApiHeaders | null> {
+    this.headerRequests++;
+    return this.signedIn ? { authorization: `Bearer ${this.accessToken}` } : null;
+  }
+
+  async signOut(): Promise<void> {
+    this.signedIn = false;
+  }
+}
+
+/**
+ * Time limits of requests on real timers, so that moving the fake clock past a 3 s or 15 s wait
+ * never cuts a request that is still on the wire.
+ */
+const realTimeLimits: Timers = {
+  ...systemTimers,
+  after(ms, callback) {
+    const handle = setTimeout(callback, ms);
+    return () => clearTimeout(handle);
+  },
+};
+
+/** Requests of every `RecordingHttp` that have not been answered yet. */
+let openRequests = 0;
+
+/** An HTTP client that records "METHOD path" of every request it sends. */
+export class RecordingHttp implements HttpClient {
+  readonly requests: string[] = [];
+  private readonly inner = new FetchHttpClient(platformFetch, realTimeLimits);
+
+  async send(request: HttpRequest) {
+    const url = new URL(request.url);
+    this.requests.push(`${request.method} ${url.pathname}${url.search}`);
+    openRequests++;
+    try {
+      return await this.inner.send(request);
+    } finally {
+      openRequests--;
+    }
+  }
+
+  stream: HttpClient['stream'] = (request) => this.inner.stream(request);
+}
+
+/** One "process" of the app: its platform, on a preferences backend that outlives it. */
+export interface TestProcess {
+  platform: Platform;
+  http: RecordingHttp;
+  config: AppConfig;
+}
+
+export function testProcess(
+  servers: Servers,
+  backend: MemoryBackend,
+  overrides: Partial<Platform> = {},
+): TestProcess {
+  const http = new RecordingHttp();
+  let store: Promise<BackedPreferencesStore> | null = null;
+  const platform = nodePlatform({
+    http,
+    openPreferences: () => (store ??= BackedPreferencesStore.open(backend)),
+    ...overrides,
+  });
+  return { platform, http, config: { ...currentConfig(), apiUrl: servers.apiUrl } };
+}
+
+/** The records stored under "pending_uploads", as texts. */
+export function storedRecords(backend: MemoryBackend): string[] | null {
+  const entry = backend.entries.get('pending_uploads');
+  return entry === undefined ? null : (JSON.parse(entry) as { value: string[] }).value;
+}
+
+export function storeRecords(backend: MemoryBackend, records: readonly string[]): void {
+  backend.entries.set('pending_uploads', JSON.stringify({ type: 'stringList', value: records }));
+}
+
+/** A folder of fixture files that `remove` deletes. */
+export async function fixtureFolder() {
+  const dir = await mkdtemp(join(tmpdir(), 'zefro-upload-test-'));
+  return {
+    dir,
+    /** A file of random bytes. */
+    async file(name: string, length: number): Promise<{ path: string; bytes: Buffer }> {
+      const path = join(dir, name);
+      const bytes = randomBytes(length);
+      await writeFile(path, bytes);
+      return { path, bytes };
+    },
+    remove: () => rm(dir, { recursive: true, force: true }),
+  };
+}
+
+/** Lets real I/O and the fake timers run until `condition` holds. The fake clock moves on only
+ * when nothing but a fake timer is left to wait for. */
+export async function until(condition: () => boolean, what = 'the condition'): Promise<void> {
+  for (let turn = 0; !condition(); turn++) {
+    if (turn > 20_000) throw new Error(`Timed out waiting for ${what}`);
+    await realPause();
+    if (!condition() && jest.getTimerCount() > 0 && (await quiet())) {
+      await jest.advanceTimersToNextTimerAsync();
+    }
+  }
+}
+
+/** Lets real I/O run without moving the fake clock, until things have been quiet for a while. */
+export async function settle(): Promise<void> {
+  while (!(await quiet()));
+}
+
+/** True when no request of a `RecordingHttp` has been open during a few real milliseconds. */
+async function quiet(): Promise<boolean> {
+  for (let i = 0; i < 5; i++) {
+    if (openRequests > 0) return false;
+    await realPause();
+  }
+  return openRequests === 0;
+}
+
+function realPause(): Promise<void> {
+  return new Promise((resolve) => setTimeout(resolve, 1));
+}
+
+/** The "upload-offset" and body length of each chunk request, from a fault rule. */
+export function chunkLog() {
+  const chunks: { offset: number; length: number }[] = [];
+  return {
+    chunks,
+    record(request: FaultRequest): undefined {
+      chunks.push({
+        offset: Number(request.headers['upload-offset']),
+        length: Number(request.headers['content-length']),
+      });
+      return undefined;
+    },
+  };
+}
