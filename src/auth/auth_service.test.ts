@@ -1,0 +1,808 @@
+import { createServer } from 'node:net';
+
+import {
+  type ErrorShape,
+  type Fault,
+  type RouteName,
+  type Servers,
+  startServers,
+} from '../../devserver';
+import { currentConfig } from '../config';
+import { nodePlatform } from '../platform/node_platform';
+import type { Platform } from '../platform/platform';
+import { BackedPreferencesStore, MemoryBackend } from '../platform/preferences';
+import { MemorySecureStore, type SecureStore } from '../platform/secure_store';
+import { Auth, AuthException } from './auth_service';
+
+const PASSWORD = 'correct horse';
+const START = 1_800_000_000;
+
+let servers: Servers;
+
+beforeAll(async () => {
+  servers = await startServers({ ffprobe: false });
+});
+
+afterAll(() => servers.close());
+
+afterEach(() => {
+  jest.useRealTimers();
+  servers.faults.clear();
+  servers.faults.resetCounters();
+  servers.auth.settings.errorShape = 'msg';
+  servers.auth.settings.emailConfirmation = false;
+});
+
+let users = 0;
+function newEmail(): string {
+  users += 1;
+  return `user${users}@example.com`;
+}
+
+interface HarnessOptions {
+  authUrl?: string;
+  anonKey?: string;
+  platform?: Partial<Platform>;
+}
+
+/** An `Auth` on memory stores that the test can read, with a clock it sets. */
+async function harness(options: HarnessOptions = {}) {
+  const backend = new MemoryBackend();
+  const prefs = await BackedPreferencesStore.open(backend);
+  const secure = new MemorySecureStore();
+  const clock = { now: START, nowSeconds: () => clock.now };
+  const platform = nodePlatform({
+    secureStore: secure,
+    openPreferences: async () => prefs,
+    clock,
+    ...options.platform,
+  });
+  const auth = new Auth(platform, {
+    ...currentConfig(),
+    authUrl: options.authUrl ?? servers.authUrl,
+    anonKey: options.anonKey ?? servers.anonKey,
+  });
+  const h = { auth, backend, prefs, secure, clock, notifications: 0 };
+  auth.addListener(() => h.notifications++);
+  return h;
+}
+
+type Harness = Awaited<ReturnType<typeof harness>>;
+
+/** Stores a session the server issued, as an earlier run would have, loads it and resets the count. */
+async function storeSession(
+  h: Harness,
+  stored: { expiresAt?: number; withAccessToken?: boolean; refreshToken?: string } = {},
+) {
+  const email = newEmail();
+  await servers.auth.createUser(email, PASSWORD);
+  const tokens = servers.auth.issueSession(email);
+  if (stored.withAccessToken ?? true) {
+    await h.secure.write('sb_access_token', tokens.access_token);
+  }
+  await h.secure.write('sb_refresh_token', stored.refreshToken ?? tokens.refresh_token);
+  const expiresAt = stored.expiresAt ?? h.clock.now + 3600;
+  if (expiresAt !== 0) await h.prefs.setInt('sb_expires_at', expiresAt);
+  await h.prefs.setString('sb_email', email);
+  await h.auth.load();
+  h.notifications = 0;
+  servers.faults.resetCounters();
+  return { email, tokens };
+}
+
+/** The four stored entries of the session. */
+function stored(h: Harness) {
+  return {
+    accessToken: h.secure.entries.get('sb_access_token') ?? null,
+    refreshToken: h.secure.entries.get('sb_refresh_token') ?? null,
+    expiresAt: h.prefs.getInt('sb_expires_at'),
+    email: h.prefs.getString('sb_email'),
+  };
+}
+
+function expectNothingStored(h: Harness): void {
+  expect(h.secure.entries.size).toBe(0);
+  expect(h.backend.entries.size).toBe(0);
+}
+
+function requests(route: RouteName): number {
+  return servers.faults.counters(route).requests;
+}
+
+/** An answer served in place of the server's own. */
+function answer(route: 'auth.password' | 'auth.refresh', body: unknown, status = 200): void {
+  servers.faults.set(route, { status, body });
+}
+
+/** The address of a loopback port that nothing listens on any more. */
+async function closedUrl(): Promise<string> {
+  const server = createServer();
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  const address = server.address();
+  if (address === null || typeof address === 'string') throw new Error('no port');
+  await new Promise<void>((resolve) => server.close(() => resolve()));
+  return `http://127.0.0.1:${address.port}`;
+}
+
+/** Whether a promise has settled, seen without waiting for it. */
+function watch(promise: Promise<unknown>) {
+  const state = { settled: false };
+  promise.then(
+    () => (state.settled = true),
+    () => (state.settled = true),
+  );
+  return state;
+}
+
+/** Fake timers for the client's time limits; the servers keep their own real ones. */
+function useFakeTimers(): void {
+  jest.useFakeTimers({ doNotFake: ['Date', 'nextTick', 'setImmediate', 'queueMicrotask'] });
+}
+
+async function rejection(promise: Promise<unknown>): Promise<unknown> {
+  try {
+    await promise;
+  } catch (error) {
+    return error;
+  }
+  throw new Error('expected a failure');
+}
+
+function lastIssued() {
+  const issued = servers.auth.issued.at(-1);
+  if (issued === undefined) throw new Error('nothing issued');
+  return issued;
+}
+
+describe('signIn and signUp', () => {
+  it.each(['signIn', 'signUp'] as const)('%s stores the session and notifies once', async (op) => {
+    const h = await harness();
+    await h.auth.load();
+    h.notifications = 0;
+    const email = newEmail();
+    if (op === 'signIn') await servers.auth.createUser(email, PASSWORD);
+
+    await h.auth[op](email, PASSWORD);
+
+    const issued = lastIssued();
+    expect(issued.grant).toBe(op === 'signIn' ? 'password' : 'signup');
+    expect(stored(h)).toEqual({
+      accessToken: issued.accessToken,
+      refreshToken: issued.refreshToken,
+      expiresAt: START + 3600,
+      email,
+    });
+    expect(h.notifications).toBe(1);
+    expect(h.auth.isSignedIn).toBe(true);
+    expect(h.auth.email).toBe(email);
+    const plain = JSON.stringify([...h.backend.entries]);
+    expect(plain).not.toContain(issued.accessToken);
+    expect(plain).not.toContain(issued.refreshToken);
+    expect(plain).not.toContain(PASSWORD);
+    expect(await h.auth.apiHeaders()).toEqual({ authorization: `Bearer ${issued.accessToken}` });
+    expect(requests('auth.refresh')).toBe(0);
+  });
+
+  it('with e-mail confirmation on, sign-up stores nothing and says so', async () => {
+    servers.auth.settings.emailConfirmation = true;
+    const h = await harness();
+    const email = newEmail();
+
+    const error = await rejection(h.auth.signUp(email, PASSWORD));
+
+    expect(error).toEqual(new AuthException('No session returned — check email confirmation.'));
+    expect(servers.auth.user(email)?.confirmed).toBe(false);
+    expect(h.auth.isSignedIn).toBe(false);
+    expectNothingStored(h);
+  });
+
+  it('refuses to send without an anonymous key', async () => {
+    const h = await harness({ anonKey: '' });
+
+    const error = await rejection(h.auth.signIn(newEmail(), PASSWORD));
+
+    expect(error).toEqual(new AuthException('App built without SUPABASE_ANON_KEY.'));
+    expect(requests('auth.password')).toBe(0);
+  });
+
+  it('sends the anonymous key that the server checks', async () => {
+    const h = await harness({ anonKey: 'not-the-key' });
+    const email = newEmail();
+    await servers.auth.createUser(email, PASSWORD);
+
+    await expect(h.auth.signIn(email, PASSWORD)).rejects.toEqual(
+      new AuthException('Invalid API key'),
+    );
+  });
+
+  it('gives up after 15 seconds without a complete answer', async () => {
+    servers.faults.set('auth.password', { delayMs: 60_000 });
+    const email = newEmail();
+    await servers.auth.createUser(email, PASSWORD);
+    const h = await harness();
+    useFakeTimers();
+
+    const signIn = h.auth.signIn(email, PASSWORD);
+    const state = watch(signIn);
+    await jest.advanceTimersByTimeAsync(14_900);
+    expect(state.settled).toBe(false);
+    await jest.advanceTimersByTimeAsync(100);
+
+    expect(state.settled).toBe(true);
+    await expect(signIn).rejects.toEqual(
+      new AuthException('Server timed out. Check your connection.'),
+    );
+    expectNothingStored(h);
+  });
+
+  it.each<[string, () => Promise<HarnessOptions>, Fault | undefined]>([
+    ['the connection is refused', async () => ({ authUrl: await closedUrl() }), undefined],
+    ['the answer breaks off', async () => ({}), { dropAnswerAfterBytes: 20 }],
+  ])('reports a network error when %s', async (_case, options, fault) => {
+    if (fault !== undefined) servers.faults.set('auth.password', fault);
+    const h = await harness(await options());
+
+    const error = await rejection(h.auth.signIn(newEmail(), PASSWORD));
+
+    expect(error).toBeInstanceOf(AuthException);
+    expect((error as AuthException).message).toMatch(/^Network error: \S/);
+    expectNothingStored(h);
+  });
+
+  it.each<[string, Record<string, unknown>]>([
+    ['an access token that is a number', { access_token: 5, refresh_token: 'r' }],
+    ['a refresh token that is an object', { access_token: 'secret-a', refresh_token: {} }],
+    [
+      'an "expires_in" that is a text',
+      { access_token: 'secret-a', refresh_token: 'r', expires_in: '3600' },
+    ],
+    ['a "user" that is a text', { access_token: 'secret-a', refresh_token: 'r', user: 'me' }],
+    ['a "user" that is a list', { access_token: 'secret-a', refresh_token: 'r', user: [] }],
+    [
+      'an e-mail that is a number',
+      { access_token: 'secret-a', refresh_token: 'r', user: { email: 7 } },
+    ],
+    ['an expiry out of range', { access_token: 'secret-a', refresh_token: 'r', expires_in: 1e300 }],
+  ])('fails on %s without storing or notifying', async (_case, body) => {
+    answer('auth.password', body);
+    const h = await harness();
+
+    const error = await rejection(h.auth.signIn(newEmail(), PASSWORD));
+
+    expect(error).toBeInstanceOf(TypeError);
+    expect(String(error)).not.toContain('secret-a');
+    expectNothingStored(h);
+    expect(h.notifications).toBe(0);
+    expect(h.auth.isSignedIn).toBe(false);
+  });
+
+  it.each<[string, Record<string, unknown>, number]>([
+    ['without "expires_in", an hour', {}, 3600],
+    ['with 3599.9, 3599 seconds', { expires_in: 3599.9 }, 3599],
+    ['with 120, 120 seconds', { expires_in: 120 }, 120],
+  ])('sets the expiry %s after now', async (_case, extra, lifetime) => {
+    answer('auth.password', { access_token: 'a', refresh_token: 'r', ...extra });
+    const h = await harness();
+
+    await h.auth.signIn(newEmail(), PASSWORD);
+
+    expect(stored(h).expiresAt).toBe(START + lifetime);
+  });
+});
+
+describe('error answers', () => {
+  const shapes: ErrorShape[] = ['msg', 'message', 'error'];
+  const cases: [string, (h: Harness, email: string) => Promise<void>, string][] = [
+    [
+      'a wrong password',
+      async (h, email) => {
+        await servers.auth.createUser(email, PASSWORD);
+        await h.auth.signIn(email, 'wrong password');
+      },
+      'Wrong email or password.',
+    ],
+    [
+      'an unknown account',
+      (h, email) => h.auth.signIn(email, PASSWORD),
+      'Wrong email or password.',
+    ],
+    [
+      'signing up a taken address',
+      async (h, email) => {
+        await servers.auth.createUser(email, PASSWORD);
+        await h.auth.signUp(email, PASSWORD);
+      },
+      'That email already has an account — sign in instead.',
+    ],
+    [
+      'a short password',
+      (h, email) => h.auth.signUp(email, '12345'),
+      'Password should be at least 6 characters.',
+    ],
+    [
+      'an unconfirmed address',
+      async (h, email) => {
+        await servers.auth.createUser(email, PASSWORD, { confirmed: false });
+        await h.auth.signIn(email, PASSWORD);
+      },
+      'Email not confirmed',
+    ],
+  ];
+
+  it.each(
+    shapes.flatMap((shape) => cases.map(([name, act, text]) => [shape, name, act, text] as const)),
+  )('in the "%s" shape, %s gives the sentence for it', async (shape, _name, act, text) => {
+    servers.auth.settings.errorShape = shape;
+    const h = await harness();
+
+    await expect(act(h, newEmail())).rejects.toEqual(new AuthException(text));
+    expectNothingStored(h);
+    expect(h.notifications).toBe(0);
+  });
+
+  it.each<[string, unknown, number, string]>([
+    ['a body that is not JSON', 'Bad Gateway', 502, 'Sign-in failed (502).'],
+    ['a JSON array', ['Invalid login credentials'], 400, 'Sign-in failed (400).'],
+    ['an empty object', {}, 500, 'Sign-in failed (500).'],
+    [
+      'an empty "error_description" before a "msg"',
+      { error_description: '', msg: 'Invalid login credentials' },
+      400,
+      'Sign-in failed (400).',
+    ],
+  ])('%s gives the status', async (_case, body, status, text) => {
+    answer('auth.password', body, status);
+    const h = await harness();
+
+    await expect(h.auth.signIn(newEmail(), PASSWORD)).rejects.toEqual(new AuthException(text));
+  });
+
+  type WithMessage = { _message(answer: Record<string, unknown>, status: number): string };
+
+  it.each<[Record<string, unknown>, string]>([
+    [{ error_description: 'Invalid login credentials' }, 'Wrong email or password.'],
+    [{ msg: 'invalid LOGIN credentials' }, 'Wrong email or password.'],
+    [{ message: 'INVALID LOGIN' }, 'Wrong email or password.'],
+    [{ error: 'Invalid Login Credentials' }, 'Wrong email or password.'],
+    [{ msg: 'User already registered' }, 'That email already has an account — sign in instead.'],
+    [
+      { error_description: 'A user with this email ALREADY EXISTS' },
+      'That email already has an account — sign in instead.',
+    ],
+    [
+      { message: 'Password should be at least 6 characters.' },
+      'Password should be at least 6 characters.',
+    ],
+    [{ error_description: 'first', msg: 'second', message: 'third', error: 'fourth' }, 'first'],
+    [{ msg: 'second', message: 'third', error: 'fourth' }, 'second'],
+    [{ message: 'third', error: 'fourth' }, 'third'],
+    [{ error_description: null, msg: 'Invalid login credentials' }, 'Wrong email or password.'],
+    [{ error_description: '', msg: 'Invalid login credentials' }, 'Sign-in failed (422).'],
+    [{ error: 42 }, '42'],
+    [{ msg: { reason: 'busy' } }, '{"reason":"busy"}'],
+    [{ code: 422, error_code: 'weak_password' }, 'Sign-in failed (422).'],
+  ])('reads %j as %j', async (body, text) => {
+    const { auth } = await harness();
+
+    expect((auth as unknown as WithMessage)._message(body, 422)).toBe(text);
+  });
+});
+
+describe('load', () => {
+  it('with empty stores ends signed out, loaded and notified', async () => {
+    const h = await harness();
+    expect(h.auth.loaded).toBe(false);
+
+    await h.auth.load();
+
+    expect(h.auth.loaded).toBe(true);
+    expect(h.auth.isSignedIn).toBe(false);
+    expect(h.auth.email).toBeNull();
+    expect(h.notifications).toBe(1);
+    expect(await h.auth.apiHeaders()).toBeNull();
+    expect(requests('auth.refresh')).toBe(0);
+  });
+
+  it('brings back a stored session without sending anything', async () => {
+    const h = await harness();
+
+    const { email, tokens } = await storeSession(h);
+
+    expect(h.auth.isSignedIn).toBe(true);
+    expect(h.auth.email).toBe(email);
+    expect(await h.auth.accessToken()).toBe(tokens.access_token);
+    expect(requests('auth.refresh')).toBe(0);
+  });
+
+  it.each<[string, string[]]>([
+    ['both tokens', ['sb_access_token', 'sb_refresh_token']],
+    ['the refresh token', ['sb_refresh_token']],
+  ])('moves %s kept in clear into the secure store', async (_case, plainKeys) => {
+    const h = await harness();
+    const values: Record<string, string> = {
+      sb_access_token: 'access-1',
+      sb_refresh_token: 'refresh-1',
+    };
+    for (const [key, value] of Object.entries(values)) {
+      if (plainKeys.includes(key)) await h.prefs.setString(key, value);
+      else await h.secure.write(key, value);
+    }
+
+    await h.auth.load();
+
+    expect(h.auth.isSignedIn).toBe(true);
+    expect(Object.fromEntries(h.secure.entries)).toEqual(values);
+    expect([...h.backend.entries.keys()]).toEqual([]);
+    expect(h.notifications).toBe(1);
+  });
+
+  it('keeps the secure token and drops a stale plain copy', async () => {
+    const h = await harness();
+    await h.secure.write('sb_refresh_token', 'current');
+    await h.prefs.setString('sb_refresh_token', 'stale');
+
+    await h.auth.load();
+
+    expect(h.secure.entries.get('sb_refresh_token')).toBe('current');
+    expect([...h.backend.entries.keys()]).toEqual([]);
+  });
+
+  it('removes a plain token even when the secure store refuses it, and keeps the session', async () => {
+    const refusing: SecureStore = {
+      read: async () => null,
+      write: async () => Promise.reject(new Error('keystore locked')),
+      delete: async () => undefined,
+    };
+    const h = await harness({ platform: { secureStore: refusing } });
+    await h.prefs.setString('sb_refresh_token', 'refresh-1');
+
+    await h.auth.load();
+
+    expect(h.auth.isSignedIn).toBe(true);
+    expect([...h.backend.entries.keys()]).toEqual([]);
+  });
+
+  it.each<[string, Partial<Platform>]>([
+    [
+      'the secure store cannot be read',
+      {
+        secureStore: {
+          read: () => Promise.reject(new Error('locked')),
+          write: async () => undefined,
+          delete: async () => undefined,
+        },
+      },
+    ],
+    [
+      'the preferences store cannot be opened',
+      { openPreferences: () => Promise.reject(new Error('corrupt')) },
+    ],
+  ])('ends loaded and signed out when %s', async (_case, platform) => {
+    const h = await harness({ platform });
+
+    await h.auth.load();
+
+    expect(h.auth.loaded).toBe(true);
+    expect(h.auth.isSignedIn).toBe(false);
+    expect(h.notifications).toBe(1);
+  });
+
+  it('reads values of the wrong type as absent and refreshes at once', async () => {
+    const h = await harness();
+    const email = newEmail();
+    await servers.auth.createUser(email, PASSWORD);
+    const tokens = servers.auth.issueSession(email);
+    await h.secure.write('sb_access_token', tokens.access_token);
+    await h.secure.write('sb_refresh_token', tokens.refresh_token);
+    await h.prefs.setString('sb_expires_at', String(START + 3600));
+    await h.prefs.setInt('sb_email', 5);
+    await h.prefs.setInt('sb_access_token', 9);
+
+    await h.auth.load();
+
+    expect(h.auth.loaded).toBe(true);
+    expect(h.auth.email).toBeNull();
+    expect(h.prefs.getInt('sb_access_token')).toBeNull();
+    expect(await h.auth.accessToken()).toBe(lastIssued().accessToken);
+    expect(requests('auth.refresh')).toBe(1);
+    expect(h.auth.email).toBe(email);
+  });
+});
+
+describe('accessToken', () => {
+  it.each<[string, number, boolean]>([
+    ['refreshes exactly 60 s before expiry', 60, true],
+    ['uses the held token 61 s before expiry', 61, false],
+    ['refreshes after expiry', -5, true],
+  ])('%s', async (_case, secondsLeft, refreshes) => {
+    const h = await harness();
+    const { tokens } = await storeSession(h, { expiresAt: START + secondsLeft });
+
+    const token = await h.auth.accessToken();
+
+    expect(requests('auth.refresh')).toBe(refreshes ? 1 : 0);
+    expect(token).toBe(refreshes ? lastIssued().accessToken : tokens.access_token);
+  });
+
+  it.each<[string, { expiresAt?: number; withAccessToken?: boolean }]>([
+    [
+      'no access token is held, whatever the expiry',
+      { withAccessToken: false, expiresAt: START + 86_400 },
+    ],
+    ['no expiry is stored', { expiresAt: 0 }],
+  ])('refreshes when %s', async (_case, session) => {
+    const h = await harness();
+    await storeSession(h, session);
+
+    expect(await h.auth.accessToken()).toBe(lastIssued().accessToken);
+    expect(requests('auth.refresh')).toBe(1);
+  });
+
+  it('stores the refreshed session and notifies once', async () => {
+    const h = await harness();
+    const { email, tokens } = await storeSession(h, { expiresAt: START });
+    h.clock.now = START + 10;
+
+    const token = await h.auth.accessToken();
+
+    const issued = lastIssued();
+    expect(issued.grant).toBe('refresh_token');
+    expect(token).toBe(issued.accessToken);
+    expect(issued.refreshToken).not.toBe(tokens.refresh_token);
+    expect(stored(h)).toEqual({
+      accessToken: issued.accessToken,
+      refreshToken: issued.refreshToken,
+      expiresAt: START + 10 + 3600,
+      email,
+    });
+    expect(h.notifications).toBe(1);
+    expect(servers.auth.verify(token ?? '')).toBeDefined();
+  });
+
+  it('refreshes again once the new token is due in turn', async () => {
+    const h = await harness();
+    await storeSession(h, { expiresAt: START });
+    await h.auth.accessToken();
+
+    h.clock.now = START + 3600;
+    await h.auth.accessToken();
+
+    expect(requests('auth.refresh')).toBe(2);
+    expect(h.auth.isSignedIn).toBe(true);
+  });
+
+  it.each<[string, Record<string, unknown>, 'kept' | 'other@example.com']>([
+    ['without "user" keeps', {}, 'kept'],
+    ['with a "user" without "email" keeps', { user: { id: 'u' } }, 'kept'],
+    [
+      'with a "user" with another "email" takes that',
+      { user: { email: 'other@example.com' } },
+      'other@example.com',
+    ],
+  ])('a refresh answer %s e-mail', async (_case, extra, expected) => {
+    const h = await harness();
+    const { email } = await storeSession(h, { expiresAt: START });
+    answer('auth.refresh', { access_token: 'a2', refresh_token: 'r2', ...extra });
+
+    await h.auth.accessToken();
+
+    const want = expected === 'kept' ? email : expected;
+    expect(h.auth.email).toBe(want);
+    expect(stored(h).email).toBe(want);
+  });
+
+  it.each<[string, (h: Harness) => Promise<void>]>([
+    [
+      'a refused refresh token (400)',
+      (h) => storeSession(h, { expiresAt: START, refreshToken: 'unknown' }).then(),
+    ],
+    [
+      'a server failure (500)',
+      async (h) => {
+        await storeSession(h, { expiresAt: START });
+        answer('auth.refresh', { message: 'down' }, 500);
+      },
+    ],
+    [
+      'a body that is not JSON',
+      async (h) => {
+        await storeSession(h, { expiresAt: START });
+        answer('auth.refresh', 'not json');
+      },
+    ],
+    [
+      'an answer without a refresh token',
+      async (h) => {
+        await storeSession(h, { expiresAt: START });
+        answer('auth.refresh', { access_token: 'a2' });
+      },
+    ],
+  ])('signs out on %s', async (_case, arrange) => {
+    const h = await harness();
+    await arrange(h);
+
+    expect(await h.auth.accessToken()).toBeNull();
+
+    expect(h.auth.isSignedIn).toBe(false);
+    expect(h.auth.email).toBeNull();
+    expectNothingStored(h);
+    expect(h.notifications).toBe(1);
+  });
+
+  it.each<[string, () => Promise<HarnessOptions>, Fault | undefined]>([
+    ['the connection is refused', async () => ({ authUrl: await closedUrl() }), undefined],
+    ['the answer breaks off', async () => ({}), { dropAnswerAfterBytes: 20 }],
+    [
+      'a member has the wrong type',
+      async () => ({}),
+      { status: 200, body: { access_token: 'a2', refresh_token: 7 } },
+    ],
+  ])('keeps the old token, even expired, when %s', async (_case, options, fault) => {
+    const h = await harness(await options());
+    const { tokens } = await storeSession(h, { expiresAt: START - 100 });
+    const before = stored(h);
+    if (fault !== undefined) servers.faults.set('auth.refresh', fault);
+
+    expect(await h.auth.accessToken()).toBe(tokens.access_token);
+
+    expect(stored(h)).toEqual(before);
+    expect(h.auth.isSignedIn).toBe(true);
+    expect(h.notifications).toBe(0);
+  });
+
+  it('keeps the old token when the refresh takes more than 15 seconds', async () => {
+    servers.faults.set('auth.refresh', { delayMs: 60_000 });
+    const h = await harness();
+    const { tokens } = await storeSession(h, { expiresAt: START });
+    const before = stored(h);
+    useFakeTimers();
+
+    const token = h.auth.accessToken();
+    const state = watch(token);
+    await jest.advanceTimersByTimeAsync(14_900);
+    expect(state.settled).toBe(false);
+    await jest.advanceTimersByTimeAsync(100);
+
+    expect(state.settled).toBe(true);
+    expect(await token).toBe(tokens.access_token);
+    expect(stored(h)).toEqual(before);
+    expect(h.notifications).toBe(0);
+  });
+});
+
+describe('apiHeaders', () => {
+  it('gives the one bearer entry', async () => {
+    const h = await harness();
+    const { tokens } = await storeSession(h);
+
+    expect(await h.auth.apiHeaders()).toEqual({ authorization: `Bearer ${tokens.access_token}` });
+  });
+
+  it('gives none while signed out and sends nothing', async () => {
+    const h = await harness();
+    await h.auth.load();
+
+    expect(await h.auth.apiHeaders()).toBeNull();
+    expect(requests('auth.refresh')).toBe(0);
+  });
+
+  it.each([2, 5])('%i callers finding the token due share one refresh', async (callers) => {
+    const h = await harness();
+    await storeSession(h, { expiresAt: START });
+
+    const results = await Promise.all(Array.from({ length: callers }, () => h.auth.apiHeaders()));
+
+    expect(requests('auth.refresh')).toBe(1);
+    const fresh = lastIssued().accessToken;
+    expect(results).toEqual(Array(callers).fill({ authorization: `Bearer ${fresh}` }));
+    expect(h.auth.isSignedIn).toBe(true);
+    expect(stored(h).accessToken).toBe(fresh);
+    expect(h.notifications).toBe(1);
+  });
+});
+
+describe('signOut', () => {
+  /** Records the headers of each logout request the server receives. */
+  function recordLogouts(): Record<string, unknown>[] {
+    const seen: Record<string, unknown>[] = [];
+    servers.faults.set('auth.logout', (request) => {
+      seen.push(request.headers);
+      return undefined;
+    });
+    return seen;
+  }
+
+  it('ends the session at the server with the held token, not refreshed', async () => {
+    const seen = recordLogouts();
+    const h = await harness();
+    const { tokens } = await storeSession(h, { expiresAt: START });
+
+    await h.auth.signOut();
+
+    expect(seen).toEqual([
+      expect.objectContaining({
+        authorization: `Bearer ${tokens.access_token}`,
+        apikey: servers.anonKey,
+      }),
+    ]);
+    expect(requests('auth.refresh')).toBe(0);
+    expect(h.auth.isSignedIn).toBe(false);
+    expect(h.auth.email).toBeNull();
+    expectNothingStored(h);
+    expect(h.notifications).toBe(1);
+    // The server dropped the session: its refresh token buys nothing any more.
+    const other = await harness();
+    await storeSession(other, { expiresAt: START, refreshToken: tokens.refresh_token });
+    expect(await other.auth.accessToken()).toBeNull();
+  });
+
+  it('with no access token sends nothing and still clears', async () => {
+    const h = await harness();
+    await storeSession(h, { withAccessToken: false });
+
+    await h.auth.signOut();
+
+    expect(requests('auth.logout')).toBe(0);
+    expect(h.auth.isSignedIn).toBe(false);
+    expectNothingStored(h);
+    expect(h.notifications).toBe(1);
+  });
+
+  it.each<[string, Fault]>([
+    ['refuses it', { status: 500 }],
+    ['drops the connection', { dropRequestAfterBytes: 0 }],
+  ])('signs out when the server %s', async (_case, fault) => {
+    servers.faults.set('auth.logout', fault);
+    const h = await harness();
+    await storeSession(h);
+
+    await h.auth.signOut();
+
+    expect(h.auth.isSignedIn).toBe(false);
+    expectNothingStored(h);
+  });
+
+  it('signs out while offline', async () => {
+    const h = await harness({ authUrl: await closedUrl() });
+    await storeSession(h);
+
+    await h.auth.signOut();
+
+    expect(h.auth.isSignedIn).toBe(false);
+    expectNothingStored(h);
+  });
+
+  it('returns after 5 seconds from a stalled server, signed out', async () => {
+    servers.faults.set('auth.logout', { delayMs: 60_000 });
+    const h = await harness();
+    await storeSession(h);
+    useFakeTimers();
+
+    const signOut = h.auth.signOut();
+    const state = watch(signOut);
+    await jest.advanceTimersByTimeAsync(4_900);
+    expect(state.settled).toBe(false);
+    expect(h.auth.isSignedIn).toBe(true);
+    await jest.advanceTimersByTimeAsync(100);
+
+    expect(state.settled).toBe(true);
+    expect(h.auth.isSignedIn).toBe(false);
+    expectNothingStored(h);
+  });
+
+  it('is not undone by a refresh that was under way', async () => {
+    servers.faults.set('auth.refresh', { delayMs: 300 });
+    const h = await harness();
+    await storeSession(h, { expiresAt: START });
+
+    const token = h.auth.accessToken();
+    // The server has rotated the refresh token and holds its answer back.
+    while (lastIssued().grant !== 'refresh_token') await new Promise((r) => setTimeout(r, 5));
+    await h.auth.signOut();
+
+    expect(await token).toBeNull();
+    expect(requests('auth.refresh')).toBe(1);
+    expect(h.auth.isSignedIn).toBe(false);
+    expectNothingStored(h);
+  });
+});
