@@ -1,0 +1,63 @@
+import { Pressable, StyleSheet, Text, View } from 'react-native';
+import { useSafeAreaInsets } from 'react-native-safe-area-context';
+
+import { Icon, type IconName } from './icon';
+import { ModalFrame } from './modal_frame';
+import { type NavigatorHandle, useScreen } from './navigator';
+import { colors, spacing } from './theme';
+
+export interface SheetEntry<T> {
+  label: string;
+  icon: IconName;
+  value: T;
+}
+
+/**
+ * Shows a modal sheet from the bottom with one row per entry. Gives the tapped entry's value, or
+ * undefined when the sheet is dismissed.
+ */
+export function showBottomSheet<T>(
+  navigator: NavigatorHandle,
+  entries: readonly SheetEntry<T>[],
+): Promise<T | undefined> {
+  return navigator.present<T>(<BottomSheet entries={entries} />);
+}
+
+function BottomSheet<T>({ entries }: { entries: readonly SheetEntry<T>[] }) {
+  const screen = useScreen<T>();
+  const insets = useSafeAreaInsets();
+  return (
+    <ModalFrame placement="bottom" onDismiss={() => screen.close()}>
+      <View style={[styles.sheet, { paddingBottom: insets.bottom + spacing.small }]}>
+        {entries.map((entry) => (
+          <Pressable
+            key={entry.label}
+            accessibilityRole="button"
+            accessibilityLabel={entry.label}
+            onPress={() => screen.close(entry.value)}
+            style={styles.row}
+          >
+            <Icon name={entry.icon} size={24} color={colors.accent} />
+            <Text style={styles.label}>{entry.label}</Text>
+          </Pressable>
+        ))}
+      </View>
+    </ModalFrame>
+  );
+}
+
+const styles = StyleSheet.create({
+  sheet: {
+    paddingTop: spacing.small,
+    borderTopLeftRadius: 16,
+    borderTopRightRadius: 16,
+    backgroundColor: colors.surface,
+  },
+  row: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    minHeight: 56,
+    paddingHorizontal: spacing.large,
+  },
+  label: { marginLeft: spacing.large, color: colors.text, fontSize: 16 },
+});

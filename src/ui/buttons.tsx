@@ -1,0 +1,96 @@
+import { ActivityIndicator, Pressable, StyleSheet, Text } from 'react-native';
+
+import { Icon, type IconName } from './icon';
+import { colors, spacing } from './theme';
+
+interface ButtonProps {
+  label: string;
+  onPress(): void;
+  disabled?: boolean;
+}
+
+/** A filled button as wide as its column; while `busy` a small white spinner replaces the label. */
+export function FilledButton({
+  label,
+  onPress,
+  disabled = false,
+  busy = false,
+}: ButtonProps & { busy?: boolean }) {
+  const inactive = disabled || busy;
+  return (
+    <Pressable
+      accessibilityRole="button"
+      accessibilityLabel={label}
+      accessibilityState={{ disabled: inactive, busy }}
+      disabled={inactive}
+      onPress={onPress}
+      style={[styles.filled, inactive && styles.inactive]}
+    >
+      {busy ? (
+        <ActivityIndicator size="small" color={colors.text} />
+      ) : (
+        <Text style={styles.filledLabel}>{label}</Text>
+      )}
+    </Pressable>
+  );
+}
+
+/** A borderless button of text only. */
+export function TextButton({
+  label,
+  onPress,
+  disabled = false,
+  color = colors.accent,
+}: ButtonProps & { color?: string }) {
+  return (
+    <Pressable
+      accessibilityRole="button"
+      accessibilityLabel={label}
+      accessibilityState={{ disabled }}
+      disabled={disabled}
+      onPress={onPress}
+      style={[styles.text, disabled && styles.inactive]}
+    >
+      <Text style={[styles.textLabel, { color }]}>{label}</Text>
+    </Pressable>
+  );
+}
+
+/** An icon that acts as a button; its tooltip is what screen readers announce. */
+export function IconButton(props: {
+  icon: IconName;
+  tooltip: string;
+  onPress(): void;
+  size?: number;
+  color?: string;
+}) {
+  const { icon, tooltip, onPress, size = 28, color = colors.text } = props;
+  return (
+    <Pressable
+      accessibilityRole="button"
+      accessibilityLabel={tooltip}
+      onPress={onPress}
+      hitSlop={spacing.small}
+      style={styles.icon}
+    >
+      <Icon name={icon} size={size} color={color} />
+    </Pressable>
+  );
+}
+
+const styles = StyleSheet.create({
+  filled: {
+    alignSelf: 'stretch',
+    minHeight: 48,
+    borderRadius: 24,
+    paddingHorizontal: spacing.large,
+    alignItems: 'center',
+    justifyContent: 'center',
+    backgroundColor: colors.accent,
+  },
+  filledLabel: { color: colors.text, fontSize: 16, fontWeight: '600' },
+  text: { minHeight: 40, paddingHorizontal: spacing.small + 4, justifyContent: 'center' },
+  textLabel: { fontSize: 14, fontWeight: '600', textAlign: 'center' },
+  inactive: { opacity: 0.5 },
+  icon: { padding: spacing.small },
+});

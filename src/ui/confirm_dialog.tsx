@@ -1,0 +1,69 @@
+import { StyleSheet, Text, View } from 'react-native';
+
+import { TextButton } from './buttons';
+import { ModalFrame } from './modal_frame';
+import { type NavigatorHandle, useScreen } from './navigator';
+import { colors, spacing } from './theme';
+
+export interface Confirmation {
+  title: string;
+  message: string;
+  cancelLabel: string;
+  confirmLabel: string;
+  /** Defaults to the accent colour. */
+  confirmColor?: string;
+}
+
+/**
+ * Asks the user to confirm. True only for the confirm button; the cancel button and dismissing
+ * the dialog any other way give false.
+ */
+export async function showConfirmDialog(
+  navigator: NavigatorHandle,
+  confirmation: Confirmation,
+): Promise<boolean> {
+  return (await navigator.present<boolean>(<ConfirmDialog {...confirmation} />)) === true;
+}
+
+function ConfirmDialog(props: Confirmation) {
+  const { title, message, cancelLabel, confirmLabel, confirmColor = colors.accent } = props;
+  const screen = useScreen<boolean>();
+  return (
+    <ModalFrame placement="center" onDismiss={() => screen.close(false)}>
+      <View style={styles.dialog} role="alertdialog" aria-label={title}>
+        <Text style={styles.title}>{title}</Text>
+        <Text style={styles.message}>{message}</Text>
+        <View style={styles.buttons}>
+          <TextButton
+            label={cancelLabel}
+            color={colors.dimmedText}
+            onPress={() => screen.close(false)}
+          />
+          <TextButton
+            label={confirmLabel}
+            color={confirmColor}
+            onPress={() => screen.close(true)}
+          />
+        </View>
+      </View>
+    </ModalFrame>
+  );
+}
+
+const styles = StyleSheet.create({
+  dialog: {
+    alignSelf: 'stretch',
+    maxWidth: 400,
+    padding: spacing.large,
+    borderRadius: 28,
+    backgroundColor: colors.surface,
+  },
+  title: { color: colors.text, fontSize: 22, marginBottom: spacing.medium },
+  message: { color: colors.dimmedText, fontSize: 14, lineHeight: 20 },
+  buttons: {
+    flexDirection: 'row',
+    justifyContent: 'flex-end',
+    marginTop: spacing.large,
+    gap: spacing.small,
+  },
+});

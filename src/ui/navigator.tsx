@@ -1,0 +1,111 @@
+import {
+  createContext,
+  type ReactElement,
+  type ReactNode,
+  useContext,
+  useEffect,
+  useMemo,
+  useState,
+} from 'react';
+import { BackHandler, StyleSheet, View } from 'react-native';
+
+import { ScreenStack, type StackEntry } from './screen_stack';
+import { colors } from './theme';
+import { useObservable } from './use_observable';
+
+/** What a screen can open over itself. Each call waits until what it opened closes. */
+export interface NavigatorHandle {
+  /** A full-screen page; gives what the page closed with, undefined for back or close. */
+  push<T>(screen: ReactElement): Promise<T | undefined>;
+  /** A sheet or dialog that draws itself in a modal window. */
+  present<T>(overlay: ReactElement): Promise<T | undefined>;
+}
+
+export interface ScreenHandle<T> {
+  close(result?: T): void;
+}
+
+const NavigatorContext = createContext<NavigatorHandle | null>(null);
+const ScreenContext = createContext<ScreenHandle<unknown> | null>(null);
+
+/**
+ * The home screen with a stack of pages and overlays over it. The home screen and every covered
+ * page stay mounted, so they keep their state; only the top page is seen by screen readers.
+ */
+export function Navigator({ home }: { home: ReactElement }) {
+  const [stack] = useState(() => new ScreenStack());
+  useObservable(stack);
+  const handle = useMemo<NavigatorHandle>(
+    () => ({
+      push: (screen) => stack.push(screen, 'page'),
+      present: (overlay) => stack.push(overlay, 'overlay'),
+    }),
+    [stack],
+  );
+
+  useEffect(() => {
+    const subscription = BackHandler.addEventListener('hardwareBackPress', () => stack.back());
+    return () => subscription.remove();
+  }, [stack]);
+
+  const topPage = stack.entries.findLast((entry) => entry.presentation === 'page');
+  return (
+    <NavigatorContext.Provider value={handle}>
+      <Layer style={styles.home} hidden={topPage !== undefined}>
+        {home}
+      </Layer>
+      {stack.entries.map((entry) => (
+        <EntryView key={entry.id} stack={stack} entry={entry} hidden={entry !== topPage} />
+      ))}
+    </NavigatorContext.Provider>
+  );
+}
+
+function EntryView(props: { stack: ScreenStack; entry: StackEntry; hidden: boolean }) {
+  const { stack, entry, hidden } = props;
+  const screen = useMemo<ScreenHandle<unknown>>(
+    () => ({ close: (result) => stack.close(entry.id, result) }),
+    [stack, entry.id],
+  );
+  return (
+    <ScreenContext.Provider value={screen}>
+      {entry.presentation === 'page' ? (
+        <Layer style={styles.page} hidden={hidden}>
+          {entry.element}
+        </Layer>
+      ) : (
+        entry.element
+      )}
+    </ScreenContext.Provider>
+  );
+}
+
+function Layer(props: { style: object; hidden: boolean; children: ReactNode }) {
+  return (
+    <View
+      style={props.style}
+      aria-hidden={props.hidden}
+      importantForAccessibility={props.hidden ? 'no-hide-descendants' : 'auto'}
+    >
+      {props.children}
+    </View>
+  );
+}
+
+export function useNavigator(): NavigatorHandle {
+  const navigator = useContext(NavigatorContext);
+  if (navigator === null) throw new Error('useNavigator is used outside a Navigator');
+  return navigator;
+}
+
+/** The page or overlay that the calling component belongs to. */
+export function useScreen<T>(): ScreenHandle<T> {
+  const screen = useContext(ScreenContext);
+  if (screen === null) throw new Error('useScreen is used outside a pushed screen');
+  return screen;
+}
+
+const styles = StyleSheet.create({
+  home: { flex: 1, backgroundColor: colors.background },
+  page: { ...StyleSheet.absoluteFill, backgroundColor: colors.background },
+});

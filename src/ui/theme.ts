@@ -1,0 +1,20 @@
+/** The one look of the app: dark only. */
+export const colors = {
+  background: '#000000',
+  /** Sheets, dialogs, cards and transient messages. */
+  surface: '#1E1E22',
+  /** Banners over the video: dark and slightly translucent. */
+  scrim: 'rgba(20, 20, 24, 0.88)',
+  text: '#FFFFFF',
+  dimmedText: 'rgba(255, 255, 255, 0.7)',
+  faintText: 'rgba(255, 255, 255, 0.5)',
+  outline: 'rgba(255, 255, 255, 0.38)',
+  /** The product name, upload icons and progress, the destructive choice of a dialog. */
+  accent: '#FF3B5C',
+  /** Error lines on the sign-in and upload screens. */
+  error: '#FF6B6B',
+  /** Problems shown in the banners. */
+  problem: '#FFA726',
+} as const;
+
+export const spacing = { small: 8, medium: 16, large: 24 } as const;

@@ -1,0 +1,66 @@
+import '../testing/native_mocks';
+
+import { act, fireEvent, render, screen } from '@testing-library/react-native';
+
+import { TextButton } from './buttons';
+import { toastDurationMs, ToastProvider, useToast } from './toast';
+
+function Messages() {
+  const showMessage = useToast();
+  return (
+    <>
+      <TextButton
+        label="First"
+        onPress={() => showMessage('Could not delete: Exception: HTTP 403')}
+      />
+      <TextButton label="Second" onPress={() => showMessage('Second message')} />
+    </>
+  );
+}
+
+async function wait(ms: number) {
+  await act(() => jest.advanceTimersByTimeAsync(ms));
+}
+
+beforeEach(async () => {
+  jest.useFakeTimers();
+  await render(
+    <ToastProvider>
+      <Messages />
+    </ToastProvider>,
+  );
+});
+
+afterEach(() => {
+  jest.useRealTimers();
+});
+
+describe('ToastProvider', () => {
+  it('shows a message until its time is up', async () => {
+    await fireEvent.press(screen.getByRole('button', { name: 'First' }));
+    expect(screen.getByText('Could not delete: Exception: HTTP 403')).toBeOnTheScreen();
+    await wait(toastDurationMs - 1);
+    expect(screen.getByText('Could not delete: Exception: HTTP 403')).toBeOnTheScreen();
+    await wait(1);
+    expect(screen.queryByText('Could not delete: Exception: HTTP 403')).toBeNull();
+  });
+
+  it('replaces the shown message and gives the new one its full time', async () => {
+    await fireEvent.press(screen.getByRole('button', { name: 'First' }));
+    await wait(toastDurationMs - 1000);
+    await fireEvent.press(screen.getByRole('button', { name: 'Second' }));
+    expect(screen.queryByText('Could not delete: Exception: HTTP 403')).toBeNull();
+    await wait(toastDurationMs - 1);
+    expect(screen.getByText('Second message')).toBeOnTheScreen();
+    await wait(1);
+    expect(screen.queryByText('Second message')).toBeNull();
+  });
+
+  it('gives the same message shown twice its full time again', async () => {
+    await fireEvent.press(screen.getByRole('button', { name: 'First' }));
+    await wait(toastDurationMs - 1000);
+    await fireEvent.press(screen.getByRole('button', { name: 'First' }));
+    await wait(toastDurationMs - 1);
+    expect(screen.getByText('Could not delete: Exception: HTTP 403')).toBeOnTheScreen();
+  });
+});

@@ -1,0 +1,29 @@
+import { StyleSheet, Text, View } from 'react-native';
+
+import { IconButton } from './buttons';
+import { useScreen } from './navigator';
+import { colors, spacing } from './theme';
+
+/** The bar of a pushed page: a close button that closes the page without a result, then the title. */
+export function TopBar({ title }: { title: string }) {
+  const screen = useScreen();
+  return (
+    <View style={styles.bar}>
+      <IconButton icon="close" tooltip="Close" onPress={() => screen.close()} />
+      <Text style={styles.title} accessibilityRole="header">
+        {title}
+      </Text>
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  bar: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    minHeight: 56,
+    paddingHorizontal: spacing.small / 2,
+    backgroundColor: colors.background,
+  },
+  title: { marginLeft: spacing.small, color: colors.text, fontSize: 20, fontWeight: '500' },
+});
