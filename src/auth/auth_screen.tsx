@@ -1,0 +1,128 @@
+import { useRef, useState } from 'react';
+import { ScrollView, StyleSheet, Text, type TextInput } from 'react-native';
+import { SafeAreaView } from 'react-native-safe-area-context';
+
+import { describeError } from '../errors';
+import { FilledButton, TextButton } from '../ui/buttons';
+import { OutlinedField } from '../ui/outlined_field';
+import { colors, spacing } from '../ui/theme';
+import { useIsMounted } from '../ui/use_is_mounted';
+import { Auth, AuthException } from './auth_service';
+
+const MIN_PASSWORD_LENGTH = 6;
+
+/**
+ * Sign-in and account creation in one form. It never navigates: once a session is stored, the
+ * root gate replaces it with the feed.
+ */
+export function AuthScreen({ onSignedIn }: { onSignedIn(): void }) {
+  const [email, setEmail] = useState('');
+  const [password, setPassword] = useState('');
+  const [isSignUp, setIsSignUp] = useState(false);
+  const [busy, setBusy] = useState(false);
+  const [error, setError] = useState<string | null>(null);
+  // The state above is only seen at the next render; this guard also holds between two presses
+  // that come before it.
+  const running = useRef(false);
+  const passwordField = useRef<TextInput>(null);
+  const isMounted = useIsMounted();
+
+  async function submit(): Promise<void> {
+    if (running.current) return;
+    const trimmedEmail = email.trim();
+    if (trimmedEmail === '' || !trimmedEmail.includes('@')) {
+      setError('Enter a valid email address.');
+      return;
+    }
+    if (password.length < MIN_PASSWORD_LENGTH) {
+      setError('Password must be at least 6 characters.');
+      return;
+    }
+    running.current = true;
+    setBusy(true);
+    setError(null);
+    try {
+      const auth = Auth.instance;
+      await (isSignUp ? auth.signUp(trimmedEmail, password) : auth.signIn(trimmedEmail, password));
+      onSignedIn();
+    } catch (failure) {
+      if (isMounted()) {
+        setError(failure instanceof AuthException ? failure.message : describeError(failure));
+      }
+    } finally {
+      running.current = false;
+      if (isMounted()) setBusy(false);
+    }
+  }
+
+  function switchMode(): void {
+    setIsSignUp(!isSignUp);
+    setError(null);
+  }
+
+  return (
+    <SafeAreaView style={styles.screen}>
+      <ScrollView contentContainerStyle={styles.column} keyboardShouldPersistTaps="handled">
+        <Text style={styles.name} accessibilityRole="header">
+          Zefro
+        </Text>
+        <Text style={styles.tagline}>Short videos, peer-powered</Text>
+        <OutlinedField
+          label="Email"
+          value={email}
+          onChangeText={setEmail}
+          editable={!busy}
+          keyboardType="email-address"
+          autoCapitalize="none"
+          autoCorrect={false}
+          autoComplete="email"
+          returnKeyType="next"
+          submitBehavior="submit"
+          onSubmitEditing={() => passwordField.current?.focus()}
+        />
+        <OutlinedField
+          ref={passwordField}
+          label="Password"
+          value={password}
+          onChangeText={setPassword}
+          editable={!busy}
+          secureTextEntry
+          autoCapitalize="none"
+          autoCorrect={false}
+          autoComplete="password"
+          returnKeyType="done"
+          onSubmitEditing={() => void submit()}
+        />
+        {error !== null && <Text style={styles.error}>{error}</Text>}
+        <FilledButton
+          label={isSignUp ? 'Create account' : 'Sign in'}
+          busy={busy}
+          onPress={() => void submit()}
+        />
+        <TextButton
+          label={isSignUp ? 'Already have an account? Sign in' : 'New here? Create an account'}
+          color={colors.dimmedText}
+          disabled={busy}
+          onPress={switchMode}
+        />
+      </ScrollView>
+    </SafeAreaView>
+  );
+}
+
+const styles = StyleSheet.create({
+  screen: { flex: 1, backgroundColor: colors.background },
+  column: {
+    flexGrow: 1,
+    justifyContent: 'center',
+    alignItems: 'center',
+    alignSelf: 'center',
+    width: '100%',
+    maxWidth: 420,
+    padding: spacing.large,
+    gap: spacing.medium,
+  },
+  name: { color: colors.accent, fontSize: 56, fontWeight: '900', letterSpacing: -1 },
+  tagline: { color: colors.dimmedText, fontSize: 16, marginBottom: spacing.large },
+  error: { color: colors.error, textAlign: 'center' },
+});
