@@ -1,0 +1,126 @@
+import { randomBytes } from 'node:crypto';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { setTimeout as sleep } from 'node:timers/promises';
+
+import { startServers } from './index';
+import type { ServerOptions, Servers, TokenAnswer } from './types';
+
+const DEMO = { email: 'demo@zefro.test', password: 'demo-password' };
+
+let dataDir: string;
+const options = (): ServerOptions => ({
+  dataDir,
+  jwtSecret: 'a-fixed-secret-for-restarts',
+  seedDemo: true,
+  demoAccount: DEMO,
+  ffprobe: false,
+});
+
+beforeEach(() => {
+  dataDir = mkdtempSync(join(tmpdir(), 'zefro-persist-'));
+});
+
+afterEach(() => rmSync(dataDir, { recursive: true, force: true }));
+
+async function signIn(servers: Servers, account = DEMO): Promise<TokenAnswer> {
+  const res = await fetch(`${servers.authUrl}/auth/v1/token?grant_type=password`, {
+    method: 'POST',
+    headers: { apikey: servers.anonKey, 'content-type': 'application/json' },
+    body: JSON.stringify(account),
+  });
+  expect(res.status).toBe(200);
+  return (await res.json()) as TokenAnswer;
+}
+
+async function feed(
+  servers: Servers,
+  token: string,
+): Promise<{ video_id: string; mine: boolean }[]> {
+  const res = await fetch(`${servers.apiUrl}/feed`, {
+    headers: { authorization: `Bearer ${token}` },
+  });
+  return (await res.json()) as { video_id: string; mine: boolean }[];
+}
+
+it("seeds the demo account and six clips, the first of them the demo account's", async () => {
+  const servers = await startServers(options());
+  try {
+    expect(servers.demo).toEqual(DEMO);
+    const entries = await feed(servers, (await signIn(servers)).access_token);
+    expect(entries.map((entry) => entry.mine)).toEqual([true, false, false, false, false, false]);
+    const media = await fetch(`${servers.apiUrl}/media/${entries[0]!.video_id}`);
+    expect([media.status, media.headers.get('content-type')]).toEqual([200, 'video/mp4']);
+  } finally {
+    await servers.close();
+  }
+});
+
+it('keeps accounts, sessions, uploads and deletions across a restart, and seeds only once', async () => {
+  const first = await startServers(options());
+  const session = await signIn(first);
+  const headers = { authorization: `Bearer ${session.access_token}` };
+  const [own] = await feed(first, session.access_token);
+  await fetch(`${first.apiUrl}/video/${own!.video_id}`, { method: 'DELETE', headers });
+  const form = new FormData();
+  form.append('caption', 'half done');
+  const init = await fetch(`${first.apiUrl}/upload/init`, { method: 'POST', body: form, headers });
+  const { video_id: id } = (await init.json()) as { video_id: string };
+  const bytes = randomBytes(1234);
+  await fetch(`${first.apiUrl}/upload/${id}`, {
+    method: 'PATCH',
+    body: new Uint8Array(bytes),
+    headers: { ...headers, 'upload-offset': '0', 'content-type': 'application/octet-stream' },
+  });
+  await first.close();
+
+  const second = await startServers(options());
+  try {
+    const refreshed = await fetch(`${second.authUrl}/auth/v1/token?grant_type=refresh_token`, {
+      method: 'POST',
+      headers: { apikey: second.anonKey, 'content-type': 'application/json' },
+      body: JSON.stringify({ refresh_token: session.refresh_token }),
+    });
+    expect(refreshed.status).toBe(200);
+    const entries = await feed(second, (await signIn(second)).access_token);
+    expect(entries).toHaveLength(5);
+    expect(entries.some((entry) => entry.mine)).toBe(false);
+    const state = await fetch(`${second.apiUrl}/upload/${id}`, { headers });
+    expect(await state.json()).toEqual({ offset: 1234, status: 'uploading' });
+    expect(readFileSync(second.app.video(id)!.filePath!).equals(bytes)).toBe(true);
+  } finally {
+    await second.close();
+  }
+});
+
+it('stores password hashes only', async () => {
+  const servers = await startServers(options());
+  await servers.auth.createUser('someone@zefro.test', 'very-secret-words');
+  await servers.close();
+  const state = readFileSync(join(dataDir, 'state.json'), 'utf8');
+  expect(state).toContain('someone@zefro.test');
+  expect(state).not.toContain('very-secret-words');
+  expect(state).not.toContain(DEMO.password);
+});
+
+it('publishes after a restart what was still transcoding', async () => {
+  const first = await startServers({ ...options(), publishDelayMs: 60_000 });
+  const owner = first.auth.user(DEMO.email)!;
+  const session = first.auth.issueSession(DEMO.email);
+  const headers = { authorization: `Bearer ${session.access_token}` };
+  const form = new FormData();
+  form.append('caption', 'slow');
+  const init = await fetch(`${first.apiUrl}/upload/init`, { method: 'POST', body: form, headers });
+  const { video_id: id } = (await init.json()) as { video_id: string };
+  await fetch(`${first.apiUrl}/upload/${id}/complete`, { method: 'POST', headers });
+  expect(first.app.video(id)).toMatchObject({ status: 'transcoding', ownerId: owner.id });
+  await first.close();
+
+  const second = await startServers(options());
+  try {
+    while (second.app.video(id)?.status !== 'live') await sleep(10);
+  } finally {
+    await second.close();
+  }
+});

@@ -1,0 +1,67 @@
+import { verifyJwt } from './jwt';
+import { commandSettings, DEV_ANON_KEY, DEV_JWT_SECRET } from './settings';
+
+describe('the development anon key', () => {
+  it('has the form of a real one: a 169-character JWT of 36, 88 and 43 characters', () => {
+    expect(DEV_ANON_KEY).toHaveLength(169);
+    expect(DEV_ANON_KEY.split('.').map((part) => part.length)).toEqual([36, 88, 43]);
+    expect(verifyJwt(DEV_ANON_KEY, DEV_JWT_SECRET)).toMatchObject({ role: 'anon' });
+  });
+});
+
+describe('the settings of npm run servers', () => {
+  it('default to the development values', () => {
+    const { options, manifestPath, packagePath } = commandSettings({}, '/repo');
+    expect(options).toMatchObject({
+      authPort: 54321,
+      apiPort: 8787,
+      tls: true,
+      dataDir: '/repo/.data',
+      anonKey: DEV_ANON_KEY,
+      jwtSecret: DEV_JWT_SECRET,
+      seedDemo: true,
+      demoAccount: { email: 'demo@zefro.test', password: 'zefro-demo' },
+      errorShape: 'msg',
+      emailConfirmation: false,
+    });
+    expect(options.adminToken).toBeUndefined();
+    expect([manifestPath, packagePath]).toEqual([undefined, undefined]);
+  });
+
+  it('take every ZEFRO_ variable', () => {
+    const { options, manifestPath } = commandSettings(
+      {
+        ZEFRO_API_PORT: '9000',
+        ZEFRO_TLS: '0',
+        ZEFRO_DATA_DIR: '/data',
+        ZEFRO_ERROR_SHAPE: 'error',
+        ZEFRO_EMAIL_CONFIRMATION: '1',
+        ZEFRO_DEMO_EMAIL: 'me@x.test',
+        ZEFRO_ADMIN_TOKEN: 't',
+        ZEFRO_MANIFEST: '/m.json',
+        ZEFRO_ACCESS_TOKEN_LIFETIME: '60',
+      },
+      '/repo',
+    );
+    expect(options).toMatchObject({
+      apiPort: 9000,
+      tls: false,
+      dataDir: '/data',
+      errorShape: 'error',
+      emailConfirmation: true,
+      demoAccount: { email: 'me@x.test', password: 'zefro-demo' },
+      adminToken: 't',
+      accessTokenLifetimeSeconds: 60,
+    });
+    expect(manifestPath).toBe('/m.json');
+  });
+
+  it.each([
+    ['ZEFRO_API_PORT', 'eighty'],
+    ['ZEFRO_AUTH_PORT', '-1'],
+    ['ZEFRO_TLS', 'yes'],
+    ['ZEFRO_ERROR_SHAPE', 'json'],
+  ])('refuse %s=%s', (name, value) => {
+    expect(() => commandSettings({ [name]: value }, '/repo')).toThrow(name);
+  });
+});
