@@ -1,0 +1,404 @@
+import { randomBytes } from 'node:crypto';
+import { existsSync, readFileSync, statSync } from 'node:fs';
+import { mkdtemp, readdir, rm, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { setTimeout as realDelay } from 'node:timers/promises';
+
+import { startServers, type Servers } from '../../devserver';
+import type { AppConfig } from '../config';
+import { MethodChannels, PlatformException } from '../platform/channels';
+import type { HttpClient } from '../platform/http';
+import { nodePlatform } from '../platform/node_platform';
+import type { Platform } from '../platform/platform';
+import { httpTrustingLocalCa, localConfig } from '../testing/local_servers';
+import {
+  INSTALL_PERMISSION_HINT,
+  UPDATER_CHANNEL,
+  UpdateInfo,
+  ManifestError,
+  UpdateService,
+} from './update_service';
+
+const PACKAGE = 'zefro-0.7.0.apk';
+const packageBytes = randomBytes(2 * 1024 * 1024);
+
+let servers: Servers;
+let http: HttpClient;
+let config: AppConfig;
+
+beforeAll(async () => {
+  servers = await startServers({ tls: true, ffprobe: false });
+  http = httpTrustingLocalCa(servers);
+  config = localConfig(servers);
+  servers.app.setPackage(PACKAGE, packageBytes);
+});
+
+afterAll(() => servers.close());
+
+/** The native side of "zefro/updater", recording every call. */
+class Updater {
+  canInstall: unknown = true;
+  directory: unknown;
+  install: (path: string) => Promise<void> = async () => undefined;
+  readonly calls: string[] = [];
+
+  constructor(directory: string) {
+    this.directory = directory;
+  }
+
+  readonly handle = async (method: string, argument: unknown): Promise<unknown> => {
+    this.calls.push(method);
+    switch (method) {
+      case 'canInstall':
+        return this.canInstall;
+      case 'openInstallSettings':
+        return null;
+      case 'downloadDir':
+        return this.directory;
+      case 'install':
+        return this.install((argument as { path: string }).path);
+      default:
+        throw new PlatformException('unknown', method);
+    }
+  };
+}
+
+let folder: string;
+let updater: Updater;
+let platform: Platform;
+let service: UpdateService;
+/** `progress` at each notification, with "error" once one is set. */
+let notes: (number | null | string)[];
+
+function makeService(overrides: Partial<Platform> = {}): UpdateService {
+  const channels = new MethodChannels();
+  channels.setHandler(UPDATER_CHANNEL, updater.handle);
+  platform = nodePlatform({ http, channels, ...overrides });
+  const made = new UpdateService(platform, config);
+  made.addListener(() => notes.push(made.error ?? made.progress));
+  return made;
+}
+
+beforeEach(async () => {
+  servers.faults.clear();
+  servers.faults.resetCounters();
+  folder = await mkdtemp(join(tmpdir(), 'zefro-update-'));
+  updater = new Updater(folder);
+  notes = [];
+  service = makeService();
+});
+
+afterEach(async () => {
+  jest.useRealTimers();
+  await rm(folder, { recursive: true, force: true });
+});
+
+const release = (overrides: Record<string, unknown> = {}) => ({
+  version_code: 8,
+  version_name: '0.7.0',
+  url: servers.app.packageUrl(PACKAGE),
+  notes: 'Faster feed',
+  ...overrides,
+});
+
+async function offer(manifest: object = release()): Promise<void> {
+  servers.app.setManifest(manifest);
+  await service.check();
+  expect(service.available).not.toBeNull();
+  notes = [];
+}
+
+const packagePath = () => join(folder, PACKAGE);
+const filesLeft = () => readdir(folder);
+
+describe('UpdateService.check', () => {
+  it.each([
+    ['version code 8', {}, { versionCode: 8, versionName: '0.7.0', notes: 'Faster feed' }],
+    ['version code 8.9, counted as 8', { version_code: 8.9 }, { versionCode: 8 }],
+    ['no version name', { version_name: undefined }, { versionName: '' }],
+    ['null notes', { notes: null }, { notes: '' }],
+    ['unknown keys', { force: true }, { versionCode: 8 }],
+  ])('offers a manifest with %s', async (_case, overrides, expected) => {
+    servers.app.setManifest(release(overrides));
+    await service.check();
+    expect(service.available).toMatchObject(expected);
+    expect(notes).toEqual([null]);
+  });
+
+  it.each<[string, () => object | string]>([
+    ['version code 7', () => release({ version_code: 7 })],
+    ['version code 7.9', () => release({ version_code: 7.9 })],
+    ['no version code', () => release({ version_code: undefined })],
+    ['a null version code', () => release({ version_code: null })],
+    ['a string version code', () => release({ version_code: '8' })],
+    ['an http url', () => release({ url: `${servers.apiUrl}/packages/${PACKAGE}` })],
+    ['no url', () => release({ url: undefined })],
+    ['a relative url', () => release({ url: `/packages/${PACKAGE}` })],
+    ['a numeric version name', () => release({ version_name: 8 })],
+    ['numeric notes', () => release({ notes: 1 })],
+    ['a version name with a slash', () => release({ version_name: '../../data/app' })],
+    ['a version name with a backslash', () => release({ version_name: '..\\evil' })],
+    ['the version name "."', () => release({ version_name: '.' })],
+    ['the version name ".."', () => release({ version_name: '..' })],
+    ['a body that is an array', () => '[{"version_code":8}]'],
+    ['a body that is not JSON', () => 'version 8'],
+  ])('offers nothing for %s', async (_case, manifest) => {
+    servers.app.setManifest(manifest());
+    await service.check();
+    expect(service.available).toBeNull();
+    expect(notes).toEqual([]);
+  });
+
+  it('offers nothing when the manifest answers 404, and keeps an earlier offer', async () => {
+    servers.app.setManifest(null);
+    await service.check();
+    expect(service.available).toBeNull();
+    await offer();
+    servers.app.setManifest(null);
+    await service.check();
+    expect(service.available?.versionName).toBe('0.7.0');
+  });
+
+  it('asks without any header of its own', async () => {
+    let headers: Record<string, unknown> = {};
+    servers.faults.set('manifest', (request) => {
+      headers = request.headers;
+      return undefined;
+    });
+    await offer();
+    expect(headers.authorization).toBeUndefined();
+  });
+
+  it('gives up silently after 6 seconds', async () => {
+    servers.app.setManifest(release());
+    servers.faults.set('manifest', { delayMs: 60_000 });
+    jest.useFakeTimers();
+    let done = false;
+    void service.check().then(() => (done = true));
+    await jest.advanceTimersByTimeAsync(5_999);
+    expect(done).toBe(false);
+    await jest.advanceTimersByTimeAsync(1);
+    expect(done).toBe(true);
+    expect(service.available).toBeNull();
+  });
+});
+
+describe('UpdateInfo.fromJson', () => {
+  it('refuses what is not an object', () => {
+    expect(() => UpdateInfo.fromJson(null)).toThrow(ManifestError);
+  });
+});
+
+describe('UpdateService.dismiss', () => {
+  it('withdraws the offer and the error text', async () => {
+    await offer();
+    updater.canInstall = false;
+    await service.downloadAndInstall();
+    service.dismiss();
+    expect([service.available, service.error]).toEqual([null, null]);
+    expect(notes).toEqual([INSTALL_PERMISSION_HINT, null]);
+  });
+});
+
+describe('UpdateService.downloadAndInstall', () => {
+  it('downloads the package whole, reports progress in steps, then installs it', async () => {
+    let notesAtInstall: typeof notes = [];
+    updater.install = async (path) => {
+      notesAtInstall = [...notes];
+      expect(readFileSync(path).equals(packageBytes)).toBe(true);
+    };
+    await offer();
+    await service.downloadAndInstall();
+
+    expect(updater.calls).toEqual(['canInstall', 'downloadDir', 'install']);
+    expect(notesAtInstall).toEqual(notes);
+    expect(notes[0]).toBe(0);
+    expect(notes.at(-1)).toBeNull();
+    const shares = notes.slice(1, -1) as number[];
+    shares.forEach((share, i) =>
+      expect(share - ((shares[i - 1] ?? 0) as number)).toBeGreaterThanOrEqual(0.01),
+    );
+    expect(shares.at(-1)).toBeLessThanOrEqual(1);
+    expect(shares.at(-1)).toBeGreaterThan(0.99);
+    expect(notes.length).toBeLessThanOrEqual(102);
+    expect(await filesLeft()).toEqual([PACKAGE]);
+    expect([service.available?.versionName, service.error, service.progress]).toEqual([
+      '0.7.0',
+      null,
+      null,
+    ]);
+  });
+
+  it('names the file after a release without version name "zefro-.apk"', async () => {
+    await offer(release({ version_name: undefined }));
+    await service.downloadAndInstall();
+    expect(await filesLeft()).toEqual(['zefro-.apk']);
+  });
+
+  it('replaces an earlier package only once the new one is complete', async () => {
+    await writeFile(packagePath(), 'old package');
+    await writeFile(`${packagePath()}.part`, 'stale partial download, longer than anything else');
+    const seenDuringDownload = new Set<string>();
+    service.addListener(() => {
+      if (service.progress !== null) seenDuringDownload.add(readFileSync(packagePath(), 'utf8'));
+    });
+    await offer();
+    await service.downloadAndInstall();
+    expect([...seenDuringDownload]).toEqual(['old package']);
+    expect(readFileSync(packagePath()).equals(packageBytes)).toBe(true);
+    expect(await filesLeft()).toEqual([PACKAGE]);
+  });
+
+  it.each<[string, () => void, string | RegExp]>([
+    [
+      'a 404 for the package',
+      () => servers.faults.set('package', { status: 404 }),
+      'download failed (404)',
+    ],
+    [
+      'an answer without Content-Length',
+      () => servers.faults.set('package', { omitContentLength: true }),
+      'download had no content-length',
+    ],
+    [
+      'a connection that breaks mid-body',
+      () => servers.faults.set('package', { dropAnswerAfterBytes: 100_000 }),
+      /^NetworkError: /,
+    ],
+    [
+      'a redirect to http',
+      () => servers.faults.set('package', { redirectTo: `${servers.apiUrl}/packages/${PACKAGE}` }),
+      /^RedirectError: Refused address: http:\/\/127\.0\.0\.1:/,
+    ],
+    [
+      'six redirects',
+      () =>
+        servers.faults.set('package', { redirectTo: servers.app.packageUrl(PACKAGE), times: 6 }),
+      'RedirectError: More than 5 redirects',
+    ],
+  ])('fails on %s, keeping the old package and no partial file', async (_case, arrange, error) => {
+    await writeFile(packagePath(), 'old package');
+    await offer();
+    arrange();
+    await service.downloadAndInstall();
+    expect(service.error).toMatch(error);
+    expect([service.progress, notes.at(-1)]).toEqual([null, service.error]);
+    expect(updater.calls).not.toContain('install');
+    expect(await filesLeft()).toEqual([PACKAGE]);
+    expect(readFileSync(packagePath(), 'utf8')).toBe('old package');
+    expect(service.available).not.toBeNull();
+  });
+
+  it('follows five redirects', async () => {
+    await offer();
+    servers.faults.set('package', { redirectTo: servers.app.packageUrl(PACKAGE), times: 5 });
+    await service.downloadAndInstall();
+    expect(service.error).toBeNull();
+    expect(readFileSync(packagePath()).equals(packageBytes)).toBe(true);
+  });
+
+  it('fails with "download truncated" when the body ends before its length', async () => {
+    const endsEarly: HttpClient = {
+      send: (request) => http.send(request),
+      async stream(request) {
+        const response = await http.stream(request);
+        let pieces = 0;
+        return {
+          status: response.status,
+          headers: response.headers,
+          url: response.url,
+          read: async () => (pieces++ < 3 ? response.read() : null),
+          close: () => response.close(),
+        };
+      },
+    };
+    service = makeService({ http: endsEarly });
+    await offer();
+    await service.downloadAndInstall();
+    expect(service.error).toBe('download truncated');
+    expect(await filesLeft()).toEqual([]);
+  });
+
+  it('fails when no piece arrives for 45 seconds', async () => {
+    servers.faults.set('package', { stallBody: { afterBytes: 1_000, ms: 120_000 } });
+    await offer();
+    // undici, which the TLS client runs on, schedules its own work with queueMicrotask.
+    jest.useFakeTimers({ doNotFake: ['queueMicrotask'] });
+    const run = service.downloadAndInstall();
+    const part = `${packagePath()}.part`;
+    for (let i = 0; i < 300 && !(existsSync(part) && statSync(part).size === 1_000); i++) {
+      await realDelay(10);
+    }
+    await jest.advanceTimersByTimeAsync(44_999);
+    expect(service.error).toBeNull();
+    await jest.advanceTimersByTimeAsync(1);
+    await run;
+    expect(service.error).toBe('TimeoutError: No data received for 45 s');
+    expect(await filesLeft()).toEqual([]);
+  });
+
+  it('starts one run however often it is pressed', async () => {
+    await offer();
+    await Promise.all([service.downloadAndInstall(), service.downloadAndInstall()]);
+    expect(updater.calls).toEqual(['canInstall', 'downloadDir', 'install']);
+    expect(servers.faults.counters('package').requests).toBe(1);
+  });
+
+  it('does nothing without an offer', async () => {
+    await service.downloadAndInstall();
+    expect([updater.calls, notes]).toEqual([[], []]);
+  });
+
+  it.each([false, null, 'true'])(
+    'asks for install permission when canInstall answers %j, downloading nothing',
+    async (answer) => {
+      await offer();
+      updater.canInstall = answer;
+      await service.downloadAndInstall();
+      expect(updater.calls).toEqual(['canInstall', 'openInstallSettings']);
+      expect(service.error).toBe(INSTALL_PERMISSION_HINT);
+      expect(notes).toEqual([INSTALL_PERMISSION_HINT]);
+      expect(servers.faults.counters('package').requests).toBe(0);
+
+      updater.canInstall = true;
+      await service.downloadAndInstall();
+      expect(service.error).toBeNull();
+      expect(updater.calls.at(-1)).toBe('install');
+    },
+  );
+
+  it.each<[string, () => void, string]>([
+    ['no download directory', () => (updater.directory = null), 'no download directory'],
+    [
+      'a failing installer',
+      () => (updater.install = () => Promise.reject(new PlatformException('denied', 'No way'))),
+      'PlatformException(denied, No way)',
+    ],
+    [
+      'no native side',
+      () => (service = makeService({ channels: new MethodChannels() })),
+      'MissingPluginException: No implementation found for method canInstall on channel zefro/updater',
+    ],
+  ])('puts the failure of %s into error', async (_case, arrange, error) => {
+    await offer();
+    arrange();
+    await offer();
+    await service.downloadAndInstall();
+    expect([service.error, service.progress, notes.at(-1)]).toEqual([error, null, error]);
+  });
+
+  it('finishes a run that was dismissed, with the release it started with', async () => {
+    servers.faults.set('package', { stallBody: { afterBytes: 1_000, ms: 300 } });
+    await offer();
+    let installed = '';
+    updater.install = async (path) => void (installed = path);
+    const run = service.downloadAndInstall();
+    service.dismiss();
+    servers.app.setManifest(release({ version_code: 9, version_name: '0.8.0' }));
+    await service.check();
+    await run;
+    expect(installed).toBe(packagePath());
+    expect(service.available?.versionName).toBe('0.8.0');
+  });
+});
