@@ -221,7 +221,8 @@ async function send(
 ): Promise<void> {
   const headers: Record<string, string> = { ...corsHeaders(req), ...reply.headers };
   const length = bodyLength(reply.body);
-  if (!fault?.omitContentLength) headers['content-length'] = String(length);
+  // A 204 carries no body and so no length.
+  if (!fault?.omitContentLength && reply.status !== 204) headers['content-length'] = String(length);
   if (fault?.dropAnswerAfterBytes !== undefined) {
     await sendCut(res, reply, headers, fault.dropAnswerAfterBytes);
     return;
