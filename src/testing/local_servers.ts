@@ -38,10 +38,9 @@ export async function signedInAuth(
   return { auth, userId: user.id };
 }
 
-/** An HTTP client that trusts the local servers' TLS certificate, and only for itself. */
-export function httpTrustingLocalCa(servers: Servers): FetchHttpClient {
-  if (servers.caCertPem === undefined) throw new Error('The servers were started without TLS');
-  const dispatcher = new Agent({ connect: { ca: servers.caCertPem } });
+/** An HTTP client that trusts the local servers' TLS certificate (`caCertPem`), and only itself. */
+export function httpTrustingCa(caCertPem: string): FetchHttpClient {
+  const dispatcher = new Agent({ connect: { ca: caCertPem } });
   const trustingFetch: FetchFunction = (url, init) =>
     undiciFetch(url, { ...init, dispatcher } as never) as unknown as Promise<Response>;
   return new FetchHttpClient(trustingFetch, systemTimers);

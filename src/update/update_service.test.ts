@@ -11,7 +11,7 @@ import { MethodChannels, PlatformException } from '../platform/channels';
 import type { HttpClient } from '../platform/http';
 import { nodePlatform } from '../platform/node_platform';
 import type { Platform } from '../platform/platform';
-import { httpTrustingLocalCa, localConfig } from '../testing/local_servers';
+import { httpTrustingCa, localConfig } from '../testing/local_servers';
 import {
   INSTALL_PERMISSION_HINT,
   UPDATER_CHANNEL,
@@ -29,7 +29,7 @@ let config: AppConfig;
 
 beforeAll(async () => {
   servers = await startServers({ tls: true, ffprobe: false });
-  http = httpTrustingLocalCa(servers);
+  http = httpTrustingCa(servers.caCertPem!);
   config = localConfig(servers);
   servers.app.setPackage(PACKAGE, packageBytes);
 });
