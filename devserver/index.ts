@@ -110,6 +110,7 @@ export async function startServers(options: ServerOptions = {}): Promise<Servers
     ...(options.adminToken === undefined ? {} : { adminToken: options.adminToken }),
   });
 
+  const cert = options.tls ? await certificate(join(dataDir, 'tls')) : undefined;
   const listeners: { close(): Promise<void> }[] = [];
   const serve = async (service: Service, port: number | undefined): Promise<string> => {
     let host = '127.0.0.1';
@@ -122,8 +123,7 @@ export async function startServers(options: ServerOptions = {}): Promise<Servers
   const apiUrl = await serve(app, options.apiPort);
 
   let tls: { httpsApiUrl: string; caCertPem: string } | undefined;
-  if (options.tls) {
-    const cert = await certificate(join(dataDir, 'tls'));
+  if (cert !== undefined) {
     let host = '127.0.0.1';
     const server = createTlsServer(
       { key: cert.key, cert: cert.cert },

@@ -241,6 +241,10 @@ export interface RouteCounters {
 }
 
 export interface FaultControl {
+  /**
+   * Replaces the route's switch. A plain fault applies to its next `times` requests (all when
+   * absent); a rule is asked at every request until the switch is cleared.
+   */
   set(route: RouteName, fault: Fault | FaultRule): void;
   clear(route?: RouteName): void;
   counters(route: RouteName): RouteCounters;

@@ -219,6 +219,43 @@ describe('sending chunks', () => {
   });
 });
 
+describe('while a chunk is being written', () => {
+  it('answers a second chunk and a completion with 409 and the bytes held so far', async () => {
+    const id = await init();
+    let release = (): void => undefined;
+    const held = new Promise<void>((resolve) => (release = resolve));
+    const pieces = [randomBytes(1000), randomBytes(1000)];
+    const body = new ReadableStream<Uint8Array>({
+      async pull(controller) {
+        if (pieces.length === 1) await held;
+        const next = pieces.shift();
+        if (next === undefined) controller.close();
+        else controller.enqueue(next);
+      },
+    });
+    const slow = call(`/upload/${id}`, {
+      method: 'PATCH',
+      body,
+      duplex: 'half',
+      headers: { 'upload-offset': '0', 'content-type': 'application/octet-stream' },
+    } as RequestInit);
+    while (servers.app.video(id)?.offset !== 1000) await sleep(5);
+
+    const second = await patch(id, 1000, randomBytes(10));
+    expect([second.status, ((await second.json()) as { offset: number }).offset]).toEqual([
+      409, 1000,
+    ]);
+    const early = await call(`/upload/${id}/complete`, { method: 'POST' });
+    expect([early.status, ((await early.json()) as { offset: number }).offset]).toEqual([
+      409, 1000,
+    ]);
+
+    release();
+    expect(await (await slow).json()).toEqual({ offset: 2000 });
+    expect((await call(`/upload/${id}/complete`, { method: 'POST' })).status).toBe(200);
+  });
+});
+
 describe('completing an upload', () => {
   it('goes through "transcoding" to "live" after the publish delay and joins the feed', async () => {
     servers.app.settings.publishDelayMs = 200;

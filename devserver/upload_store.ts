@@ -158,7 +158,8 @@ export class UploadStore {
 
   /** The upload is whole: check it, then publish it after the delay. */
   async complete(id: string): Promise<void> {
-    const { record } = this.videos.get(id)!;
+    const { record, writing, offset } = this.videos.get(id)!;
+    if (writing) throw conflict(offset);
     if (record.status !== 'uploading') return;
     record.status = 'transcoding';
     this.changed();
