@@ -1,16 +1,45 @@
 import { registerRootComponent } from 'expo';
 import { StatusBar } from 'expo-status-bar';
-import { View } from 'react-native';
+import { initialWindowMetrics, SafeAreaProvider } from 'react-native-safe-area-context';
 
-/** Start-up: hands the first screen to the user interface. */
+import { AuthScreen } from './auth/auth_screen';
+import { Auth } from './auth/auth_service';
+import { FeedScreen } from './feed/feed_screen';
+import { UploadManager } from './upload/upload_manager';
+import { CenteredSpinner } from './ui/centered_spinner';
+import { Navigator } from './ui/navigator';
+import { ToastProvider } from './ui/toast';
+import { useObservable } from './ui/use_observable';
+
+/**
+ * Start-up: the stored session and then the stored upload queue are in memory before the first
+ * screen is handed to the user interface.
+ */
 export async function main(): Promise<void> {
+  await Auth.instance.load();
+  // A queue that cannot be read starts empty; the app is usable all the same.
+  await UploadManager.instance.restore().catch(() => undefined);
   registerRootComponent(ZefroApp);
 }
 
 export function ZefroApp() {
   return (
-    <View style={{ flex: 1, backgroundColor: '#000' }}>
+    <SafeAreaProvider initialMetrics={initialWindowMetrics}>
       <StatusBar style="light" />
-    </View>
+      <ToastProvider>
+        <Navigator home={<Gate />} />
+      </ToastProvider>
+    </SafeAreaProvider>
   );
+}
+
+/**
+ * The only place that chooses between the sign-in screen and the feed; it follows the session.
+ * Each screen stays the same instance for as long as its outcome holds.
+ */
+function Gate() {
+  const auth = useObservable(Auth.instance);
+  if (!auth.loaded) return <CenteredSpinner />;
+  if (auth.isSignedIn) return <FeedScreen />;
+  return <AuthScreen onSignedIn={() => {}} />;
 }
