@@ -6,8 +6,10 @@ import { timingSafeEqual } from 'node:crypto';
 
 import type { Faults } from './faults';
 import { ROUTE_NAMES } from './faults';
-import type { Ctx, Reply, RouteMatch } from './http_plumbing';
-import { jsonReply, readJson, RequestError } from './http_plumbing';
+import type { Ctx, RouteMatch } from './http_plumbing';
+import { readJson, RequestError } from './http_plumbing';
+import type { Reply } from './replies';
+import { jsonReply } from './replies';
 import type { Fault, RouteName } from './types';
 
 const BODY_LIMIT = 16 * 1024;

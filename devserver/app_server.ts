@@ -4,11 +4,13 @@
  */
 import { adminRoute } from './admin';
 import type { Faults } from './faults';
-import type { Ctx, Reply, RouteMatch, Service } from './http_plumbing';
-import { jsonReply, mediaType, readAll, RequestError } from './http_plumbing';
+import type { Ctx, RouteMatch, Service } from './http_plumbing';
+import { mediaType, readAll, RequestError } from './http_plumbing';
 import { fileReply } from './media';
 import { formBoundary, parseForm } from './multipart';
 import type { Release } from './release';
+import type { Reply } from './replies';
+import { jsonReply } from './replies';
 import type { AccessClaims, BeaconRecord, RouteName } from './types';
 import type { UploadStore } from './upload_store';
 

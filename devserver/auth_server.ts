@@ -1,7 +1,9 @@
 /** The auth server's HTTP face: the Supabase Auth routes under /auth/v1/ that the app uses. */
 import type { AuthStore } from './auth_store';
-import type { Ctx, Reply, RouteMatch, Service } from './http_plumbing';
-import { jsonReply, readJson, RequestError } from './http_plumbing';
+import type { Ctx, RouteMatch, Service } from './http_plumbing';
+import { readJson, RequestError } from './http_plumbing';
+import type { Reply } from './replies';
+import { jsonReply } from './replies';
 import type { ErrorShape } from './types';
 
 const BODY_LIMIT = 64 * 1024;

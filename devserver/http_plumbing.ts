@@ -1,15 +1,14 @@
 /**
  * What both servers share: the request listener that routes, reads bodies, turns failures into
- * JSON errors, adds CORS headers and applies the fault switches to each request and answer.
+ * JSON errors, adds CORS headers and applies the fault switches to each request.
  */
-import { createReadStream } from 'node:fs';
 import type { IncomingMessage, RequestListener, Server, ServerResponse } from 'node:http';
 import type { Server as TlsServer } from 'node:https';
-import { STATUS_CODES } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { clearTimeout, setTimeout } from 'node:timers';
 
 import type { Faults } from './faults';
+import type { Reply } from './replies';
+import { alter, faultReply, send, sleep } from './replies';
 import type { Fault, RouteName } from './types';
 
 /** A failure that the server answers with a 4xx (or 5xx) JSON error. */
@@ -27,27 +26,6 @@ export class RequestError extends Error {
 
 /** Thrown out of a body read when the connection broke (or a fault broke it); nothing is answered. */
 class ConnectionDropped extends Error {}
-
-/** Bytes `start` (inclusive) to `end` (exclusive) of a file. */
-export interface FileSlice {
-  path: string;
-  start: number;
-  end: number;
-}
-
-export interface Reply {
-  status: number;
-  headers?: Record<string, string>;
-  body?: Buffer | FileSlice;
-}
-
-export function jsonReply(status: number, value: unknown): Reply {
-  return {
-    status,
-    headers: { 'content-type': 'application/json' },
-    body: Buffer.from(JSON.stringify(value)),
-  };
-}
 
 export interface Ctx {
   req: IncomingMessage;
@@ -103,18 +81,6 @@ export async function readJson(ctx: Ctx, limit: number): Promise<unknown> {
   }
 }
 
-function sleep(ms: number, res: ServerResponse): Promise<void> {
-  return new Promise((resolve) => {
-    const done = (): void => {
-      clearTimeout(timer);
-      res.off('close', done);
-      resolve();
-    };
-    const timer = setTimeout(done, ms);
-    res.on('close', done);
-  });
-}
-
 function corsHeaders(req: IncomingMessage): Record<string, string> {
   return {
     'access-control-allow-origin': req.headers.origin ?? '*',
@@ -123,134 +89,15 @@ function corsHeaders(req: IncomingMessage): Record<string, string> {
   };
 }
 
-function preflight(req: IncomingMessage): Reply {
+function preflight(): Reply {
   return {
     status: 204,
     headers: {
       'access-control-allow-methods': ALLOWED_METHODS,
       'access-control-allow-headers': ALLOWED_HEADERS,
       'access-control-max-age': '600',
-      ...corsHeaders(req),
     },
   };
-}
-
-function faultReply(fault: Fault): Reply | undefined {
-  if (fault.redirectTo !== undefined) {
-    return { status: 302, headers: { location: fault.redirectTo } };
-  }
-  if (fault.status !== undefined) {
-    const body = fault.body ?? { message: STATUS_CODES[fault.status] ?? 'Injected failure' };
-    return typeof body === 'string'
-      ? { status: fault.status, body: Buffer.from(body) }
-      : jsonReply(fault.status, body);
-  }
-  return undefined;
-}
-
-/** Rewrites the answer as the fault asks before it is sent (204, real-number offset). */
-function alter(reply: Reply, fault: Fault): Reply {
-  if (fault.noContent) return { status: 204, headers: {} };
-  if (fault.realOffset && Buffer.isBuffer(reply.body)) {
-    const text = reply.body.toString('utf8').replace(/"offset":(-?\d+)(?=[,}])/, '"offset":$1.0');
-    return { ...reply, body: Buffer.from(text) };
-  }
-  return reply;
-}
-
-function bodyLength(body: Buffer | FileSlice | undefined): number {
-  if (body === undefined) return 0;
-  return Buffer.isBuffer(body) ? body.length : body.end - body.start;
-}
-
-async function* bodyPieces(body: Buffer | FileSlice | undefined): AsyncGenerator<Buffer> {
-  if (body === undefined || bodyLength(body) === 0) return;
-  if (Buffer.isBuffer(body)) {
-    yield body;
-    return;
-  }
-  for await (const piece of createReadStream(body.path, { start: body.start, end: body.end - 1 })) {
-    yield piece as Buffer;
-  }
-}
-
-function head(status: number, headers: Record<string, string>): Buffer {
-  const lines = [`HTTP/1.1 ${status} ${STATUS_CODES[status] ?? ''}`];
-  for (const [name, value] of Object.entries(headers)) lines.push(`${name}: ${value}`);
-  return Buffer.from(`${lines.join('\r\n')}\r\n\r\n`);
-}
-
-/** Sends the head and at most `budget` bytes of the answer straight on the socket, then closes it. */
-async function sendCut(
-  res: ServerResponse,
-  reply: Reply,
-  headers: Record<string, string>,
-  budget: number,
-): Promise<void> {
-  const socket = res.socket;
-  if (socket === null) return;
-  const pieces = [head(reply.status, headers)];
-  let total = pieces[0]!.length;
-  for await (const piece of bodyPieces(reply.body)) {
-    if (total >= budget) break;
-    pieces.push(piece);
-    total += piece.length;
-  }
-  const bytes = Buffer.concat(pieces).subarray(0, budget);
-  socket.write(bytes, () => socket.destroy());
-}
-
-function write(res: ServerResponse, piece: Buffer): Promise<void> {
-  if (res.write(piece)) return Promise.resolve();
-  return new Promise((resolve) => {
-    const done = (): void => {
-      res.off('drain', done);
-      res.off('close', done);
-      resolve();
-    };
-    res.on('drain', done);
-    res.on('close', done);
-  });
-}
-
-async function send(
-  req: IncomingMessage,
-  res: ServerResponse,
-  reply: Reply,
-  fault: Fault | undefined,
-): Promise<void> {
-  const headers: Record<string, string> = { ...corsHeaders(req), ...reply.headers };
-  const length = bodyLength(reply.body);
-  // A 204 carries no body and so no length.
-  if (!fault?.omitContentLength && reply.status !== 204) headers['content-length'] = String(length);
-  if (fault?.dropAnswerAfterBytes !== undefined) {
-    await sendCut(res, reply, headers, fault.dropAnswerAfterBytes);
-    return;
-  }
-  res.writeHead(reply.status, headers);
-  if (req.method === 'HEAD') {
-    res.end();
-    return;
-  }
-  const stall = fault?.stallBody;
-  let sent = 0;
-  if (stall !== undefined && stall.afterBytes <= 0) {
-    res.flushHeaders();
-    await sleep(stall.ms, res);
-  }
-  for await (const piece of bodyPieces(reply.body)) {
-    if (res.destroyed) return;
-    if (stall !== undefined && sent < stall.afterBytes && sent + piece.length >= stall.afterBytes) {
-      const cut = stall.afterBytes - sent;
-      await write(res, piece.subarray(0, cut));
-      await sleep(stall.ms, res);
-      await write(res, piece.subarray(cut));
-    } else {
-      await write(res, piece);
-    }
-    sent += piece.length;
-  }
-  res.end();
 }
 
 function requestOrigin(req: IncomingMessage, scheme: string, fallbackHost: string): string {
@@ -283,17 +130,14 @@ async function handleRequest(
 ): Promise<void> {
   const method = req.method ?? 'GET';
   const target = req.url ?? '';
+  const answer = (reply: Reply, fault?: Fault): Promise<void> =>
+    send(req, res, { ...reply, headers: { ...corsHeaders(req), ...reply.headers } }, fault);
   if (!target.startsWith('/')) {
-    await send(
-      req,
-      res,
-      service.errorReply(new RequestError(400, 'bad_request', 'Bad URL')),
-      undefined,
-    );
+    await answer(service.errorReply(new RequestError(400, 'bad_request', 'Bad URL')));
     return;
   }
   if (method === 'OPTIONS') {
-    await send(req, res, preflight(req), undefined);
+    await answer(preflight());
     return;
   }
   const url = new URL(`http://localhost${target}`);
@@ -375,7 +219,7 @@ async function handleRequest(
     if (fault.delayMs !== undefined) await sleep(fault.delayMs, res);
     if (res.destroyed) return;
   }
-  await send(req, res, reply, fault);
+  await answer(reply, fault);
 }
 
 /** Listens on 127.0.0.1 and gives the port. */

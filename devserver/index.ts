@@ -112,27 +112,27 @@ export async function startServers(options: ServerOptions = {}): Promise<Servers
 
   const cert = options.tls ? await certificate(join(dataDir, 'tls')) : undefined;
   const listeners: { close(): Promise<void> }[] = [];
-  const serve = async (service: Service, port: number | undefined): Promise<string> => {
+  const serve = async (
+    scheme: 'http' | 'https',
+    service: Service,
+    port: number | undefined,
+  ): Promise<string> => {
     let host = '127.0.0.1';
-    const server = createServer(createListener(service, faults, 'http', () => host));
+    const listener = createListener(service, faults, scheme, () => host);
+    const server =
+      scheme === 'https'
+        ? createTlsServer({ key: cert?.key, cert: cert?.cert }, listener)
+        : createServer(listener);
     host = `127.0.0.1:${await listen(server, port ?? 0)}`;
     listeners.push({ close: () => shut(server) });
-    return `http://${host}`;
+    return `${scheme}://${host}`;
   };
-  const authUrl = await serve(authService(auth, anonKey), options.authPort);
-  const apiUrl = await serve(app, options.apiPort);
-
-  let tls: { httpsApiUrl: string; caCertPem: string } | undefined;
-  if (cert !== undefined) {
-    let host = '127.0.0.1';
-    const server = createTlsServer(
-      { key: cert.key, cert: cert.cert },
-      createListener(app, faults, 'https', () => host),
-    );
-    host = `127.0.0.1:${await listen(server, options.httpsPort ?? 0)}`;
-    listeners.push({ close: () => shut(server) });
-    tls = { httpsApiUrl: `https://${host}`, caCertPem: cert.caCert };
-  }
+  const authUrl = await serve('http', authService(auth, anonKey), options.authPort);
+  const apiUrl = await serve('http', app, options.apiPort);
+  const tls =
+    cert === undefined
+      ? undefined
+      : { httpsApiUrl: await serve('https', app, options.httpsPort), caCertPem: cert.caCert };
 
   return {
     authUrl,

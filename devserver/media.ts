@@ -1,7 +1,7 @@
 /** Serving stored files: content type from the file's first bytes, and single byte ranges. */
 import { open, stat } from 'node:fs/promises';
 
-import type { Reply } from './http_plumbing';
+import type { Reply } from './replies';
 
 /** The content type of a video file, read from its signature. */
 export async function sniffContentType(path: string): Promise<string> {

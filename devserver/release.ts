@@ -1,7 +1,7 @@
 /** The release manifest at /latest.json and the packages it names. */
 import { stat } from 'node:fs/promises';
 
-import type { Reply } from './http_plumbing';
+import type { Reply } from './replies';
 import { RequestError } from './http_plumbing';
 
 const PACKAGE_TYPE = 'application/vnd.android.package-archive';
