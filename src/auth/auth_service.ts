@@ -1,5 +1,4 @@
 import { type AppConfig, currentConfig } from '../config';
-import { describeError } from '../errors';
 import { Observable } from '../observable';
 import { HttpTimeoutError, type HttpRequest, type HttpResponse } from '../platform/http';
 import { currentPlatform, type Platform } from '../platform/platform';
@@ -291,7 +290,9 @@ async function sendForUser(platform: Platform, request: HttpRequest): Promise<Ht
     if (error instanceof HttpTimeoutError) {
       throw new AuthException('Server timed out. Check your connection.');
     }
-    throw new AuthException(`Network error: ${describeError(error)}`);
+    throw new AuthException(
+      `Network error: ${error instanceof Error ? error.message : String(error)}`,
+    );
   }
 }
 
