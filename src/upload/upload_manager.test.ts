@@ -1,13 +1,19 @@
-import { readFile } from 'node:fs/promises';
+import { readFile, rm, truncate, writeFile } from 'node:fs/promises';
+import { join } from 'node:path';
 
-import { type Servers, startServers } from '../../devserver';
-import { MemoryBackend } from '../platform/preferences';
-import { UploadManager } from './upload_manager';
+import { type Fault, type RouteName, type Servers, startServers } from '../../devserver';
+import type { HttpRequest } from '../platform/http';
+import { type UploadJob, UploadManager } from './upload_manager';
 import {
   CHUNK,
   chunkLog,
   fixtureFolder,
+  record,
+  RecordingBackend,
+  RecordingHttp,
+  settle,
   storedRecords,
+  storeRecords,
   testProcess,
   TestSession,
   until,
@@ -39,12 +45,22 @@ afterEach(() => {
   jest.useRealTimers();
 });
 
-async function setUp(options: { backend?: MemoryBackend } = {}) {
-  const backend = options.backend ?? new MemoryBackend();
+async function setUp(options: { backend?: RecordingBackend; signedIn?: boolean } = {}) {
+  const backend = options.backend ?? new RecordingBackend();
   const session = await TestSession.create(servers, `user${++users}@zefro.test`);
-  const process = testProcess(servers, backend);
-  const manager = new UploadManager(process.platform, process.config, session);
-  return { manager, session, backend, ...process };
+  session.signedIn = options.signedIn ?? true;
+  const app = testProcess(servers, backend);
+  const manager = new UploadManager(app.platform, app.config, session);
+  return { manager, session, backend, ...app };
+}
+
+/** The bytes of the server's copy of an upload. */
+async function serverBytes(videoId: string | null): Promise<Buffer> {
+  return readFile(servers.app.video(videoId!)!.filePath!);
+}
+
+function requestsOf(route: RouteName): number {
+  return servers.faults.counters(route).requests;
 }
 
 describe('a new upload of two and a half chunks', () => {
@@ -102,5 +118,630 @@ describe('a new upload of two and a half chunks', () => {
     expect(server.caption).toBe('first post');
     expect(server.status).toBe('live');
     expect((await readFile(server.filePath!)).equals(bytes)).toBe(true);
+  });
+});
+
+describe('answers of the server', () => {
+  it('takes the offset of a 409 and goes on from there without saving', async () => {
+    const { manager, backend } = await setUp();
+    const { path, bytes } = await files.file('conflict.bin', CHUNK * 2.5);
+    const log = chunkLog();
+    servers.faults.set('upload.chunk', (request) => {
+      log.record(request);
+      return request.n === 2 ? { status: 409, body: { offset: CHUNK / 2 } } : undefined;
+    });
+
+    await manager.enqueue(path, '');
+    const job = manager.jobs[0]!;
+    await until(() => job.state === 'done');
+
+    expect(log.chunks.slice(0, 3)).toEqual([
+      { offset: 0, length: CHUNK },
+      { offset: CHUNK, length: CHUNK },
+      { offset: CHUNK / 2, length: CHUNK },
+    ]);
+    const savedOffsets = backend.saves.map((list) => list.map((text) => JSON.parse(text).offset));
+    expect(savedOffsets).toEqual([[0], [CHUNK], [2 * CHUNK], [2.5 * CHUNK], []]);
+    expect((await serverBytes(job.videoId)).equals(bytes)).toBe(true);
+  });
+
+  it.each<[string, RouteName, Fault, string]>([
+    ['a chunk answered 413', 'upload.chunk', { status: 413 }, 'Video too large (200MB limit).'],
+    [
+      'a poll reporting "error"',
+      'video.status',
+      { status: 200, body: { status: 'error' } },
+      'The server could not process that video.',
+    ],
+    [
+      'a server state of "deleted"',
+      'upload.state',
+      { status: 200, body: { offset: 0, status: 'deleted' } },
+      'This upload was deleted.',
+    ],
+  ])('fails the job on %s', async (_label, route, fault, message) => {
+    const { manager, backend } = await setUp();
+    const { path } = await files.file('final.bin', 1000);
+    servers.faults.set(route, fault);
+
+    await manager.enqueue(path, '');
+    const job = manager.jobs[0]!;
+    await until(() => job.isFinished);
+
+    expect(job.state).toBe('failed');
+    expect(job.error).toBe(message);
+    expect(job.videoId).not.toBeNull();
+    expect(storedRecords(backend)).toEqual([]);
+    expect(jest.getTimerCount()).toBe(0);
+  });
+
+  it.each<[string, RouteName, Fault, string, string]>([
+    ['init 500', 'upload.init', { status: 500 }, 'Exception: init 500', 'uploading'],
+    [
+      'an init answer without "video_id"',
+      'upload.init',
+      { status: 201, body: { id: 'x' } },
+      'Exception: init answer has no usable "video_id"',
+      'uploading',
+    ],
+    ['a state answered 503', 'upload.state', { status: 503 }, 'Exception: status 503', 'uploading'],
+    ['a chunk answered 500', 'upload.chunk', { status: 500 }, 'Exception: chunk 500', 'uploading'],
+    [
+      'a chunk accepted with 204 and no body',
+      'upload.chunk',
+      { noContent: true },
+      'Exception: chunk answer is not a JSON object',
+      'uploading',
+    ],
+    [
+      'a chunk offset written as a real number',
+      'upload.chunk',
+      { realOffset: true },
+      'Exception: chunk answer has no usable "offset"',
+      'uploading',
+    ],
+    [
+      'a 409 naming the offset that was sent',
+      'upload.chunk',
+      { status: 409, body: { offset: 0 } },
+      'Exception: chunk 409 at the offset it was sent at',
+      'uploading',
+    ],
+    [
+      'a connection dropped during a chunk',
+      'upload.chunk',
+      { dropRequestAfterBytes: 100_000 },
+      'NetworkError: ',
+      'uploading',
+    ],
+    [
+      'complete answered 500',
+      'upload.complete',
+      { status: 500 },
+      'Exception: complete 500',
+      'uploading',
+    ],
+    [
+      'a poll cut short',
+      'video.status',
+      { dropAnswerAfterBytes: 20 },
+      'NetworkError: ',
+      'processing',
+    ],
+  ])(
+    'pauses on %s and finishes on the retry 15 s later',
+    async (_l, route, fault, error, state) => {
+      const { manager, session } = await setUp();
+      const { path, bytes } = await files.file('paused.bin', CHUNK + 1000);
+      servers.faults.set(route, { ...fault, times: 1 });
+
+      await manager.enqueue(path, '');
+      const job = manager.jobs[0]!;
+      await until(() => job.error !== null && jest.getTimerCount() === 1, 'the pause');
+      const pausedAt = Date.now();
+
+      expect(job.error).toContain(error);
+      expect(job.state).toBe(state);
+      await until(() => job.state === 'done', 'the retry');
+      expect(Date.now() - pausedAt).toBeGreaterThanOrEqual(15_000);
+      expect(job.error).toContain(error);
+      expect(session.headerRequests).toBe(2);
+      expect((await serverBytes(job.videoId)).equals(bytes)).toBe(true);
+    },
+  );
+
+  it('asks for a new identifier when no init has succeeded yet', async () => {
+    const { manager } = await setUp();
+    const { path } = await files.file('no-id.bin', 10);
+    servers.faults.set('upload.init', { times: 1, status: 201, body: {} });
+
+    await manager.enqueue(path, '');
+    const job = manager.jobs[0]!;
+    await until(() => job.state === 'done');
+
+    expect(requestsOf('upload.init')).toBe(2);
+    expect(servers.app.videos().filter((video) => video.videoId === job.videoId)).toHaveLength(1);
+  });
+
+  it.each<[string, object, string[]]>([
+    ['no "offset" and no "status"', {}, ['PATCH', 'POST complete']],
+    ['"uploading" at the full size', { offset: 2000, status: 'uploading' }, ['POST complete']],
+    ['"uploaded"', { offset: 5, status: 'uploaded' }, []],
+    ['"transcoding"', { status: 'transcoding' }, []],
+  ])('acts on a server state with %s', async (_label, state, steps) => {
+    const { manager, http } = await setUp();
+    const { path } = await files.file('state.bin', 2000);
+    servers.faults.set('upload.state', { times: 1, status: 200, body: state });
+    servers.faults.set('video.status', { status: 200, body: { status: 'live' } });
+
+    await manager.enqueue(path, '');
+    const job = manager.jobs[0]!;
+    await until(() => job.state === 'done');
+
+    const id = job.videoId!;
+    const sent = http.requests.map((line) =>
+      line.replace(` /upload/${id}/complete`, ' complete').replace(` /upload/${id}`, ''),
+    );
+    expect(sent).toEqual(['POST /upload/init', 'GET', ...steps, `GET /video/${id}`]);
+    expect(job.offset).toBe(2000);
+  });
+
+  it('finishes a restored job whose video is live without sending a byte', async () => {
+    const { manager, session, backend, http } = await setUp();
+    const { path, bytes } = await files.file('live.bin', 5000);
+    const live = await servers.app.addVideo({
+      ownerId: session.userId,
+      caption: '',
+      source: bytes,
+    });
+    storeRecords(backend, [record({ localPath: path, videoId: live.videoId, size: 5000 })]);
+
+    await manager.restore();
+    const job = manager.jobs[0]!;
+    await until(() => job.isFinished);
+
+    expect(job.state).toBe('done');
+    expect(job.offset).toBe(5000);
+    expect(http.requests).toEqual([`GET /upload/${live.videoId}`]);
+  });
+
+  it('fails a restored job whose upload was deleted on the server', async () => {
+    const { manager, session, backend } = await setUp();
+    const { path, bytes } = await files.file('deleted.bin', 5000);
+    const video = await servers.app.addVideo({
+      ownerId: session.userId,
+      caption: '',
+      source: bytes,
+    });
+    const deletion = await fetch(`${servers.apiUrl}/video/${video.videoId}`, {
+      method: 'DELETE',
+      headers: { authorization: `Bearer ${session.accessToken}` },
+    });
+    expect(deletion.status).toBe(204);
+    storeRecords(backend, [record({ localPath: path, videoId: video.videoId, size: 5000 })]);
+
+    await manager.restore();
+    const job = manager.jobs[0]!;
+    await until(() => job.isFinished);
+
+    expect([job.state, job.error, job.videoId]).toEqual([
+      'failed',
+      'This upload was deleted.',
+      video.videoId,
+    ]);
+    expect(requestsOf('upload.chunk')).toBe(0);
+  });
+
+  it('ends the processing wait as "done" after 600 s of polls answered 404', async () => {
+    const { manager } = await setUp();
+    const { path } = await files.file('slow.bin', 100);
+    servers.faults.set('video.status', { status: 404 });
+
+    await manager.enqueue(path, '');
+    const job = manager.jobs[0]!;
+    await until(() => job.state === 'processing');
+    const waitStartedAt = Date.now();
+    await until(() => job.state === 'done', 'the end of the wait');
+
+    expect(Date.now() - waitStartedAt).toBe(600_000);
+    expect(requestsOf('video.status')).toBe(200);
+    expect(job.error).toBeNull();
+  });
+});
+
+describe('guards against a run without end', () => {
+  it('fails a job whose file has become shorter than its size, before sending the missing part', async () => {
+    const { manager, backend } = await setUp();
+    const { path } = await files.file('shrunk.bin', CHUNK * 1.5);
+    storeRecords(backend, [record({ localPath: path, size: CHUNK * 2.5 })]);
+
+    await manager.restore();
+    const job = manager.jobs[0]!;
+    await until(() => job.isFinished);
+
+    expect(job.state).toBe('failed');
+    expect(job.error).toBe('The video file has changed since it was queued.');
+    expect(servers.faults.counters('upload.chunk')).toMatchObject({ requests: 1 });
+    expect(job.offset).toBe(CHUNK);
+  });
+
+  it.each([
+    ['stays where it was', 0],
+    ['goes back', -1],
+  ])('fails a job when an accepted chunk leaves the offset that %s', async (_label, offset) => {
+    const { manager } = await setUp();
+    const { path } = await files.file('stuck.bin', 3000);
+    servers.faults.set('upload.chunk', { status: 200, body: { offset } });
+
+    await manager.enqueue(path, '');
+    const job = manager.jobs[0]!;
+    await until(() => job.isFinished);
+
+    expect(job.state).toBe('failed');
+    expect(job.error).toBe('The server stopped accepting this video. Try again later.');
+    expect(requestsOf('upload.chunk')).toBe(1);
+  });
+});
+
+describe('the video id from the server', () => {
+  it('goes into paths as one encoded segment, so it cannot reach another route', async () => {
+    const { manager, http } = await setUp();
+    const { path } = await files.file('odd-id.bin', 10);
+    const id = 'a/../../feed?x=1#y';
+    servers.faults.set('upload.init', { times: 1, status: 201, body: { video_id: id } });
+
+    await manager.enqueue(path, '');
+    const job = manager.jobs[0]!;
+    await until(() => job.error !== null);
+
+    expect(job.videoId).toBe(id);
+    expect(http.requests).toEqual([
+      'POST /upload/init',
+      'GET /upload/a%2F..%2F..%2Ffeed%3Fx%3D1%23y',
+    ]);
+    expect(job.error).toBe('Exception: status 404');
+    expect(requestsOf('feed')).toBe(0);
+  });
+
+  it.each(['.', '..', ''])('%j is refused and the job pauses without an identifier', async (id) => {
+    const { manager, http } = await setUp();
+    const { path } = await files.file('dot-id.bin', 10);
+    servers.faults.set('upload.init', { times: 1, status: 201, body: { video_id: id } });
+
+    await manager.enqueue(path, '');
+    const job = manager.jobs[0]!;
+    await until(() => job.error !== null);
+
+    expect(job.videoId).toBeNull();
+    expect(job.error).toBe(`Exception: unusable video id ${JSON.stringify(id)}`);
+    expect(http.requests).toEqual(['POST /upload/init']);
+  });
+});
+
+describe('signed out', () => {
+  it('pauses every 15 s without a request, and uploads after sign-in', async () => {
+    const { manager, session, http } = await setUp({ signedIn: false });
+    const { path } = await files.file('signed-out.bin', 10);
+
+    await manager.enqueue(path, '');
+    const job = manager.jobs[0]!;
+    await settle();
+    expect([job.state, job.error]).toEqual(['pending', 'Signed out']);
+
+    await jest.advanceTimersByTimeAsync(15_000);
+    await settle();
+    expect(session.headerRequests).toBe(2);
+    expect(http.requests).toEqual([]);
+
+    session.signedIn = true;
+    await until(() => job.state === 'done');
+    expect(session.headerRequests).toBe(3);
+    expect(job.error).toBe('Signed out');
+  });
+});
+
+/** An HTTP client that dies, as its process would, when it sends the request `dies` picks: the
+ * request still reaches the server, but no answer ever comes back, nor to any later request. */
+class DyingHttp extends RecordingHttp {
+  dead = false;
+  /** The request that was in flight at the death has been answered or has failed. */
+  lastExchangeEnded = false;
+
+  constructor(private readonly dies: (request: HttpRequest) => boolean) {
+    super();
+  }
+
+  override send(request: HttpRequest) {
+    if (!this.dead && !this.dies(request)) return super.send(request);
+    if (!this.dead) {
+      const ended = () => (this.lastExchangeEnded = true);
+      this.inner.send(request).then(ended, ended);
+    }
+    this.dead = true;
+    return new Promise<never>(() => undefined);
+  }
+}
+
+describe('a process killed during a chunk', () => {
+  it.each<[string, Fault]>([
+    ['the connection drops halfway through the chunk', { dropRequestAfterBytes: CHUNK / 2 }],
+    ['the chunk arrives but its answer does not', { delayMs: 60_000 }],
+  ])(
+    'finishes after a restart from the server offset, without resending a byte, when %s',
+    async (_label, fault) => {
+      const backend = new RecordingBackend();
+      const session = await TestSession.create(servers, `user${++users}@zefro.test`);
+      const { path, bytes } = await files.file('killed.bin', CHUNK * 2.5);
+      let chunksSent = 0;
+      const dyingHttp = new DyingHttp(
+        (request) => request.method === 'PATCH' && ++chunksSent === 2,
+      );
+      servers.faults.set('upload.chunk', (request) => (request.n === 2 ? fault : undefined));
+      const first = testProcess(servers, backend, { http: dyingHttp });
+      let manager = new UploadManager(first.platform, first.config, session);
+
+      await manager.enqueue(path, 'survives');
+      await until(() => dyingHttp.dead, 'the death');
+      const videoId = manager.jobs[0]!.videoId!;
+      await until(
+        () => dyingHttp.lastExchangeEnded || servers.app.video(videoId)!.offset === 2 * CHUNK,
+        'the server to take what it got of the chunk',
+      );
+      await settle();
+      const serverOffset = servers.app.video(videoId)!.offset;
+      expect(serverOffset).toBeGreaterThan(CHUNK);
+      expect(JSON.parse(storedRecords(backend)![0]!)).toMatchObject({ videoId, offset: CHUNK });
+
+      servers.faults.clear();
+      servers.faults.resetCounters();
+      const log = chunkLog();
+      servers.faults.set('upload.chunk', (request) => log.record(request));
+      const second = testProcess(servers, backend);
+      manager = new UploadManager(second.platform, second.config, session);
+      await manager.restore();
+      const job = manager.jobs[0]!;
+      await until(() => job.state === 'done', 'the upload after the restart');
+
+      expect(job.videoId).toBe(videoId);
+      expect(log.chunks[0]!.offset).toBe(serverOffset);
+      expect(servers.faults.counters('upload.chunk').bytesReceived).toBe(
+        bytes.length - serverOffset,
+      );
+      expect(requestsOf('upload.init')).toBe(0);
+      expect((await serverBytes(videoId)).equals(bytes)).toBe(true);
+    },
+  );
+});
+
+describe('the scheduler', () => {
+  it('holds the queue behind a paused job and retries it 15 s later', async () => {
+    const { manager, http } = await setUp();
+    const first = await files.file('first.bin', 100);
+    const second = await files.file('second.bin', 100);
+    servers.faults.set('upload.init', { times: 1, dropRequestAfterBytes: 0 });
+
+    await manager.enqueue(first.path, 'first');
+    await manager.enqueue(second.path, 'second');
+    const [a, b] = manager.jobs as [UploadJob, UploadJob];
+    await until(() => a.error !== null && jest.getTimerCount() === 1, 'the pause');
+    expect(a.error).toMatch(/^NetworkError: /);
+    expect(b.state).toBe('pending');
+    expect(manager.active).toBe(a);
+
+    await jest.advanceTimersByTimeAsync(14_999);
+    await settle();
+    expect(http.requests).toEqual(['POST /upload/init']);
+
+    await jest.advanceTimersByTimeAsync(1);
+    await until(() => b.state === 'done', 'both uploads');
+    expect(requestsOf('upload.init')).toBe(3);
+    expect(http.requests.indexOf(`POST /upload/${a.videoId}/complete`)).toBeLessThan(
+      http.requests.lastIndexOf('POST /upload/init'),
+    );
+    expect(servers.app.video(a.videoId!)!.caption).toBe('first');
+    expect(servers.app.video(b.videoId!)!.caption).toBe('second');
+  });
+
+  it('moves on to the next job once one has failed', async () => {
+    const { manager } = await setUp();
+    const first = await files.file('too-large.bin', 100);
+    const second = await files.file('next.bin', 100);
+    servers.faults.set('upload.chunk', { times: 1, status: 413 });
+    await manager.enqueue(first.path, '');
+    await manager.enqueue(second.path, '');
+    const [a, b] = manager.jobs as [UploadJob, UploadJob];
+    const activeWhenFailed: (UploadJob | null)[] = [];
+    manager.addListener(() => {
+      if (a.state === 'failed' && activeWhenFailed.length === 0)
+        activeWhenFailed.push(manager.active);
+    });
+
+    await until(() => b.state === 'done');
+
+    expect(activeWhenFailed).toEqual([b]);
+    expect(a.state).toBe('failed');
+    expect(manager.active).toBeNull();
+  });
+
+  it('revives every failed job with retryNow and runs them again in queue order', async () => {
+    const { manager } = await setUp();
+    const first = await files.file('retry-a.bin', 100);
+    const second = await files.file('retry-b.bin', 100);
+    servers.faults.set('upload.chunk', { status: 413 });
+    await manager.enqueue(first.path, '');
+    await manager.enqueue(second.path, '');
+    const [a, b] = manager.jobs as [UploadJob, UploadJob];
+    await until(() => a.state === 'failed' && b.state === 'failed');
+    expect(manager.active).toBeNull();
+    servers.faults.clear();
+    const order: string[] = [];
+    manager.addListener(() => order.push(`${a.state}/${b.state}`));
+
+    manager.retryNow();
+
+    expect([a.state, a.error, b.state, b.error]).toEqual(['pending', null, 'pending', null]);
+    await until(() => b.state === 'done');
+    expect(order.indexOf('done/pending')).toBeGreaterThan(0);
+    expect(order.indexOf('done/pending')).toBeLessThan(order.indexOf('done/uploading'));
+    expect(order).not.toContain('uploading/uploading');
+  });
+
+  it('runs a paused job at once on retryNow, and the pending retry still fires later', async () => {
+    const { manager, session } = await setUp();
+    const { path } = await files.file('retry-now.bin', 100);
+    servers.faults.set('upload.chunk', { times: 1, status: 500 });
+    await manager.enqueue(path, '');
+    const job = manager.jobs[0]!;
+    await until(() => job.error !== null && jest.getTimerCount() === 1, 'the pause');
+    const pausedAt = Date.now();
+
+    manager.retryNow();
+    await until(() => job.state === 'done');
+
+    expect(Date.now()).toBe(pausedAt);
+    expect(jest.getTimerCount()).toBe(1);
+    await jest.advanceTimersByTimeAsync(15_000);
+    await settle();
+    expect(session.headerRequests).toBe(2);
+  });
+
+  it('starts no second pump when a job is queued during a run', async () => {
+    const { manager } = await setUp();
+    const first = await files.file('running.bin', CHUNK + 10);
+    const second = await files.file('queued-later.bin', 10);
+    servers.faults.set('upload.chunk', { times: 1, delayMs: 200 });
+    const runningAtOnce: number[] = [];
+    manager.addListener(() =>
+      runningAtOnce.push(manager.jobs.filter((job) => job.state === 'uploading').length),
+    );
+
+    await manager.enqueue(first.path, '');
+    const a = manager.jobs[0]!;
+    await until(() => requestsOf('upload.chunk') === 1);
+    await manager.enqueue(second.path, '');
+    const b = manager.jobs[1]!;
+    expect(b.state).toBe('pending');
+    await until(() => b.state === 'done');
+
+    expect(a.state).toBe('done');
+    expect(Math.max(...runningAtOnce)).toBe(1);
+    expect(requestsOf('upload.init')).toBe(2);
+  });
+
+  it('leaves the pump idle without a new retry when a save fails, so the next start runs', async () => {
+    const { manager, session, backend } = await setUp({ signedIn: false });
+    const { path } = await files.file('unsaved.bin', 10);
+    await manager.enqueue(path, '');
+    await settle();
+    expect([session.headerRequests, jest.getTimerCount()]).toEqual([1, 1]);
+
+    backend.failWrites = true;
+    await expect(manager['_pump']()).rejects.toThrow('The store is full');
+    expect([session.headerRequests, jest.getTimerCount()]).toEqual([2, 1]);
+
+    backend.failWrites = false;
+    await manager['_pump']();
+    expect([session.headerRequests, jest.getTimerCount()]).toEqual([3, 1]);
+  });
+});
+
+describe('restore', () => {
+  it('keeps the readable records, in order, and skips the others', async () => {
+    const { manager, backend } = await setUp({ signedIn: false });
+    const one = await files.file('kept-1.bin', 10);
+    const two = await files.file('kept-2.bin', 10);
+    storeRecords(backend, [
+      record({ localPath: one.path, videoId: 'v1', offset: 4, size: 10, state: 'processing' }),
+      'not json',
+      '[1,2]',
+      '{"caption":"no path"}',
+      '"text"',
+      record({ localPath: two.path, size: 10 }),
+    ]);
+
+    await manager.restore();
+
+    expect(manager.jobs.map((job) => [job.localPath, job.videoId, job.offset, job.state])).toEqual([
+      [one.path, 'v1', 4, 'pending'],
+      [two.path, null, 0, 'pending'],
+    ]);
+  });
+
+  it('drops a job whose file is gone, and the next save no longer stores it', async () => {
+    const { manager, backend } = await setUp({ signedIn: false });
+    const kept = await files.file('still-here.bin', 10);
+    const gone = join(files.dir, 'gone.bin');
+    await writeFile(gone, 'x');
+    await rm(gone);
+    storeRecords(backend, [
+      record({ localPath: gone, size: 1 }),
+      record({ localPath: kept.path, size: 10 }),
+    ]);
+
+    await manager.restore();
+    expect(manager.jobs.map((job) => job.localPath)).toEqual([kept.path]);
+    expect(storedRecords(backend)).toHaveLength(2);
+
+    await settle();
+    expect(storedRecords(backend)!.map((text) => JSON.parse(text).localPath)).toEqual([kept.path]);
+  });
+
+  it('with nothing stored, leaves the queue empty, notifies once and starts nothing', async () => {
+    const { manager, session, backend } = await setUp();
+    let notifications = 0;
+    manager.addListener(() => notifications++);
+
+    await manager.restore();
+    await settle();
+
+    expect(manager.jobs).toEqual([]);
+    expect(notifications).toBe(1);
+    expect(session.headerRequests).toBe(0);
+    expect(backend.saves).toEqual([]);
+  });
+
+  it('treats a stored value that is not a list of texts as an empty queue', async () => {
+    const { manager, backend } = await setUp({ signedIn: false });
+    backend.entries.set('pending_uploads', JSON.stringify({ type: 'string', value: 'odd' }));
+    const { path } = await files.file('after-odd.bin', 10);
+
+    await manager.restore();
+    expect(manager.jobs).toEqual([]);
+
+    await manager.enqueue(path, 'works');
+    expect(storedRecords(backend)!.map((text) => JSON.parse(text).caption)).toEqual(['works']);
+  });
+});
+
+describe('the size limit', () => {
+  it.each([
+    [209_715_200, null],
+    [209_715_201, 'Video is 200MB — the limit is 200MB.'],
+    [250 * 1_048_576, 'Video is 250MB — the limit is 200MB.'],
+  ])('a file of %d bytes: %s', async (size, message) => {
+    const { manager, backend } = await setUp({ signedIn: false });
+    const path = join(files.dir, `sparse-${size}.bin`);
+    await writeFile(path, '');
+    await truncate(path, size);
+
+    const queued = manager.enqueue(path, '');
+
+    if (message === null) {
+      await queued;
+      expect(manager.jobs.map((job) => job.size)).toEqual([size]);
+    } else {
+      await expect(queued).rejects.toThrow(message);
+      expect(manager.jobs).toEqual([]);
+      expect(backend.saves).toEqual([]);
+    }
+    await rm(path);
+  });
+
+  it('passes on a failure to read the length and queues nothing', async () => {
+    const { manager } = await setUp({ signedIn: false });
+    await expect(manager.enqueue(join(files.dir, 'missing.bin'), '')).rejects.toThrow(
+      'No such file',
+    );
+    expect(manager.jobs).toEqual([]);
   });
 });

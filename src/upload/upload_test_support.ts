@@ -24,11 +24,14 @@ export class TestSession implements Session {
   /** How often the headers were asked for. */
   headerRequests = 0;
 
-  constructor(private readonly accessToken: string) {}
+  constructor(
+    readonly userId: string,
+    readonly accessToken: string,
+  ) {}
 
   static async create(servers: Servers, email: string): Promise<TestSession> {
-    await servers.auth.createUser(email, 'password-1');
-    return new TestSession(servers.auth.issueSession(email).access_token);
+    const user = await servers.auth.createUser(email, 'password-1');
+    return new TestSession(user.id, servers.auth.issueSession(email).access_token);
   }
 
   async apiHeaders(): Promise<ApiHeaders | null> {
@@ -59,7 +62,7 @@ let openRequests = 0;
 /** An HTTP client that records "METHOD path" of every request it sends. */
 export class RecordingHttp implements HttpClient {
   readonly requests: string[] = [];
-  private readonly inner = new FetchHttpClient(platformFetch, realTimeLimits);
+  protected readonly inner = new FetchHttpClient(platformFetch, realTimeLimits);
 
   async send(request: HttpRequest) {
     const url = new URL(request.url);
@@ -97,10 +100,35 @@ export function testProcess(
   return { platform, http, config: { ...currentConfig(), apiUrl: servers.apiUrl } };
 }
 
+/** A preferences backend that keeps every list written under "pending_uploads" and can be
+ * made to fail its writes. */
+export class RecordingBackend extends MemoryBackend {
+  readonly saves: string[][] = [];
+  failWrites = false;
+
+  override async write(key: string, value: string): Promise<void> {
+    if (this.failWrites) throw new Error('The store is full');
+    await super.write(key, value);
+    if (key === 'pending_uploads') this.saves.push(storedRecords(this)!);
+  }
+}
+
 /** The records stored under "pending_uploads", as texts. */
 export function storedRecords(backend: MemoryBackend): string[] | null {
   const entry = backend.entries.get('pending_uploads');
   return entry === undefined ? null : (JSON.parse(entry) as { value: string[] }).value;
+}
+
+/** The stored text of a job record. */
+export function record(fields: Record<string, unknown>): string {
+  return JSON.stringify({
+    caption: '',
+    videoId: null,
+    offset: 0,
+    size: 0,
+    state: 'pending',
+    ...fields,
+  });
 }
 
 export function storeRecords(backend: MemoryBackend, records: readonly string[]): void {
