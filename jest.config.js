@@ -13,6 +13,7 @@ module.exports = {
     {
       displayName: 'components',
       preset: 'jest-expo',
+      setupFiles: ['<rootDir>/src/testing/native_mocks.ts'],
       testMatch: ['<rootDir>/src/**/*.test.tsx'],
     },
   ],

@@ -11,7 +11,7 @@ export ZEFRO_AUTH_PORT="${ZEFRO_AUTH_PORT:-54321}"
 export ZEFRO_API_PORT="${ZEFRO_API_PORT:-8787}"
 export ZEFRO_WEB_PORT="${ZEFRO_WEB_PORT:-8081}"
 if [ -z "${ZEFRO_ANON_KEY:-}" ]; then
-  ZEFRO_ANON_KEY="$(npx tsx -e "import('./devserver/settings.ts').then((m) => console.log(m.DEV_ANON_KEY))")"
+  ZEFRO_ANON_KEY="$(npx tsx -e "import { DEV_ANON_KEY } from './devserver/settings'; console.log(DEV_ANON_KEY)")"
   export ZEFRO_ANON_KEY
 fi
 
@@ -19,7 +19,7 @@ echo "Building the web app…"
 EXPO_PUBLIC_ZEFRO_API_URL="http://127.0.0.1:$ZEFRO_API_PORT" \
 EXPO_PUBLIC_ZEFRO_AUTH_URL="http://127.0.0.1:$ZEFRO_AUTH_PORT" \
 EXPO_PUBLIC_SUPABASE_ANON_KEY="$ZEFRO_ANON_KEY" \
-  npx expo export --platform web --output-dir dist/demo-web >/dev/null
+  npx expo export --platform web --clear --output-dir dist/demo-web >/dev/null
 
 pids=()
 trap 'kill "${pids[@]}" 2>/dev/null || true' EXIT INT TERM

@@ -1,7 +1,6 @@
 /**
  * @jest-environment ./src/testing/node_fetch_environment.js
  */
-import './testing/native_mocks';
 
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
 

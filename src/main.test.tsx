@@ -1,7 +1,6 @@
 /**
  * @jest-environment ./src/testing/node_fetch_environment.js
  */
-import './testing/native_mocks';
 
 import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
 import { registerRootComponent } from 'expo';

@@ -1,5 +1,3 @@
-import '../testing/native_mocks';
-
 import { fireEvent, render, screen } from '@testing-library/react-native';
 
 import { Auth } from '../auth/auth_service';

@@ -1,5 +1,5 @@
 // Native modules that have no implementation under Jest, replaced by their libraries' own
-// mocks. A component test imports this module before anything else.
+// mocks. Every component test loads this module first (the Jest config names it).
 jest.mock('@react-native-async-storage/async-storage', () =>
   jest.requireActual('@react-native-async-storage/async-storage/jest/async-storage-mock'),
 );

@@ -1,5 +1,3 @@
-import '../testing/native_mocks';
-
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
 
 import { TextButton } from './buttons';
