@@ -25,7 +25,7 @@ export interface ServerOptions {
   errorShape?: ErrorShape;
   /** When true, sign-up gives a bare user and sign-in waits for `auth.confirm(email)`. Default false. */
   emailConfirmation?: boolean;
-  /** Time from "transcoding" to "live" after an upload completes. Default 0. */
+  /** Time from "transcoding" to "live" after an upload completes; 0 (the default) publishes it before the completion is answered. */
   publishDelayMs?: number;
   /**
    * Folder for the state and the uploaded files, kept across restarts. Without it the servers use

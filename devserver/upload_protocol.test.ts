@@ -273,6 +273,13 @@ describe('completing an upload', () => {
     expect(feed[0]?.video_id).toBe(id);
   });
 
+  it('publishes before answering when there is no publish delay', async () => {
+    const id = await init();
+    await patch(id, 0, randomBytes(100));
+    const res = await call(`/upload/${id}/complete`, { method: 'POST' });
+    expect(await res.json()).toEqual({ status: 'live' });
+  });
+
   it('is idempotent, and a chunk after it is told the whole size', async () => {
     const id = await upload(randomBytes(500));
     expect((await call(`/upload/${id}/complete`, { method: 'POST' })).status).toBe(200);

@@ -197,6 +197,11 @@ export class UploadStore {
   }
 
   private schedulePublish(record: VideoRecord): void {
+    if (this.settings.publishDelayMs <= 0) {
+      record.status = 'live';
+      this.changed();
+      return;
+    }
     const timer = setTimeout(() => {
       this.timers.delete(timer);
       if (record.status !== 'transcoding') return;
