@@ -3,19 +3,20 @@
  */
 
 import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
-import { registerRootComponent } from 'expo';
 import type { ComponentType } from 'react';
 
 import { startServers, type Servers } from '../devserver';
 import { Auth } from './auth/auth_service';
 import { currentConfig, installConfig } from './config';
 import { ZefroApp, main } from './main';
+import { showFirstScreen } from './ui/app_root';
 import { installPlatform, type Platform } from './platform/platform';
 import type { PreferencesStore } from './platform/preferences';
 import { loopbackPlatform } from './testing/loopback_platform';
 import { UploadManager } from './upload/upload_manager';
 
 jest.mock('expo', () => ({ ...jest.requireActual('expo'), registerRootComponent: jest.fn() }));
+jest.mock('./ui/app_root', () => ({ showFirstScreen: jest.fn() }));
 
 // A feed screen that shows which instance it is and keeps a counter, and can push a page.
 let mockFeedScreens = 0;
@@ -59,7 +60,7 @@ afterAll(async () => {
 let now: number;
 
 beforeEach(() => {
-  jest.mocked(registerRootComponent).mockClear();
+  jest.mocked(showFirstScreen).mockClear();
   now = Math.floor(Date.now() / 1000);
 });
 
@@ -88,8 +89,8 @@ async function newUser(): Promise<{ email: string; password: string }> {
 
 /** What `main` handed to the user interface, drawn. */
 async function renderFirstScreen() {
-  expect(registerRootComponent).toHaveBeenCalledTimes(1);
-  const [App] = jest.mocked(registerRootComponent).mock.calls[0] as [ComponentType];
+  expect(showFirstScreen).toHaveBeenCalledTimes(1);
+  const [App] = jest.mocked(showFirstScreen).mock.calls[0] as [ComponentType];
   await render(<App />);
 }
 
@@ -119,12 +120,12 @@ describe('start-up', () => {
       await restore();
       steps.push('restored');
     });
-    jest.mocked(registerRootComponent).mockImplementation(() => void steps.push('shown'));
+    jest.mocked(showFirstScreen).mockImplementation(() => void steps.push('shown'));
 
     await main();
 
     expect(steps).toEqual(['load', 'loaded', 'restore', 'restored', 'shown']);
-    expect(registerRootComponent).toHaveBeenCalledWith(ZefroApp);
+    expect(showFirstScreen).toHaveBeenCalledWith(ZefroApp);
   });
 
   const unreadable = (): PreferencesStore => {
@@ -195,7 +196,7 @@ describe('start-up', () => {
     const warn = jest.spyOn(console, 'warn').mockImplementation(() => {});
 
     jest.requireActual('../index');
-    await waitFor(() => expect(registerRootComponent).toHaveBeenCalled());
+    await waitFor(() => expect(showFirstScreen).toHaveBeenCalled());
 
     expect(warn.mock.calls).toEqual([
       ['Could not register the media picker: ExponentImagePicker is missing'],

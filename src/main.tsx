@@ -1,4 +1,3 @@
-import { registerRootComponent } from 'expo';
 import { StatusBar } from 'expo-status-bar';
 import { initialWindowMetrics, SafeAreaProvider } from 'react-native-safe-area-context';
 
@@ -6,6 +5,7 @@ import { AuthScreen } from './auth/auth_screen';
 import { Auth } from './auth/auth_service';
 import { FeedScreen } from './feed/feed_screen';
 import { UploadManager } from './upload/upload_manager';
+import { showFirstScreen } from './ui/app_root';
 import { CenteredSpinner } from './ui/centered_spinner';
 import { Navigator } from './ui/navigator';
 import { ToastProvider } from './ui/toast';
@@ -19,7 +19,7 @@ export async function main(): Promise<void> {
   await Auth.instance.load();
   // A queue that cannot be read starts empty; the app is usable all the same.
   await UploadManager.instance.restore().catch(() => undefined);
-  registerRootComponent(ZefroApp);
+  showFirstScreen(ZefroApp);
 }
 
 export function ZefroApp() {
