@@ -71,9 +71,11 @@ describe('a new upload of two and a half chunks', () => {
     servers.faults.set('upload.chunk', (request) => log.record(request));
     servers.faults.set('video.status', { times: 2, status: 200, body: { status: 'transcoding' } });
     const seen: string[] = [];
+    let storedWhenAnnounced: string[] | null = null;
     manager.addListener(() => {
       const job = manager.jobs[0]!;
       seen.push(`${job.state} ${job.offset / CHUNK}`);
+      storedWhenAnnounced ??= storedRecords(backend);
     });
     const startedAt = Date.now();
 
@@ -108,6 +110,10 @@ describe('a new upload of two and a half chunks', () => {
       'uploading 2.5',
       'processing 2.5',
       'done 2.5',
+    ]);
+    expect(storedWhenAnnounced).toEqual([
+      `{"localPath":${JSON.stringify(path)},"caption":"first post","videoId":null,"offset":0,` +
+        `"size":${CHUNK * 2.5},"state":"pending"}`,
     ]);
     expect(session.headerRequests).toBe(1);
     expect(job.error).toBeNull();
