@@ -175,6 +175,23 @@ describe('FetchHttpClient.send', () => {
     expect(decodeUtf8(response.body)).toBe('late body');
   });
 
+  it('follows a redirect without a body, and refuses one that would send a body again', async () => {
+    const get = await client.send({
+      method: 'GET',
+      url: `${server.url}/redirect/2`,
+      timeoutMs: 2000,
+    });
+    expect(decodeUtf8(get.body)).toBe('arrived');
+    await expect(
+      client.send({
+        method: 'PATCH',
+        url: `${server.url}/redirect/1`,
+        body: Uint8Array.from([1, 2, 3]),
+        timeoutMs: 2000,
+      }),
+    ).rejects.toThrow(NetworkError);
+  });
+
   it('reports a refused connection as a network error', async () => {
     const closed = await startServer({});
     await closed.close();

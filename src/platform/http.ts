@@ -92,6 +92,9 @@ export class FetchHttpClient implements HttpClient {
         headers,
         body,
         signal: controller.signal,
+        // A body is never sent a second time to another address: a redirect of such a request
+        // fails. Node's fetch also keeps no second copy of the body for a replay then.
+        redirect: body === undefined ? 'follow' : 'error',
       });
       return {
         status: response.status,
