@@ -23,6 +23,7 @@ export default ({ config }: ConfigContext): ExpoConfig => ({
     ],
   },
   web: {
+    lang: 'en-US',
     bundler: 'metro',
     output: 'single',
   },
