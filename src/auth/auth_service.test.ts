@@ -762,6 +762,17 @@ describe('signOut', () => {
     expectNothingStored(h);
   });
 
+  it('leaves the user signed out on screen when the secure store fails to delete', async () => {
+    const h = await harness();
+    await storeSession(h);
+    jest.spyOn(h.secure, 'delete').mockRejectedValue(new Error('keystore unavailable'));
+
+    await expect(h.auth.signOut()).rejects.toThrow('keystore unavailable');
+
+    expect(h.auth.isSignedIn).toBe(false);
+    expect(h.notifications).toBe(1);
+  });
+
   it('signs out while offline', async () => {
     const h = await harness({ authUrl: await closedUrl() });
     await storeSession(h);

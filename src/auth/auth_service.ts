@@ -201,14 +201,18 @@ export class Auth extends Observable implements Session {
     this._accessToken = null;
     this._email = null;
     this._expiresAt = 0;
-    const prefs = await this.platform.openPreferences();
-    const secure = this.platform.secureStore;
-    await secure.delete(ACCESS_TOKEN_KEY);
-    await secure.delete(REFRESH_TOKEN_KEY);
-    for (const key of [ACCESS_TOKEN_KEY, REFRESH_TOKEN_KEY, EXPIRES_AT_KEY, EMAIL_KEY]) {
-      await prefs.remove(key);
+    try {
+      const prefs = await this.platform.openPreferences();
+      const secure = this.platform.secureStore;
+      await secure.delete(ACCESS_TOKEN_KEY);
+      await secure.delete(REFRESH_TOKEN_KEY);
+      for (const key of [ACCESS_TOKEN_KEY, REFRESH_TOKEN_KEY, EXPIRES_AT_KEY, EMAIL_KEY]) {
+        await prefs.remove(key);
+      }
+    } finally {
+      // The session is gone from memory whatever the stores did, so the screens follow it.
+      this.notify();
     }
-    this.notify();
   }
 
   /** Sign-in or sign-up: one request whose token answer is stored. */
