@@ -1,6 +1,7 @@
 import { appStateLifecycle } from './app_state_lifecycle';
 import { asyncStorageBackend } from './async_storage_backend';
 import { MethodChannels } from './channels';
+import { CopyingMediaPicker } from './copying_media_picker';
 import { ExpoMediaPicker } from './expo_media_picker';
 import { platformFetch } from './fetch';
 import { FetchHttpClient } from './http';
@@ -24,7 +25,8 @@ export function defaultPlatform(): Platform {
     random: secureRandom,
     lifecycle: appStateLifecycle,
     channels: new MethodChannels(),
-    createMediaPicker: () => new ExpoMediaPicker(),
+    createMediaPicker: () =>
+      new CopyingMediaPicker(new ExpoMediaPicker(), platformFetch, opfsFiles, secureRandom),
     components: [
       { name: 'the media picker', register: () => requireGlobal('File') },
       { name: 'the preferences store', register: () => requireGlobal('localStorage') },
