@@ -1,5 +1,6 @@
-/** Two projects: services, platform code and the local servers under plain Node (real fetch
- * against loopback servers), and React components under the jest-expo preset. */
+/** Three projects: services, platform code and the local servers under plain Node (real fetch
+ * against loopback servers); React components under the jest-expo preset; and browser tests,
+ * whose global set-up starts the local servers and builds the web app against them. */
 module.exports = {
   projects: [
     {
@@ -15,6 +16,17 @@ module.exports = {
       preset: 'jest-expo',
       setupFiles: ['<rootDir>/src/testing/native_mocks.ts'],
       testMatch: ['<rootDir>/src/**/*.test.tsx'],
+    },
+    {
+      displayName: 'e2e',
+      testEnvironment: 'node',
+      testMatch: ['<rootDir>/e2e/**/*.e2e.ts'],
+      transform: { '\\.[jt]sx?$': 'babel-jest' },
+      transformIgnorePatterns: ['/node_modules/(?!expo/virtual/)'],
+      // Run only when an e2e test is selected.
+      globalSetup: '<rootDir>/e2e/global_setup.ts',
+      globalTeardown: '<rootDir>/e2e/global_teardown.ts',
+      setupFilesAfterEnv: ['<rootDir>/e2e/jest_setup.ts'],
     },
   ],
 };

@@ -1,0 +1,85 @@
+/**
+ * Before the browser tests: the local servers with the demo account, the web build of the app
+ * pointed at them, and a static server for that build, all on ephemeral 127.0.0.1 ports.
+ */
+import { execFile } from 'node:child_process';
+import { mkdtemp, rm } from 'node:fs/promises';
+import type { Server } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join, resolve } from 'node:path';
+import { promisify } from 'node:util';
+
+import { type Servers, startServers } from '../devserver';
+import { shut } from '../devserver/http_plumbing';
+import { serveStatic } from '../scripts/serve_web';
+import { shareTargets } from './targets';
+
+const PROJECT_ROOT = resolve(__dirname, '..');
+
+/** What the global teardown stops; both hooks run in Jest's main process. */
+export interface Running {
+  servers: Servers;
+  web: Server | null;
+  workDir: string;
+}
+
+declare global {
+  var zefroE2e: Running | undefined;
+}
+
+/**
+ * Exports the web build with the servers' addresses baked in. Metro gets a temporary folder of
+ * its own, so `--clear` neither reads nor wipes the cache of any other build on this machine.
+ */
+async function exportWebBuild(servers: Servers, workDir: string): Promise<string> {
+  const outputDir = join(workDir, 'web');
+  await promisify(execFile)(
+    'npx',
+    ['expo', 'export', '--platform', 'web', '--clear', '--output-dir', outputDir],
+    {
+      cwd: PROJECT_ROOT,
+      maxBuffer: 16 * 1024 * 1024,
+      env: {
+        ...process.env,
+        TMPDIR: workDir,
+        EXPO_NO_TELEMETRY: '1',
+        EXPO_PUBLIC_ZEFRO_API_URL: servers.apiUrl,
+        EXPO_PUBLIC_ZEFRO_AUTH_URL: servers.authUrl,
+        EXPO_PUBLIC_SUPABASE_ANON_KEY: servers.anonKey,
+      },
+    },
+  );
+  return outputDir;
+}
+
+export default async function globalSetup(): Promise<void> {
+  const servers = await startServers({ seedDemo: true, ffprobe: false });
+  const running: Running = {
+    servers,
+    web: null,
+    workDir: await mkdtemp(join(tmpdir(), 'zefro-e2e-')),
+  };
+  try {
+    if (servers.demo === undefined) throw new Error('The servers seeded no demo account');
+    running.web = await serveStatic(await exportWebBuild(servers, running.workDir), 0);
+    shareTargets({
+      webUrl: `http://127.0.0.1:${(running.web.address() as AddressInfo).port}/`,
+      authUrl: servers.authUrl,
+      apiUrl: servers.apiUrl,
+      demo: servers.demo,
+    });
+  } catch (failure) {
+    // Jest runs no teardown after a failed set-up.
+    await stopRunning(running);
+    throw failure;
+  }
+  globalThis.zefroE2e = running;
+}
+
+/** Stops whatever the set-up started. */
+export async function stopRunning(running: Running): Promise<void> {
+  if (running.web !== null) await shut(running.web);
+  await running.servers.close();
+  await rm(running.workDir, { recursive: true, force: true });
+}

@@ -1,0 +1,7 @@
+import { stopRunning } from './global_setup';
+
+export default async function globalTeardown(): Promise<void> {
+  const running = globalThis.zefroE2e;
+  globalThis.zefroE2e = undefined;
+  if (running !== undefined) await stopRunning(running);
+}

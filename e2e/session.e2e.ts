@@ -1,0 +1,136 @@
+import { randomUUID } from 'node:crypto';
+
+import type { Browser, Page } from 'playwright-core';
+
+import { type AppPage, launchChromium, openApp } from './browser';
+import { targets } from './targets';
+
+interface IssuedSession {
+  access_token: string;
+  refresh_token: string;
+}
+
+let browser: Browser;
+let app: AppPage;
+
+beforeAll(async () => {
+  browser = await launchChromium();
+});
+
+afterAll(async () => {
+  await browser?.close();
+});
+
+beforeEach(async () => {
+  app = await openApp(browser);
+});
+
+afterEach(async () => {
+  await app.close();
+  expect(app.pageErrors.map((error) => error.message)).toEqual([]);
+});
+
+function button(page: Page, name: string) {
+  return page.getByRole('button', { name, exact: true });
+}
+
+function signOutButton(page: Page, email: string) {
+  return button(page, `Sign out (${email})`);
+}
+
+async function fillCredentials(page: Page, email: string, password: string): Promise<void> {
+  await page.getByLabel('Email', { exact: true }).fill(email);
+  await page.getByLabel('Password', { exact: true }).fill(password);
+}
+
+function localStorageEntries(page: Page): Promise<[string, string][]> {
+  return page.evaluate(() => Object.entries(localStorage));
+}
+
+/** The secure store's records as they lie in IndexedDB, each sealed value read as Latin-1 text. */
+function secureStoreRecords(page: Page): Promise<{ key: string; sealed: string }[]> {
+  return page.evaluate(
+    () =>
+      new Promise((resolve, reject) => {
+        const opening = indexedDB.open('zefro-secure-store');
+        opening.onerror = () => reject(opening.error);
+        opening.onsuccess = () => {
+          const store = opening.result.transaction('values', 'readonly').objectStore('values');
+          const keys = store.getAllKeys();
+          const values = store.getAll();
+          values.onsuccess = () => {
+            resolve(
+              keys.result.map((key, index) => ({
+                key: String(key),
+                sealed: new TextDecoder('latin1').decode(values.result[index].data),
+              })),
+            );
+            opening.result.close();
+          };
+          values.onerror = () => reject(values.error);
+        };
+      }),
+  );
+}
+
+describe('session in the browser', () => {
+  it('creates an account, keeps it across a reload with no token in clear, and signs out', async () => {
+    const { page } = app;
+    const email = `viewer-${randomUUID()}@zefro.test`;
+    await button(page, 'New here? Create an account').click();
+    await fillCredentials(page, email, 'viewer-password');
+    const [answer] = await Promise.all([
+      page.waitForResponse((response) => response.url().includes('/auth/v1/signup')),
+      button(page, 'Create account').click(),
+    ]);
+    const issued = (await answer.json()) as IssuedSession;
+    expect(issued).toMatchObject({
+      access_token: expect.any(String),
+      refresh_token: expect.any(String),
+    });
+    await signOutButton(page, email).waitFor();
+
+    await page.reload();
+    await signOutButton(page, email).waitFor();
+
+    const entries = await localStorageEntries(page);
+    expect(entries.map(([key]) => key).sort()).toEqual([
+      'zefro.prefs.sb_email',
+      'zefro.prefs.sb_expires_at',
+    ]);
+    const records = await secureStoreRecords(page);
+    expect(records.map((record) => record.key).sort()).toEqual([
+      'sb_access_token',
+      'sb_refresh_token',
+    ]);
+    for (const token of [issued.access_token, issued.refresh_token]) {
+      for (const text of [...entries.flat(), ...records.map((record) => record.sealed)]) {
+        expect(text).not.toContain(token);
+      }
+    }
+
+    await signOutButton(page, email).click();
+    await button(page, 'Sign in').waitFor();
+    await expect(page.getByLabel('Email', { exact: true }).inputValue()).resolves.toBe('');
+    await expect(page.getByLabel('Password', { exact: true }).inputValue()).resolves.toBe('');
+    expect(await signOutButton(page, email).count()).toBe(0);
+    expect(await localStorageEntries(page)).toEqual([]);
+    expect(await secureStoreRecords(page)).toEqual([]);
+  });
+
+  it('signs in with the demo account', async () => {
+    const { page } = app;
+    const { demo } = targets();
+    await fillCredentials(page, demo.email, demo.password);
+    await button(page, 'Sign in').click();
+    await signOutButton(page, demo.email).waitFor();
+  });
+
+  it('says so when the password is wrong, and stays on the sign-in screen', async () => {
+    const { page } = app;
+    await fillCredentials(page, targets().demo.email, 'not-the-password');
+    await button(page, 'Sign in').click();
+    await page.getByText('Wrong email or password.', { exact: true }).waitFor();
+    expect(await button(page, 'Sign in').isEnabled()).toBe(true);
+  });
+});
