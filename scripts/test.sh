@@ -1,10 +1,11 @@
 #!/usr/bin/env bash
-# Every check of the project: types, lint, formatting, all Jest projects, and both app bundles.
+# Every check of the project: types, lint, formatting, all Jest projects (the browser tests
+# included), and both app bundles.
 set -euo pipefail
 cd "$(dirname "$0")/.."
 export EXPO_NO_TELEMETRY=1
 bash scripts/ensure_deps.sh
-bash scripts/ensure_debian_packages.sh openssl:openssl
+bash scripts/ensure_debian_packages.sh openssl:openssl chromium:chromium
 
 echo "== type check"
 npx tsc --noEmit
