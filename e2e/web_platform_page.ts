@@ -1,0 +1,77 @@
+// Bundled for the browser by web_platform.e2e.ts. The web implementations of the platform layer
+// run here, in the page, and each scenario hands back what it saw for the test to check.
+import { opfsFiles as files } from '../src/platform/opfs_files.web';
+import { WebSecureStore } from '../src/platform/web_secure_store.web';
+
+async function writeFile(path: string, pieces: number[][]): Promise<void> {
+  const writer = await files.openWriter(path);
+  for (const piece of pieces) await writer.write(Uint8Array.from(piece));
+  await writer.close();
+}
+
+async function filesRoundTrip() {
+  await writeFile('/downloads/zefro-1.apk.part', [
+    [1, 2, 3],
+    [4, 5],
+  ]);
+  await writeFile('/downloads/zefro-1.apk', [[9]]);
+  const range = Array.from(await files.read('/downloads/zefro-1.apk.part', 1, 4));
+  const beyond = Array.from(await files.read('/downloads/zefro-1.apk.part', 3, 99));
+  await files.rename('/downloads/zefro-1.apk.part', '/downloads/zefro-1.apk');
+  const renamed = {
+    partExists: await files.exists('/downloads/zefro-1.apk.part'),
+    length: await files.length('/downloads/zefro-1.apk'),
+    bytes: Array.from(await files.read('/downloads/zefro-1.apk', 0, 5)),
+  };
+  await files.delete('/downloads/zefro-1.apk');
+  await files.delete('/downloads/never-there');
+  const missing = await files.length('/downloads/zefro-1.apk').then(
+    () => 'found',
+    (error: Error) => error.name,
+  );
+  return { range, beyond, renamed, exists: await files.exists('/downloads/zefro-1.apk'), missing };
+}
+
+async function rewrittenLength() {
+  await writeFile('/picked/clip', [[1, 2, 3, 4]]);
+  await writeFile('/picked/clip', [[7]]);
+  return files.length('/picked/clip');
+}
+
+function writeSecret(key: string, value: string) {
+  return new WebSecureStore().write(key, value);
+}
+
+/** Reads the secret back, looks at what IndexedDB holds for it, then deletes it. */
+async function inspectSecret(key: string) {
+  const store = new WebSecureStore();
+  const read = await store.read(key);
+  const database = await request(indexedDB.open('zefro-secure-store'));
+  const sealed = (await request(database.transaction('values').objectStore('values').get(key))) as {
+    data: ArrayBuffer;
+  };
+  const cryptoKey = (await request(
+    database.transaction('keys').objectStore('keys').get('aes-gcm'),
+  )) as CryptoKey;
+  database.close();
+  await store.delete(key);
+  return {
+    read,
+    sealedText: new TextDecoder('latin1').decode(sealed.data),
+    keyExtractable: cryptoKey.extractable,
+    localStorageKeys: Object.keys(localStorage),
+    afterDelete: await store.read(key),
+  };
+}
+
+function request<T>(pending: IDBRequest<T>): Promise<T> {
+  return new Promise((resolve, reject) => {
+    pending.onsuccess = () => resolve(pending.result);
+    pending.onerror = () => reject(pending.error);
+  });
+}
+
+const scenarios = { filesRoundTrip, rewrittenLength, writeSecret, inspectSecret };
+export type WebPlatformScenarios = typeof scenarios;
+
+Object.assign(globalThis, { zefroWebPlatform: scenarios });
