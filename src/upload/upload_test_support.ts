@@ -12,6 +12,8 @@ import { type AppConfig, currentConfig } from '../config';
 import { platformFetch } from '../platform/fetch';
 import { FetchHttpClient, type HttpClient, type HttpRequest } from '../platform/http';
 import { nodePlatform } from '../platform/node_platform';
+import type { FileSystem } from '../platform/files';
+import { nodeFiles } from '../platform/node_files';
 import type { Platform } from '../platform/platform';
 import { BackedPreferencesStore, MemoryBackend } from '../platform/preferences';
 import { systemTimers, type Timers } from '../platform/time';
@@ -56,8 +58,27 @@ const realTimeLimits: Timers = {
   },
 };
 
-/** Requests of every `RecordingHttp` that have not been answered yet. */
-let openRequests = 0;
+/** Requests of every `RecordingHttp` and file operations of `trackedFiles` not yet settled. */
+let openWork = 0;
+
+async function tracked<T>(work: () => Promise<T>): Promise<T> {
+  openWork++;
+  try {
+    return await work();
+  } finally {
+    openWork--;
+  }
+}
+
+/** Node's files, whose operations count as work under way, as requests do. */
+const trackedFiles: FileSystem = {
+  exists: (path) => tracked(() => nodeFiles.exists(path)),
+  length: (path) => tracked(() => nodeFiles.length(path)),
+  read: (path, start, end) => tracked(() => nodeFiles.read(path, start, end)),
+  openWriter: (path) => tracked(() => nodeFiles.openWriter(path)),
+  rename: (from, to) => tracked(() => nodeFiles.rename(from, to)),
+  delete: (path) => tracked(() => nodeFiles.delete(path)),
+};
 
 /** An HTTP client that records "METHOD path" of every request it sends. */
 export class RecordingHttp implements HttpClient {
@@ -67,12 +88,7 @@ export class RecordingHttp implements HttpClient {
   async send(request: HttpRequest) {
     const url = new URL(request.url);
     this.requests.push(`${request.method} ${url.pathname}${url.search}`);
-    openRequests++;
-    try {
-      return await this.inner.send(request);
-    } finally {
-      openRequests--;
-    }
+    return tracked(() => this.inner.send(request));
   }
 
   stream: HttpClient['stream'] = (request) => this.inner.stream(request);
@@ -94,6 +110,7 @@ export function testProcess(
   let store: Promise<BackedPreferencesStore> | null = null;
   const platform = nodePlatform({
     http,
+    files: trackedFiles,
     openPreferences: () => (store ??= BackedPreferencesStore.open(backend)),
     ...overrides,
   });
@@ -157,7 +174,8 @@ export async function until(condition: () => boolean, what = 'the condition'): P
   for (let turn = 0; !condition(); turn++) {
     if (turn > 20_000) throw new Error(`Timed out waiting for ${what}`);
     await realPause();
-    if (!condition() && jest.getTimerCount() > 0 && (await quiet())) {
+    // The condition is asked again after the quiet spell, during which it may have come true.
+    if (jest.getTimerCount() > 0 && (await quiet()) && !condition()) {
       await jest.advanceTimersToNextTimerAsync();
     }
   }
@@ -168,13 +186,15 @@ export async function settle(): Promise<void> {
   while (!(await quiet()));
 }
 
-/** True when no request of a `RecordingHttp` has been open during a few real milliseconds. */
+/** True when no request or file operation has been under way during a few real milliseconds. */
 async function quiet(): Promise<boolean> {
   for (let i = 0; i < 5; i++) {
-    if (openRequests > 0) return false;
+    // Pausing first lets the network run even when a request is open; returning at once would
+    // spin `settle` on microtasks, and the open request would never finish.
     await realPause();
+    if (openWork > 0) return false;
   }
-  return openRequests === 0;
+  return true;
 }
 
 function realPause(): Promise<void> {
