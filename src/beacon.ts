@@ -1,6 +1,7 @@
 import { Auth } from './auth/auth_service';
 import type { Session } from './auth/session';
 import { type AppConfig, currentConfig } from './config';
+import { hex } from './platform/hex';
 import { currentPlatform, type Platform } from './platform/platform';
 import type { SecureRandom } from './platform/random';
 import type { Cancel, Stopwatch } from './platform/time';
@@ -115,12 +116,12 @@ function _uuid4(random: SecureRandom): string {
   const bytes = random.bytes(16);
   bytes[6] = (bytes[6]! & 0x0f) | 0x40;
   bytes[8] = (bytes[8]! & 0x3f) | 0x80;
-  const hex = Array.from(bytes, (byte) => byte.toString(16).padStart(2, '0')).join('');
+  const digits = hex(bytes);
   return [
-    hex.slice(0, 8),
-    hex.slice(8, 12),
-    hex.slice(12, 16),
-    hex.slice(16, 20),
-    hex.slice(20),
+    digits.slice(0, 8),
+    digits.slice(8, 12),
+    digits.slice(12, 16),
+    digits.slice(16, 20),
+    digits.slice(20),
   ].join('-');
 }

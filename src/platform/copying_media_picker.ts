@@ -1,5 +1,6 @@
 import type { FetchFunction } from './http';
 import type { FileSystem } from './files';
+import { hex } from './hex';
 import type { MediaPicker, PickVideoOptions, PickedFile } from './media_picker';
 import type { SecureRandom } from './random';
 
@@ -39,8 +40,4 @@ export class CopyingMediaPicker implements MediaPicker {
     }
     return { path, name: picked.name };
   }
-}
-
-function hex(bytes: Uint8Array): string {
-  return Array.from(bytes, (byte) => byte.toString(16).padStart(2, '0')).join('');
 }

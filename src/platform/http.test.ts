@@ -5,13 +5,11 @@ import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
-import { Agent, fetch as undiciFetch } from 'undici';
-
 import { certificate } from '../../devserver/tls';
+import { httpTrustingCa } from '../testing/local_servers';
 
 import { platformFetch } from './fetch';
 import {
-  type FetchFunction,
   FetchHttpClient,
   HttpTimeoutError,
   MultipartForm,
@@ -291,10 +289,7 @@ describe('FetchHttpClient.stream under an https-only rule', () => {
           tlsServer.close(() => resolve());
         }),
     };
-    const dispatcher = new Agent({ connect: { ca: caCert } });
-    const trustingFetch: FetchFunction = (url, init) =>
-      undiciFetch(url, { ...init, dispatcher } as never) as unknown as Promise<Response>;
-    trustingClient = new FetchHttpClient(trustingFetch, systemTimers);
+    trustingClient = httpTrustingCa(caCert);
   });
 
   afterAll(async () => {
