@@ -224,7 +224,7 @@ function encodeBody(
   };
 }
 
-export function encodeMultipart(fields: Readonly<Record<string, string>>, boundary: string) {
+function encodeMultipart(fields: Readonly<Record<string, string>>, boundary: string) {
   const parts = Object.entries(fields).map(
     ([name, value]) =>
       `--${boundary}\r\ncontent-disposition: form-data; name="${escapeFieldName(name)}"\r\n\r\n` +

@@ -4,7 +4,7 @@ export class ContentTypeError extends Error {
   override name = 'ContentTypeError';
 }
 
-export interface MediaType {
+interface MediaType {
   /** "type/subtype", lower case. */
   essence: string;
   /** Parameter names in lower case; values unquoted, in their own case. */
@@ -63,7 +63,7 @@ const TOKEN = /^[!#$%&'*+\-.^_`|~0-9A-Za-z]+/;
 const OWS = /^[ \t]*/;
 
 /** Parses `type/subtype *(OWS ";" OWS [name=value])` with token or quoted-string values. */
-export function parseMediaType(header: string): MediaType {
+function parseMediaType(header: string): MediaType {
   let rest = header.trim();
   const fail = (): never => {
     throw new ContentTypeError(`Malformed content-type: ${JSON.stringify(header)}`);

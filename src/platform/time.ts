@@ -52,7 +52,7 @@ export const systemTimers: Timers = {
   stopwatch: () => new MonotonicStopwatch(() => performance.now()),
 };
 
-export class MonotonicStopwatch implements Stopwatch {
+class MonotonicStopwatch implements Stopwatch {
   private accumulated = 0;
   private startedAt: number | null = null;
 
