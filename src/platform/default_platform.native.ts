@@ -4,7 +4,7 @@ import { TurboModuleRegistry } from 'react-native';
 
 import { appStateLifecycle } from './app_state_lifecycle';
 import { asyncStorageBackend } from './async_storage_backend';
-import { MethodChannels } from './channels';
+import { MethodChannels, PlatformViewRegistry } from './channels';
 import { ExpoMediaPicker } from './expo_media_picker';
 import { ExpoSecureStore } from './expo_secure_store';
 import { expoFiles } from './expo_files.native';
@@ -28,6 +28,7 @@ export function defaultPlatform(): Platform {
     random: secureRandom,
     lifecycle: appStateLifecycle,
     channels: new MethodChannels(),
+    views: new PlatformViewRegistry(),
     createMediaPicker: () => new ExpoMediaPicker(),
     components: [
       { name: 'the media picker', register: () => requireNativeModule('ExponentImagePicker') },

@@ -1,6 +1,6 @@
 import { appStateLifecycle } from './app_state_lifecycle';
 import { asyncStorageBackend } from './async_storage_backend';
-import { MethodChannels } from './channels';
+import { MethodChannels, PlatformViewRegistry } from './channels';
 import { CopyingMediaPicker } from './copying_media_picker';
 import { ExpoMediaPicker } from './expo_media_picker';
 import { platformFetch } from './fetch';
@@ -25,6 +25,7 @@ export function defaultPlatform(): Platform {
     random: secureRandom,
     lifecycle: appStateLifecycle,
     channels: new MethodChannels(),
+    views: new PlatformViewRegistry(),
     createMediaPicker: () =>
       new CopyingMediaPicker(new ExpoMediaPicker(), platformFetch, opfsFiles, secureRandom),
     components: [

@@ -1,4 +1,4 @@
-import { MethodChannels } from './channels';
+import { MethodChannels, PlatformViewRegistry } from './channels';
 import { platformFetch } from './fetch';
 import { FetchHttpClient } from './http';
 import { ManualLifecycle } from './lifecycle';
@@ -25,6 +25,7 @@ export function nodePlatform(overrides: Partial<Platform> = {}): Platform {
     random: secureRandom,
     lifecycle: new ManualLifecycle(),
     channels: new MethodChannels(),
+    views: new PlatformViewRegistry(),
     createMediaPicker: () => ({ pickVideo: async () => null }),
     components: [],
     ...overrides,

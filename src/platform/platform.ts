@@ -4,6 +4,7 @@ import type { HttpClient } from './http';
 import type { AppLifecycle } from './lifecycle';
 import type { MediaPicker } from './media_picker';
 import type { MethodChannels } from './channels';
+import type { NativeViewRegistry } from './platform_view';
 import type { PreferencesStore } from './preferences';
 import type { SecureRandom } from './random';
 import type { PlatformComponent } from './registration';
@@ -22,6 +23,8 @@ export interface Platform {
   random: SecureRandom;
   lifecycle: AppLifecycle;
   channels: MethodChannels;
+  /** Native sides of the embedded view types, registered at start-up. */
+  views: NativeViewRegistry;
   /** A new picker, one per screen that picks. */
   createMediaPicker(): MediaPicker;
   /** Native sides to register before the app starts, in order. */
