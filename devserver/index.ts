@@ -47,6 +47,12 @@ interface SavedState {
  * Always `await servers.close()` (e.g. in afterAll).
  */
 export async function startServers(options: ServerOptions = {}): Promise<Servers> {
+  if (options.offerUpdate && !options.tls) {
+    throw new Error('offerUpdate needs tls: the app downloads packages over https only');
+  }
+  if (options.offerUpdate && options.manifest !== undefined) {
+    throw new Error('offerUpdate publishes a manifest of its own: leave out manifest');
+  }
   const temporary = options.dataDir === undefined;
   const dataDir = options.dataDir ?? (await mkdtemp(join(tmpdir(), 'zefro-devserver-')));
   await mkdir(dataDir, { recursive: true });
@@ -133,6 +139,8 @@ export async function startServers(options: ServerOptions = {}): Promise<Servers
     cert === undefined
       ? undefined
       : { httpsApiUrl: await serve('https', app, options.httpsPort), caCertPem: cert.caCert };
+  const packageUrl = (name: string): string => `${tls?.httpsApiUrl ?? apiUrl}/packages/${name}`;
+  if (options.offerUpdate) release.offerNewer(packageUrl);
 
   return {
     authUrl,
@@ -164,7 +172,7 @@ export async function startServers(options: ServerOptions = {}): Promise<Servers
         uploads.view((await uploads.addLive(ownerId, caption, source)).id)!,
       setManifest: (manifest) => release.setManifest(manifest),
       setPackage: (name, source) => release.setPackage(name, source),
-      packageUrl: (name) => `${tls?.httpsApiUrl ?? apiUrl}/packages/${name}`,
+      packageUrl,
     },
     faults,
     async close() {

@@ -3,7 +3,15 @@ import { readFileSync } from 'node:fs';
 import { basename, join, resolve } from 'node:path';
 
 import { startServers } from './index';
+import { NEWER_RELEASE } from './release';
 import { commandSettings } from './settings';
+
+function releaseLine(manifestPath: string | undefined, offerUpdate: boolean): string {
+  if (manifestPath !== undefined) return manifestPath;
+  if (!offerUpdate) return 'none (set ZEFRO_MANIFEST, or ZEFRO_OFFER_UPDATE=1)';
+  const { versionName, versionCode } = NEWER_RELEASE;
+  return `${versionName} (version code ${versionCode}), a generated package over TLS`;
+}
 
 async function main(): Promise<void> {
   const { options, manifestPath, packagePath } = commandSettings(
@@ -31,7 +39,7 @@ async function main(): Promise<void> {
     `  demo account  ${options.demoAccount.email} / ${options.demoAccount.password}`,
     `  anon key      ${process.env.ZEFRO_ANON_KEY ? 'from ZEFRO_ANON_KEY' : 'the development default'}`,
     `  admin routes  ${options.adminToken === undefined ? 'off (set ZEFRO_ADMIN_TOKEN)' : 'on'}`,
-    `  release       ${manifestPath ?? 'none (set ZEFRO_MANIFEST)'}`,
+    `  release       ${releaseLine(manifestPath, options.offerUpdate)}`,
     'Press Ctrl+C to stop.',
   );
   console.log(lines.join('\n'));

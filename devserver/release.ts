@@ -1,10 +1,41 @@
 /** The release manifest at /latest.json and the packages it names. */
 import { stat } from 'node:fs/promises';
 
-import type { Reply } from './replies';
+import { versionCode, versionName } from '../app.config';
 import { RequestError } from './http_plumbing';
+import type { Reply } from './replies';
 
 const PACKAGE_TYPE = 'application/vnd.android.package-archive';
+const OFFERED_PACKAGE_BYTES = 3 * 1024 * 1024;
+
+/** The release `offerNewer` publishes: the next minor version after the app's own build. */
+export const NEWER_RELEASE = {
+  versionCode: versionCode + 1,
+  versionName: nextMinor(versionName),
+  notes: 'Smoother swiping between videos and quicker uploads.',
+};
+
+function nextMinor(name: string): string {
+  const [major, minor] = name.split('.').map(Number);
+  return `${major}.${minor! + 1}.0`;
+}
+
+let offeredPackage: Buffer | undefined;
+
+/** The same bytes on every run (xorshift32 from a fixed seed), made on first use. */
+function generatedPackage(): Buffer {
+  if (offeredPackage !== undefined) return offeredPackage;
+  const bytes = Buffer.alloc(OFFERED_PACKAGE_BYTES);
+  let state = 0x2545f491;
+  for (let offset = 0; offset < bytes.length; offset += 4) {
+    state ^= state << 13;
+    state ^= state >>> 17;
+    state ^= state << 5;
+    bytes.writeInt32LE(state | 0, offset);
+  }
+  offeredPackage = bytes;
+  return bytes;
+}
 
 export class Release {
   private manifest: Buffer | undefined;
@@ -19,6 +50,18 @@ export class Release {
 
   setPackage(name: string, source: string | Buffer): void {
     this.packages.set(name, source);
+  }
+
+  /** Publishes `NEWER_RELEASE` with a generated package, at the address `packageUrl` gives. */
+  offerNewer(packageUrl: (name: string) => string): void {
+    const name = `zefro-${NEWER_RELEASE.versionName}.apk`;
+    this.setPackage(name, generatedPackage());
+    this.setManifest({
+      version_code: NEWER_RELEASE.versionCode,
+      version_name: NEWER_RELEASE.versionName,
+      notes: NEWER_RELEASE.notes,
+      url: packageUrl(name),
+    });
   }
 
   manifestReply(): Reply {

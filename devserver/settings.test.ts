@@ -23,6 +23,7 @@ describe('the settings of npm run servers', () => {
       demoAccount: { email: 'demo@zefro.test', password: 'zefro-demo' },
       errorShape: 'msg',
       emailConfirmation: false,
+      offerUpdate: false,
     });
     expect(options.adminToken).toBeUndefined();
     expect([manifestPath, packagePath]).toEqual([undefined, undefined]);
@@ -56,12 +57,27 @@ describe('the settings of npm run servers', () => {
     expect(manifestPath).toBe('/m.json');
   });
 
+  it('offer a newer release with ZEFRO_OFFER_UPDATE=1', () => {
+    expect(commandSettings({ ZEFRO_OFFER_UPDATE: '1' }, '/repo').options).toMatchObject({
+      offerUpdate: true,
+      tls: true,
+    });
+  });
+
   it.each([
     ['ZEFRO_API_PORT', 'eighty'],
     ['ZEFRO_AUTH_PORT', '-1'],
     ['ZEFRO_TLS', 'yes'],
     ['ZEFRO_ERROR_SHAPE', 'json'],
+    ['ZEFRO_OFFER_UPDATE', 'true'],
   ])('refuse %s=%s', (name, value) => {
     expect(() => commandSettings({ [name]: value }, '/repo')).toThrow(name);
+  });
+
+  it.each([
+    ['without TLS', { ZEFRO_TLS: '0' }, 'needs ZEFRO_TLS=1'],
+    ['beside a manifest file', { ZEFRO_MANIFEST: '/m.json' }, 'leave out ZEFRO_MANIFEST'],
+  ])('refuse ZEFRO_OFFER_UPDATE=1 %s', (_case, env, message) => {
+    expect(() => commandSettings({ ZEFRO_OFFER_UPDATE: '1', ...env }, '/repo')).toThrow(message);
   });
 });

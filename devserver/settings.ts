@@ -15,7 +15,7 @@ export const DEV_ANON_KEY =
 export const DEV_DEMO_ACCOUNT: DemoAccount = { email: 'demo@zefro.test', password: 'zefro-demo' };
 
 export interface CommandSettings {
-  options: ServerOptions & { dataDir: string; demoAccount: DemoAccount };
+  options: ServerOptions & { dataDir: string; demoAccount: DemoAccount; offerUpdate: boolean };
   /** A file whose text is the release manifest. */
   manifestPath?: string;
   /** A package file to serve at /packages/<its name>. */
@@ -50,12 +50,21 @@ export function commandSettings(env: Env, repoRoot: string): CommandSettings {
   const manifestPath = nonEmpty('ZEFRO_MANIFEST');
   const packagePath = nonEmpty('ZEFRO_PACKAGE');
   const adminToken = nonEmpty('ZEFRO_ADMIN_TOKEN');
+  const tls = flag(env, 'ZEFRO_TLS', true);
+  const offerUpdate = flag(env, 'ZEFRO_OFFER_UPDATE', false);
+  if (offerUpdate && !tls) throw new Error('ZEFRO_OFFER_UPDATE=1 needs ZEFRO_TLS=1');
+  if (offerUpdate && manifestPath !== undefined) {
+    throw new Error(
+      'ZEFRO_OFFER_UPDATE=1 publishes a release of its own: leave out ZEFRO_MANIFEST',
+    );
+  }
   return {
     options: {
       authPort: integer(env, 'ZEFRO_AUTH_PORT', 54321),
       apiPort: integer(env, 'ZEFRO_API_PORT', 8787),
       httpsPort: integer(env, 'ZEFRO_HTTPS_PORT', 8788),
-      tls: flag(env, 'ZEFRO_TLS', true),
+      tls,
+      offerUpdate,
       dataDir: nonEmpty('ZEFRO_DATA_DIR') ?? join(repoRoot, '.data'),
       anonKey: nonEmpty('ZEFRO_ANON_KEY') ?? DEV_ANON_KEY,
       jwtSecret: nonEmpty('ZEFRO_JWT_SECRET') ?? DEV_JWT_SECRET,

@@ -46,6 +46,12 @@ export interface ServerOptions {
   adminToken?: string;
   /** The release manifest served at /latest.json: an object, or raw text served as it is. */
   manifest?: object | string;
+  /**
+   * Publish a release one version above the app's build, with notes and a generated package of
+   * 3 MiB at /packages/zefro-<version name>.apk, named by its https address. Needs `tls`; excludes
+   * `manifest`. Default false.
+   */
+  offerUpdate?: boolean;
   /** The ffprobe program that checks a completed upload; false to skip the check. Default 'ffprobe'. */
   ffprobe?: string | false;
   /** Largest upload in bytes. Default 209,715,200. */
