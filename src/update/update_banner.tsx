@@ -1,0 +1,63 @@
+import { StyleSheet, Text, View } from 'react-native';
+
+import { TextButton } from '../ui/buttons';
+import { percentText } from '../ui/percent';
+import { ProgressLine } from '../ui/progress_line';
+import { colors, spacing } from '../ui/theme';
+import { useObservable } from '../ui/use_observable';
+import { UpdateService } from './update_service';
+
+/**
+ * The strip that offers a newer release with "Later" and "Update", then shows its download and
+ * the text of a failure. Nothing while no release is offered.
+ */
+export function UpdateBanner() {
+  const updates = useObservable(UpdateService.instance);
+  const release = updates.available;
+  if (release === null) return null;
+  const { progress, error } = updates;
+  const offering = progress === null;
+  return (
+    <View style={[styles.strip, offering && styles.withButtons]}>
+      <View style={styles.details}>
+        <Text style={styles.title}>
+          {offering
+            ? `Zefro ${release.versionName} is available`
+            : `Downloading ${percentText(progress)}`}
+        </Text>
+        {error !== null && <Text style={[styles.detail, styles.error]}>{error}</Text>}
+        {error === null && offering && release.notes !== '' && (
+          <Text style={[styles.detail, styles.notes]} numberOfLines={2}>
+            {release.notes}
+          </Text>
+        )}
+        {!offering && <ProgressLine fraction={progress} color={colors.accent} />}
+      </View>
+      {offering && (
+        <View style={styles.actions}>
+          <TextButton label="Later" color={colors.dimmedText} onPress={() => updates.dismiss()} />
+          <TextButton label="Update" onPress={() => void updates.downloadAndInstall()} />
+        </View>
+      )}
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  strip: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    gap: spacing.small,
+    paddingHorizontal: spacing.medium,
+    paddingVertical: spacing.small,
+    backgroundColor: colors.scrim,
+  },
+  // A text button has padding of its own.
+  withButtons: { paddingRight: spacing.small },
+  details: { flex: 1, minHeight: 40, justifyContent: 'center', gap: spacing.small / 2 },
+  title: { color: colors.text, fontSize: 14, fontWeight: '600' },
+  detail: { fontSize: 12, lineHeight: 16 },
+  notes: { color: colors.dimmedText },
+  error: { color: colors.problem },
+  actions: { flexDirection: 'row', alignItems: 'center' },
+});
