@@ -23,14 +23,15 @@ const waitingSession: Session = {
 
 const signedOut: Session = { apiHeaders: async () => null, signOut: async () => undefined };
 
-/** A manager, installed, with one queued job per size (the file "video-<n>.mp4" of that size). */
+/** A manager, installed, with one queued job for each size, in order. */
 async function queue(sizes: readonly number[], session = waitingSession) {
+  const paths = sizes.map((_, n) => `/videos/video-${n}.mp4`);
   const platform = nodePlatform({
-    files: { ...nodeFiles, length: async (path) => sizes[Number(/\d+/.exec(path)![0])]! },
+    files: { ...nodeFiles, length: async (path) => sizes[paths.indexOf(path)]! },
   });
   const manager = new TestUploads(platform, currentConfig(), session);
   UploadManager.install(manager);
-  for (const [n] of sizes.entries()) await manager.enqueue(`/videos/video-${n}.mp4`, '');
+  for (const path of paths) await manager.enqueue(path, '');
   return { manager, jobs: manager.jobs };
 }
 
@@ -67,7 +68,7 @@ describe('UploadBanner', () => {
   it.each<[string, UploadState, number, string | undefined, string, number | null, string]>([
     ['a job queued, not yet run', 'pending', 0, undefined, 'Waiting to upload…', 0, colors.accent],
     [
-      'a restored job, part sent',
+      'a queued job with part of it sent',
       'pending',
       40,
       undefined,
