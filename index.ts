@@ -1,10 +1,12 @@
 import { registerRootComponent } from 'expo';
 
 import { main } from './src/main';
+import { nativeComponents } from './src/native/native_components';
 import { currentPlatform } from './src/platform/platform';
 import { registerPlatformComponents } from './src/platform/registration';
 import { AppRoot } from './src/ui/app_root';
 
-registerPlatformComponents(currentPlatform().components);
+const platform = currentPlatform();
+registerPlatformComponents([...platform.components, ...nativeComponents(platform)]);
 registerRootComponent(AppRoot);
 void main();

@@ -1,36 +1,353 @@
-import { fireEvent, render, screen } from '@testing-library/react-native';
+/**
+ * @jest-environment ./src/testing/node_fetch_environment.js
+ */
 
+import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
+
+import { startServers, type Servers } from '../../devserver';
 import { Auth } from '../auth/auth_service';
-import { currentConfig } from '../config';
-import { nodePlatform } from '../platform/node_platform';
-import { FeedScreen } from './feed_screen';
+import { BeaconService } from '../beacon';
+import { currentConfig, installConfig } from '../config';
+import { ZefroApp } from '../main';
+import { ManualLifecycle } from '../platform/lifecycle';
+import { installPlatform, type Platform } from '../platform/platform';
+import { loopbackPlatform } from '../testing/loopback_platform';
+import { PlayerStandIn } from '../testing/player_stand_in';
+import { UpdateService } from '../update/update_service';
 
-async function signedInAuth(email: string | null): Promise<Auth> {
-  const platform = nodePlatform();
-  await platform.secureStore.write('sb_refresh_token', 'refresh-1');
-  if (email !== null) await (await platform.openPreferences()).setString('sb_email', email);
-  const auth = new Auth(platform, currentConfig());
-  await auth.load();
+jest.mock('../beacon');
+
+// The upload screen as far as the feed sees it: a page that closes with or without a post.
+jest.mock(
+  '../upload/upload_screen',
+  () => {
+    const { TextButton } = jest.requireActual('../ui/buttons');
+    const { useScreen } = jest.requireActual('../ui/navigator');
+    return {
+      UploadScreen() {
+        const screen = useScreen();
+        return (
+          <>
+            <TextButton label="Posted" onPress={() => screen.close(true)} />
+            <TextButton label="Not posted" onPress={() => screen.close()} />
+          </>
+        );
+      },
+    };
+  },
+  { virtual: true },
+);
+
+let servers: Servers;
+let platform: Platform;
+let lifecycle: ManualLifecycle;
+let native: PlayerStandIn;
+let auth: Auth;
+let accounts = 0;
+
+beforeAll(async () => {
+  servers = await startServers({ ffprobe: false });
+  installConfig({ authUrl: servers.authUrl, apiUrl: servers.apiUrl, anonKey: servers.anonKey });
+});
+
+afterAll(() => servers.close());
+
+beforeEach(async () => {
+  servers.faults.clear();
+  servers.faults.resetCounters();
+  jest.mocked(BeaconService).mockClear();
+  lifecycle = new ManualLifecycle();
+  platform = loopbackPlatform({ lifecycle });
+  installPlatform(platform);
+  native = new PlayerStandIn(platform);
+  UpdateService.install(new UpdateService(platform, currentConfig()));
+  auth = new Auth(platform, currentConfig());
   Auth.install(auth);
-  return auth;
+  await auth.load();
+});
+
+/** A new account, signed in, whose feed holds these videos (the first on top); `mine` marks the
+ * account's own. Gives the streams in feed order. */
+async function signInWithFeed(videos: { caption: string; mine?: boolean }[]): Promise<string[]> {
+  accounts += 1;
+  const email = `viewer${accounts}@zefro.test`;
+  const me = await servers.auth.createUser(email, 'password-1');
+  const other = await servers.auth.createUser(`other${accounts}@zefro.test`, 'password-1');
+  for (const video of [...videos].reverse()) {
+    await servers.app.addVideo({
+      ownerId: video.mine === true ? me.id : other.id,
+      caption: video.caption,
+      source: Buffer.from(video.caption),
+    });
+  }
+  await auth.signIn(email, 'password-1');
+  const feed = servers.app.videos().filter((v) => v.ownerId === me.id || v.ownerId === other.id);
+  return videos.map((video) => feed.find((v) => v.caption === video.caption)!.videoId);
 }
 
-describe('FeedScreen sign-out button', () => {
+const streamOf = (videoId: string) => `${servers.apiUrl}/media/${videoId}`;
+
+async function showFeed() {
+  await render(<ZefroApp />);
+  await waitFor(() => expect(screen.queryByLabelText('Loading')).toBeNull());
+}
+
+const button = (name: string) => screen.queryByRole('button', { name });
+const press = (name: string) => fireEvent.press(screen.getByRole('button', { name }));
+
+/** The height of a page: the test renderer's window. */
+const height = 1334;
+
+/** Scrolls the pager to a position in pages (1.6 is more than half of the second page). */
+async function scrollTo(pages: number) {
+  const pager = screen.getByTestId('feed-pager');
+  // The test renderer lays nothing out by itself; the list needs its size to fill its window.
+  await fireEvent(pager, 'layout', { nativeEvent: { layout: { x: 0, y: 0, width: 750, height } } });
+  await fireEvent(pager, 'contentSizeChange', 750, height * 40);
+  await fireEvent.scroll(pager, {
+    nativeEvent: {
+      contentOffset: { x: 0, y: pages * height },
+      contentSize: { width: 750, height: height * 40 },
+      layoutMeasurement: { width: 750, height },
+    },
+  });
+}
+
+/** The stream of the one playing player view, or null when none plays. */
+function playingStream(): string | null {
+  const [playing, ...more] = native.playing;
+  if (more.length > 0) throw new Error('More than one player plays');
+  return (playing?.creationParams.url as string | undefined) ?? null;
+}
+
+function beaconCalls(): string[] {
+  const beacons = jest.mocked(BeaconService);
+  const calls: { order: number; text: string }[] = [];
+  beacons.mock.instances.forEach((beacon, n) => {
+    for (const method of ['start', 'pause', 'resume', 'end'] as const) {
+      for (const order of jest.mocked(beacon[method]).mock.invocationCallOrder) {
+        calls.push({ order, text: `#${n + 1} ${method}` });
+      }
+    }
+  });
+  return calls.sort((a, b) => a.order - b.order).map((call) => call.text);
+}
+
+describe('FeedScreen states', () => {
+  it('shows a spinner and no buttons while the feed loads', async () => {
+    await signInWithFeed([{ caption: 'one' }]);
+    servers.faults.set('feed', { delayMs: 200, times: 1 });
+    await render(<ZefroApp />);
+    expect(screen.getByLabelText('Loading')).toBeOnTheScreen();
+    expect(button('Post a video')).toBeNull();
+    await waitFor(() => expect(button('Post a video')).toBeOnTheScreen());
+  });
+
   it.each([
-    ['the account’s e-mail', 'viewer@zefro.test', 'Sign out (viewer@zefro.test)'],
-    ['nothing when no e-mail is known', null, 'Sign out ()'],
-  ])('names %s', async (_case, email, label) => {
-    await signedInAuth(email);
-    await render(<FeedScreen />);
-    expect(screen.getByRole('button', { name: label })).toBeOnTheScreen();
+    {
+      state: 'a feed whose first video is the user’s own',
+      videos: [{ caption: 'mine', mine: true }, { caption: 'theirs' }],
+      shown: 'mine',
+      buttons: ['Post a video', 'Delete my video', 'Sign out (viewer)'],
+    },
+    {
+      state: 'a feed whose first video is someone else’s',
+      videos: [{ caption: 'theirs' }, { caption: 'mine', mine: true }],
+      shown: 'theirs',
+      buttons: ['Post a video', 'Sign out (viewer)'],
+    },
+    { state: 'an empty feed', videos: [], shown: 'No videos yet', buttons: [] },
+  ])('with $state shows "$shown" and the buttons $buttons', async ({ videos, shown, buttons }) => {
+    await signInWithFeed(videos);
+    // The server's feed holds every account's videos, those of earlier tests too.
+    if (videos.length === 0) servers.faults.set('feed', { status: 200, body: [], times: 1 });
+    await showFeed();
+    expect(screen.getByText(shown)).toBeOnTheScreen();
+    const all = ['Post a video', 'Delete my video', 'Sign out (viewer)'];
+    for (const name of all) {
+      const query = name.startsWith('Sign out')
+        ? screen.queryByRole('button', { name: /^Sign out \(viewer/ })
+        : button(name);
+      expect({ name, shown: query !== null }).toEqual({ name, shown: buttons.includes(name) });
+    }
+  });
+
+  it('shows a failed load with "Retry", no buttons, and loads again on "Retry"', async () => {
+    await signInWithFeed([{ caption: 'back again' }]);
+    servers.faults.set('feed', { status: 500, times: 1 });
+    await showFeed();
+    expect(screen.getByText('Feed error:\nException: feed HTTP 500')).toBeOnTheScreen();
+    expect(button('Post a video')).toBeNull();
+    expect(screen.queryByRole('button', { name: /^Sign out/ })).toBeNull();
+
+    await press('Retry');
+    expect(await screen.findByText('back again')).toBeOnTheScreen();
+    expect(button('Post a video')).toBeOnTheScreen();
+  });
+
+  it('names no e-mail in the sign-out tooltip when none is known', async () => {
+    await signInWithFeed([{ caption: 'one' }]);
+    jest.spyOn(auth, 'email', 'get').mockReturnValue(null);
+    await showFeed();
+    expect(button('Sign out ()')).toBeOnTheScreen();
   });
 
   it('signs out at once, without a confirmation', async () => {
-    const auth = await signedInAuth('viewer@zefro.test');
-    const signOut = jest.spyOn(auth, 'signOut');
-    await render(<FeedScreen />);
-    await fireEvent.press(screen.getByRole('button', { name: 'Sign out (viewer@zefro.test)' }));
-    expect(signOut).toHaveBeenCalledTimes(1);
-    expect(auth.isSignedIn).toBe(false);
+    await signInWithFeed([{ caption: 'one' }]);
+    await showFeed();
+    await fireEvent.press(screen.getByRole('button', { name: /^Sign out \(viewer/ }));
+    expect(await screen.findByRole('button', { name: 'Sign in' })).toBeOnTheScreen();
+    expect(beaconCalls()).toEqual(['#1 start', '#1 end']);
+  });
+
+  it('asks for an update check once when it opens', async () => {
+    await signInWithFeed([{ caption: 'one' }]);
+    await showFeed();
+    expect(servers.faults.counters('manifest').requests).toBe(1);
+  });
+
+  it('drops a load that ends after the screen has closed', async () => {
+    await signInWithFeed([{ caption: 'late' }]);
+    servers.faults.set('feed', { delayMs: 300, times: 1 });
+    await render(<ZefroApp />);
+    await act(() => auth.signOut());
+    await waitFor(() => expect(servers.faults.counters('feed').requests).toBe(1));
+    await act(() => new Promise((resolve) => setTimeout(resolve, 400)));
+    expect(screen.getByRole('button', { name: 'Sign in' })).toBeOnTheScreen();
+    expect(screen.queryByText('late')).toBeNull();
+  });
+});
+
+describe('FeedScreen pager', () => {
+  it('switches the current page once more than half of the next page is on screen', async () => {
+    const [first, second] = await signInWithFeed([{ caption: 'first' }, { caption: 'second' }]);
+    await showFeed();
+    expect(playingStream()).toBe(streamOf(first!));
+
+    await scrollTo(0.4);
+    expect(playingStream()).toBe(streamOf(first!));
+    await scrollTo(0.6);
+    expect(playingStream()).toBe(streamOf(second!));
+    expect(native.viewOf(streamOf(first!)).calls.slice(-3)).toEqual([
+      'setMuted false',
+      'pause',
+      'rewind',
+    ]);
+  });
+
+  it('keeps at most three player views and one playing one through a feed of 30', async () => {
+    const captions = Array.from({ length: 30 }, (_, n) => ({ caption: `clip ${n}` }));
+    const streams = (await signInWithFeed(captions)).map(streamOf);
+    await showFeed();
+    const positions = [0.3, 0.7, 1, 1.5, 2.2, 3, 2.6, 2, 4, 5.5, 6];
+    // The server's feed goes on with the videos of earlier tests, so the walk stops short of its end.
+    for (let page = 7; page < 29; page += 1) positions.push(page - 0.4, page);
+    positions.push(27.6, 28.3, 27);
+    for (const position of positions) {
+      await scrollTo(position);
+      expect(playingStream()).toBe(streams[Math.round(position)]);
+      const current = Math.round(position);
+      const neighbourhood = new Set(streams.slice(Math.max(0, current - 1), current + 2));
+      await waitFor(() =>
+        expect(new Set(native.alive.map((view) => view.creationParams.url))).toEqual(neighbourhood),
+      );
+    }
+    expect(native.mostAlive).toBe(3);
+    expect(native.mostPlaying).toBe(1);
+  });
+});
+
+describe('FeedScreen deletion', () => {
+  async function onOwnVideoAtPage(page: number) {
+    const videos = [0, 1, 2, 3, 4, 5].map((n) => ({ caption: `video ${n}`, mine: n === page }));
+    const ids = await signInWithFeed(videos);
+    await showFeed();
+    await scrollTo(page);
+    expect(button('Delete my video')).toBeOnTheScreen();
+    return ids;
+  }
+
+  it.each([
+    ['cancelled', () => press('Cancel')],
+    ['dismissed by a tap outside', () => press('Dismiss')],
+  ])('sends nothing when %s', async (_case, answer) => {
+    await onOwnVideoAtPage(2);
+    await press('Delete my video');
+    expect(screen.getByText('Delete this video?')).toBeOnTheScreen();
+    expect(
+      screen.getByText(
+        'It will be removed from the feed and its files deleted from the server. This cannot be undone.',
+      ),
+    ).toBeOnTheScreen();
+    await answer();
+    expect(servers.faults.counters('video.delete').requests).toBe(0);
+    expect(button('Delete my video')).toBeOnTheScreen();
+  });
+
+  it('deletes the current video, reloads and comes back on the first page', async () => {
+    const ids = await onOwnVideoAtPage(5);
+    const loads = servers.faults.counters('feed').requests;
+    await press('Delete my video');
+    await press('Delete');
+    await waitFor(() => expect(servers.app.video(ids[5]!)?.status).toBe('deleted'));
+    await waitFor(() => expect(servers.faults.counters('feed').requests).toBe(loads + 1));
+    await waitFor(() => expect(playingStream()).toBe(streamOf(ids[0]!)));
+    expect(screen.queryByText('video 5')).toBeNull();
+    expect(button('Delete my video')).toBeNull();
+  });
+
+  it('says why a refused deletion failed and keeps the list and the page', async () => {
+    const ids = await onOwnVideoAtPage(1);
+    servers.faults.set('video.delete', { status: 403, times: 1 });
+    await press('Delete my video');
+    await press('Delete');
+    expect(await screen.findByText('Could not delete: Exception: HTTP 403')).toBeOnTheScreen();
+    expect(playingStream()).toBe(streamOf(ids[1]!));
+    expect(button('Delete my video')).toBeOnTheScreen();
+  });
+});
+
+describe('FeedScreen holding playback', () => {
+  it.each([
+    {
+      closed: 'without a post',
+      action: 'Not posted',
+      beacons: ['#1 start', '#1 pause', '#1 resume'],
+      reloads: 0,
+    },
+    {
+      closed: 'after a post',
+      action: 'Posted',
+      beacons: ['#1 start', '#1 pause', '#1 end', '#2 start'],
+      reloads: 1,
+    },
+  ])('holds the video under the upload screen, closed $closed', async (expected) => {
+    const [first, second] = await signInWithFeed([{ caption: 'first' }, { caption: 'second' }]);
+    await showFeed();
+    await scrollTo(1);
+    const loads = servers.faults.counters('feed').requests;
+    await press('Post a video');
+    expect(playingStream()).toBeNull();
+    expect(beaconCalls().at(-1)).toBe('#2 pause');
+    jest.mocked(BeaconService).mockClear();
+
+    await press(expected.action);
+    await waitFor(() => expect(playingStream()).not.toBeNull());
+    expect(playingStream()).toBe(streamOf(expected.reloads === 0 ? second! : first!));
+    expect(servers.faults.counters('feed').requests).toBe(loads + expected.reloads);
+  });
+
+  it('holds while the app is in the background and plays the same page again on return', async () => {
+    const [, second] = await signInWithFeed([{ caption: 'first' }, { caption: 'second' }]);
+    await showFeed();
+    await scrollTo(1);
+    const view = native.viewOf(streamOf(second!));
+
+    await act(() => lifecycle.set(false));
+    expect(playingStream()).toBeNull();
+    expect(view.calls.slice(-3)).toEqual(['setMuted false', 'pause', 'rewind']);
+    await act(() => lifecycle.set(true));
+    expect(playingStream()).toBe(streamOf(second!));
+    expect(beaconCalls().slice(-3)).toEqual(['#2 start', '#2 pause', '#2 resume']);
   });
 });

@@ -1,27 +1,193 @@
-import { StyleSheet, View } from 'react-native';
+import { useCallback, useEffect, useRef, useState } from 'react';
+import { StyleSheet, Text, View } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
 import { Auth } from '../auth/auth_service';
-import { IconButton } from '../ui/buttons';
+import { currentConfig } from '../config';
+import { AppException, describeError } from '../errors';
+import { currentPlatform } from '../platform/platform';
+import { UpdateService } from '../update/update_service';
+import { UploadScreen } from '../upload/upload_screen';
+import { videoPath } from '../upload/upload_protocol';
+import { IconButton, TextButton } from '../ui/buttons';
+import { CenteredSpinner } from '../ui/centered_spinner';
+import { showConfirmDialog } from '../ui/confirm_dialog';
+import { useNavigator } from '../ui/navigator';
 import { colors, spacing } from '../ui/theme';
+import { useToast } from '../ui/toast';
+import { useIsMounted } from '../ui/use_is_mounted';
+import { BannerColumn } from './banner_column';
+import type { FeedItem } from './feed_item';
+import { loadFeed } from './feed_loader';
+import { FeedPager, type FeedPagerHandle } from './feed_pager';
 
-/** The signed-in user's home. */
+const DELETE_TIMEOUT_MS = 20_000;
+
+/**
+ * The signed-in user's home: the feed as a vertical pager with one playing video, the buttons to
+ * sign out, post and delete one's own video, and the banners at the bottom edge.
+ */
 export function FeedScreen() {
-  const auth = Auth.instance;
+  const platform = currentPlatform();
+  const navigator = useNavigator();
+  const showMessage = useToast();
+  const isShown = useIsMounted();
+  const pager = useRef<FeedPagerHandle>(null);
+
+  const [items, setItems] = useState<readonly FeedItem[]>([]);
+  const [loading, setLoading] = useState(true);
+  const [error, setError] = useState<string | null>(null);
+  const [index, setIndex] = useState(0);
+  const [uploadOpen, setUploadOpen] = useState(false);
+  const [backgrounded, setBackgrounded] = useState(false);
+
+  const load = useCallback(
+    () =>
+      loadFeed(platform, currentConfig(), Auth.instance).then((outcome) => {
+        if (!isShown()) return;
+        if (outcome.kind === 'loaded') {
+          setItems(outcome.items);
+          setLoading(false);
+        } else if (outcome.kind === 'failed') {
+          setError(outcome.error);
+          setLoading(false);
+        }
+      }),
+    [platform, isShown],
+  );
+
+  /** Shows the spinner, loads anew, then puts the pager back on its first page. */
+  const reloadOnFirstPage = useCallback(async () => {
+    setLoading(true);
+    setIndex(0);
+    await load();
+    platform.timers.afterNextFrame(() => {
+      if (isShown()) pager.current?.jumpToFirstPage();
+    });
+  }, [load, platform, isShown]);
+
+  useEffect(() => {
+    void load();
+    void UpdateService.instance.check();
+    return platform.lifecycle.subscribe((resumed) => setBackgrounded(!resumed));
+  }, [load, platform]);
+
+  const retry = () => {
+    setLoading(true);
+    setError(null);
+    void load();
+  };
+
+  const deleteCurrent = async () => {
+    const item = items[index];
+    if (item === undefined) return;
+    const confirmed = await showConfirmDialog(navigator, {
+      title: 'Delete this video?',
+      message:
+        'It will be removed from the feed and its files deleted from the server. This cannot be undone.',
+      cancelLabel: 'Cancel',
+      confirmLabel: 'Delete',
+    });
+    if (!confirmed) return;
+    const headers = await Auth.instance.apiHeaders();
+    if (headers === null) return;
+    try {
+      const response = await platform.http.send({
+        method: 'DELETE',
+        url: `${currentConfig().apiUrl}${videoPath(item.videoId)}`,
+        headers,
+        timeoutMs: DELETE_TIMEOUT_MS,
+      });
+      if (response.status >= 400) throw new AppException(`HTTP ${response.status}`);
+    } catch (failure) {
+      if (isShown()) showMessage(`Could not delete: ${describeError(failure)}`);
+      return;
+    }
+    if (isShown()) await reloadOnFirstPage();
+  };
+
+  const openUpload = async () => {
+    setUploadOpen(true);
+    const posted = await navigator.push<boolean>(<UploadScreen />);
+    if (!isShown()) return;
+    setUploadOpen(false);
+    if (posted === true) await reloadOnFirstPage();
+  };
+
+  const actionsVisible = !loading && error === null && items.length > 0;
+  const deleteVisible = actionsVisible && items[index]?.mine === true;
+  const email = Auth.instance.email ?? '';
+
   return (
     <View style={styles.screen}>
-      <SafeAreaView style={styles.topRight} edges={['top', 'right']} pointerEvents="box-none">
-        <IconButton
-          icon="logout"
-          tooltip={`Sign out (${auth.email ?? ''})`}
-          onPress={() => void auth.signOut()}
+      {loading ? (
+        <CenteredSpinner />
+      ) : error !== null ? (
+        <View style={styles.centre}>
+          <Text style={styles.errorText}>{`Feed error:\n${error}`}</Text>
+          <TextButton label="Retry" onPress={retry} />
+        </View>
+      ) : items.length === 0 ? (
+        <View style={styles.centre}>
+          <Text style={styles.emptyText}>No videos yet</Text>
+        </View>
+      ) : (
+        <FeedPager
+          ref={pager}
+          items={items}
+          index={index}
+          held={uploadOpen || backgrounded}
+          onIndexChange={setIndex}
         />
-      </SafeAreaView>
+      )}
+      {actionsVisible && (
+        <SafeAreaView
+          style={styles.topBar}
+          edges={['top', 'left', 'right']}
+          pointerEvents="box-none"
+        >
+          <IconButton
+            icon="plus-box-outline"
+            size={36}
+            tooltip="Post a video"
+            onPress={() => void openUpload()}
+          />
+          <View style={styles.topRight}>
+            {deleteVisible && (
+              <IconButton
+                icon="trash-can-outline"
+                tooltip="Delete my video"
+                onPress={() => void deleteCurrent()}
+              />
+            )}
+            <IconButton
+              icon="logout"
+              tooltip={`Sign out (${email})`}
+              onPress={() => void Auth.instance.signOut()}
+            />
+          </View>
+        </SafeAreaView>
+      )}
+      <BannerColumn />
     </View>
   );
 }
 
 const styles = StyleSheet.create({
   screen: { flex: 1, backgroundColor: colors.background },
-  topRight: { position: 'absolute', top: 0, right: 0, padding: spacing.small },
+  centre: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: spacing.large },
+  errorText: { color: colors.text, fontSize: 16, lineHeight: 24, textAlign: 'center' },
+  emptyText: { color: colors.dimmedText, fontSize: 16 },
+  topBar: {
+    position: 'absolute',
+    top: 0,
+    left: 0,
+    right: 0,
+    flexDirection: 'row',
+    alignItems: 'center',
+    justifyContent: 'space-between',
+    paddingHorizontal: spacing.small,
+    paddingTop: spacing.small,
+  },
+  topRight: { flexDirection: 'row', alignItems: 'center' },
 });

@@ -7,3 +7,26 @@ jest.mock(
   'react-native-safe-area-context',
   () => jest.requireActual('react-native-safe-area-context/jest/mock').default,
 );
+// expo-video needs its native module even to load; the stand-in player records what it is told.
+jest.mock('expo-video', () => {
+  const { useState } = jest.requireActual('react');
+  return {
+    useVideoPlayer(source: unknown, setup?: (player: object) => void) {
+      const [player] = useState(() => {
+        const created: { playing: boolean } & Record<string, unknown> = {
+          source,
+          loop: false,
+          muted: false,
+          currentTime: 0,
+          playing: false,
+          play: jest.fn(() => (created.playing = true)),
+          pause: jest.fn(() => (created.playing = false)),
+        };
+        setup?.(created);
+        return created;
+      });
+      return player;
+    },
+    VideoView: () => null,
+  };
+});

@@ -1,0 +1,98 @@
+import { type Ref, useCallback, useImperativeHandle, useRef, useState } from 'react';
+import {
+  FlatList,
+  type LayoutChangeEvent,
+  type NativeScrollEvent,
+  type NativeSyntheticEvent,
+  StyleSheet,
+  useWindowDimensions,
+  View,
+} from 'react-native';
+
+import type { FeedItem } from './feed_item';
+import { usePagerKeys } from './pager_keys';
+import { VideoTile } from './video_tile';
+
+export interface FeedPagerHandle {
+  jumpToFirstPage(): void;
+}
+
+/**
+ * The feed as full-screen pages that snap. Only the current page and one on each side hold a
+ * tile (and so a player); the list keeps two empty pages on each side ready, so that the next
+ * neighbour's tile is built as soon as the current page changes. That happens once more than half
+ * of another page is on screen, during a drag too.
+ */
+export function FeedPager(props: {
+  items: readonly FeedItem[];
+  index: number;
+  /** Playback is held on every tile. */
+  held: boolean;
+  onIndexChange(index: number): void;
+  ref?: Ref<FeedPagerHandle>;
+}) {
+  const { items, index, held, onIndexChange, ref } = props;
+  const window = useWindowDimensions();
+  const [pageHeight, setPageHeight] = useState(window.height);
+  const list = useRef<FlatList<FeedItem>>(null);
+
+  useImperativeHandle(ref, () => ({
+    jumpToFirstPage: () => list.current?.scrollToOffset({ offset: 0, animated: false }),
+  }));
+
+  const onScroll = (event: NativeSyntheticEvent<NativeScrollEvent>) => {
+    const page = Math.round(event.nativeEvent.contentOffset.y / pageHeight);
+    const current = Math.min(Math.max(page, 0), items.length - 1);
+    if (current !== index) onIndexChange(current);
+  };
+
+  const step = useCallback(
+    (by: 1 | -1) => {
+      const target = Math.min(Math.max(index + by, 0), items.length - 1);
+      list.current?.scrollToOffset({ offset: target * pageHeight, animated: true });
+    },
+    [index, items.length, pageHeight],
+  );
+  usePagerKeys(!held, step);
+
+  const onLayout = (event: LayoutChangeEvent) => {
+    const { height } = event.nativeEvent.layout;
+    if (height > 0) setPageHeight(height);
+  };
+
+  return (
+    <View style={styles.pager} onLayout={onLayout}>
+      <FlatList
+        ref={list}
+        testID="feed-pager"
+        data={items}
+        keyExtractor={(item) => item.videoId}
+        renderItem={({ item, index: position }) => (
+          <View style={{ height: pageHeight }}>
+            {Math.abs(position - index) <= 1 && (
+              <VideoTile key={item.videoId} item={item} active={position === index} paused={held} />
+            )}
+          </View>
+        )}
+        extraData={`${index}:${held}:${pageHeight}`}
+        getItemLayout={(_, position) => ({
+          length: pageHeight,
+          offset: pageHeight * position,
+          index: position,
+        })}
+        pagingEnabled
+        decelerationRate="fast"
+        showsVerticalScrollIndicator={false}
+        onScroll={onScroll}
+        scrollEventThrottle={16}
+        initialNumToRender={2}
+        maxToRenderPerBatch={2}
+        windowSize={5}
+      />
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  pager: { flex: 1 },
+});

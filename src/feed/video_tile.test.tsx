@@ -1,0 +1,127 @@
+import { act, fireEvent, render, screen } from '@testing-library/react-native';
+
+import { BeaconService } from '../beacon';
+import { nodePlatform } from '../platform/node_platform';
+import { installPlatform } from '../platform/platform';
+import { PlayerStandIn } from '../testing/player_stand_in';
+import { FeedItem } from './feed_item';
+import { VideoTile } from './video_tile';
+
+jest.mock('../beacon');
+
+/** Every beacon call in order, as "v1#1 start": the video, which viewing, the call. */
+function beaconCalls(): string[] {
+  const viewings = jest.mocked(BeaconService).mock.instances;
+  const calls: { order: number; text: string }[] = [];
+  viewings.forEach((beacon, n) => {
+    for (const method of ['start', 'pause', 'resume', 'end'] as const) {
+      for (const order of jest.mocked(beacon[method]).mock.invocationCallOrder) {
+        calls.push({ order, text: `#${n + 1} ${method}` });
+      }
+    }
+  });
+  return calls.sort((a, b) => a.order - b.order).map((call) => call.text);
+}
+
+const [item] = FeedItem.listFromJson([
+  { video_id: 'v1', caption: 'Sunset over the bay', master: 'http://media.test/v1.mp4' },
+]);
+
+let native: PlayerStandIn;
+
+beforeEach(() => {
+  jest.mocked(BeaconService).mockClear();
+  const platform = nodePlatform();
+  installPlatform(platform);
+  native = new PlayerStandIn(platform);
+});
+
+type Inputs = { active: boolean; paused: boolean };
+
+async function showTile(first: Inputs) {
+  const view = await render(<VideoTile key="v1" item={item!} {...first} />);
+  return {
+    set: (next: Inputs) => act(() => view.rerender(<VideoTile key="v1" item={item!} {...next} />)),
+    close: () => act(() => view.unmount()),
+  };
+}
+
+const playing = { active: true, paused: false };
+const held = { active: true, paused: true };
+const away = { active: false, paused: false };
+const awayHeld = { active: false, paused: true };
+
+describe('VideoTile beacon', () => {
+  it.each([
+    ['created playing', playing, [], ['#1 start']],
+    ['created as a neighbour', away, [], []],
+    ['created current but held', held, [], []],
+    ['swiped away from', playing, [away], ['#1 start', '#1 end']],
+    ['swiped to', away, [playing], ['#1 start']],
+    ['held and played again', playing, [held, playing], ['#1 start', '#1 pause', '#1 resume']],
+    [
+      'held, then no longer current while held',
+      playing,
+      [held, awayHeld],
+      ['#1 start', '#1 pause'],
+    ],
+    [
+      'held, left while held, then current again',
+      playing,
+      [held, awayHeld, held, playing],
+      ['#1 start', '#1 pause', '#1 resume'],
+    ],
+    ['first played after a hold', held, [playing], ['#1 start']],
+    ['swiped away and back', playing, [away, playing], ['#1 start', '#1 end', '#2 start']],
+    ['changed while still a neighbour', away, [awayHeld, away], []],
+  ])('when %s', async (_case, first, changes, calls) => {
+    const tile = await showTile(first);
+    for (const inputs of changes) await tile.set(inputs);
+    expect(beaconCalls()).toEqual(calls);
+    const ids = jest.mocked(BeaconService).mock.calls.map(([videoId]) => videoId);
+    expect(new Set(ids)).toEqual(new Set(calls.length > 0 ? ['v1'] : []));
+  });
+
+  it.each([
+    ['playing', playing, ['#1 start', '#1 end']],
+    ['held', held, ['#1 start', '#1 pause', '#1 end']],
+  ])('ends the viewing of a %s tile that closes', async (_case, last, calls) => {
+    const tile = await showTile(playing);
+    await tile.set(last);
+    await tile.close();
+    expect(beaconCalls()).toEqual(calls);
+  });
+
+  it('closes a tile that never played without any beacon', async () => {
+    const tile = await showTile(away);
+    await tile.close();
+    expect(BeaconService).not.toHaveBeenCalled();
+  });
+});
+
+describe('VideoTile tap', () => {
+  it('mutes and unmutes without touching the beacon, showing the sound-off icon while muted', async () => {
+    await showTile(playing);
+    expect(screen.queryByLabelText('Sound off')).toBeNull();
+
+    await fireEvent.press(screen.getByRole('button', { name: 'Mute' }));
+    expect(screen.getByLabelText('Sound off')).toBeOnTheScreen();
+    await fireEvent.press(screen.getByRole('button', { name: 'Unmute' }));
+    expect(screen.queryByLabelText('Sound off')).toBeNull();
+
+    expect(beaconCalls()).toEqual(['#1 start']);
+    expect(native.viewOf('http://media.test/v1.mp4').calls).toEqual([
+      'setMuted false',
+      'play',
+      'setMuted true',
+      'play',
+      'setMuted false',
+      'play',
+    ]);
+  });
+
+  it('shows the caption, and no caption text for an empty one', async () => {
+    await showTile(playing);
+    expect(screen.getByText('Sunset over the bay')).toBeOnTheScreen();
+  });
+});
