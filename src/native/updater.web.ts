@@ -1,0 +1,53 @@
+import type { FileSystem } from '../platform/files';
+import type { PlatformComponent } from '../platform/registration';
+import type { Timers } from '../platform/time';
+import {
+  type PackageInstaller,
+  UPDATER_CHANNEL_NAME,
+  updaterCallHandler,
+  type UpdaterPlatform,
+} from './updater_calls';
+
+/** A folder of the origin-private file system; it is made with the first file written in it. */
+const DOWNLOAD_DIR = '/downloads';
+const PACKAGE_TYPE = 'application/vnd.android.package-archive';
+/**
+ * How long the package's object URL outlives the click. Some browsers read it only after the
+ * click has returned, so it cannot be revoked at once.
+ */
+const OBJECT_URL_LIFETIME_MS = 60_000;
+
+/** The browser has no package installer: the package is handed over as a download. */
+function browserInstaller(files: FileSystem, timers: Timers): PackageInstaller {
+  return {
+    canInstall: async () => true,
+    openInstallSettings: async () => undefined,
+    downloadDir: async () => DOWNLOAD_DIR,
+
+    async install(path) {
+      const bytes = await files.read(path, 0, await files.length(path));
+      const url = URL.createObjectURL(new Blob([bytes], { type: PACKAGE_TYPE }));
+      const link = document.createElement('a');
+      link.href = url;
+      link.download = path.slice(path.lastIndexOf('/') + 1);
+      link.click();
+      timers.after(OBJECT_URL_LIFETIME_MS, () => URL.revokeObjectURL(url));
+    },
+  };
+}
+
+/** The updater channel's native side in the browser, on the origin-private file system. */
+export function updaterComponent(platform: UpdaterPlatform): PlatformComponent {
+  return {
+    name: 'the updater',
+    register() {
+      if (typeof navigator.storage?.getDirectory !== 'function') {
+        throw new Error('This browser has no origin-private file system');
+      }
+      platform.channels.setHandler(
+        UPDATER_CHANNEL_NAME,
+        updaterCallHandler(browserInstaller(platform.files, platform.timers)),
+      );
+    },
+  };
+}
