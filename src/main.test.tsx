@@ -17,6 +17,8 @@ import { UploadManager } from './upload/upload_manager';
 
 jest.mock('expo', () => ({ ...jest.requireActual('expo'), registerRootComponent: jest.fn() }));
 jest.mock('./ui/app_root', () => ({ showFirstScreen: jest.fn() }));
+// The player view and the updater have native sides of their own, tested with them.
+jest.mock('./native/native_components', () => ({ nativeComponents: () => [] }));
 
 // A feed screen that shows which instance it is and keeps a counter, and can push a page.
 let mockFeedScreens = 0;

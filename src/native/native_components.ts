@@ -2,6 +2,7 @@ import { PLAYER_VIEW_TYPE } from '../feed/zefro_player';
 import type { Platform } from '../platform/platform';
 import type { PlatformComponent } from '../platform/registration';
 import { PlayerView } from './player_view';
+import { updaterComponent } from './updater';
 
 /** The native sides the app steers, registered before start-up with the platform's own. */
 export function nativeComponents(platform: Platform): PlatformComponent[] {
@@ -10,5 +11,6 @@ export function nativeComponents(platform: Platform): PlatformComponent[] {
       name: 'the player view',
       register: () => platform.views.register(PLAYER_VIEW_TYPE, PlayerView),
     },
+    updaterComponent(platform),
   ];
 }
