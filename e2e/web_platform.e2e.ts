@@ -1,9 +1,14 @@
+import { createHash, randomBytes } from 'node:crypto';
+import { readFile } from 'node:fs/promises';
 import { join } from 'node:path';
 
 import { build } from 'esbuild';
 import type { Browser } from 'playwright-core';
+import { Agent, fetch as undiciFetch } from 'undici';
 
+import { startServers } from '../devserver';
 import { type AppPage, launchChromium, openApp } from './browser';
+import { targets } from './targets';
 import type { WebPlatformScenarios } from './web_platform_page';
 
 declare const zefroWebPlatform: WebPlatformScenarios;
@@ -73,5 +78,62 @@ describe('the secure store', () => {
     expect(seen.localStorageKeys).toEqual([]);
     expect(seen.afterDelete).toBeNull();
     await app.close();
+  });
+});
+
+describe('the updater', () => {
+  it('names a folder, and hands a package written there to the browser as a download', async () => {
+    const app = await platformPage();
+    const bytes = randomBytes(100_003);
+
+    const [download, answers] = await Promise.all([
+      app.page.waitForEvent('download'),
+      app.page.evaluate(
+        (sent) => zefroWebPlatform.installPackage('zefro-0.7.0.apk', sent),
+        Array.from(bytes),
+      ),
+    ]);
+
+    expect(answers).toEqual({
+      directory: '/downloads',
+      canInstall: true,
+      openInstallSettings: undefined,
+      missing: 'PlatformException(file-not-found, No such file: /downloads/never-there.apk)',
+    });
+    expect(download.suggestedFilename()).toBe('zefro-0.7.0.apk');
+    expect((await readFile(await download.path())).equals(bytes)).toBe(true);
+    expect(app.pageErrors).toEqual([]);
+    await app.close();
+  });
+
+  it('downloads the release the servers offer from the web build on its own port', async () => {
+    const servers = await startServers({ tls: true, offerUpdate: true });
+    // Chromium does not know the servers' local CA; CORS is checked all the same.
+    const context = await browser.newContext({ ignoreHTTPSErrors: true });
+    const trustingCa = new Agent({ connect: { ca: servers.caCertPem } });
+    try {
+      const page = await context.newPage();
+      await page.goto(targets().webUrl);
+      await page.addScriptTag({ content: bundle });
+
+      const seen = await page.evaluate(
+        (manifestUrl) => zefroWebPlatform.fetchRelease(manifestUrl),
+        `${servers.apiUrl}/latest.json`,
+      );
+
+      const served = Buffer.from(
+        await (await undiciFetch(seen.url, { dispatcher: trustingCa })).arrayBuffer(),
+      );
+      expect(seen).toEqual({
+        url: expect.stringMatching(/^https:\/\/127\.0\.0\.1:\d+\/packages\/zefro-.+\.apk$/),
+        status: 200,
+        contentLength: String(served.length),
+        sha256: createHash('sha256').update(served).digest('hex'),
+      });
+    } finally {
+      await context.close();
+      await trustingCa.close();
+      await servers.close();
+    }
   });
 });

@@ -1,6 +1,12 @@
 // Bundled for the browser by web_platform.e2e.ts. The web implementations of the platform layer
 // run here, in the page, and each scenario hands back what it saw for the test to check.
+import { updaterComponent } from '../src/native/updater.web';
+import { MethodChannels } from '../src/platform/channels';
+import { platformFetch } from '../src/platform/fetch';
+import { FetchHttpClient } from '../src/platform/http';
 import { opfsFiles as files } from '../src/platform/opfs_files.web';
+import { bodyText } from '../src/platform/response_text';
+import { systemTimers } from '../src/platform/time';
 import { WebSecureStore } from '../src/platform/web_secure_store.web';
 
 async function writeFile(path: string, pieces: number[][]): Promise<void> {
@@ -71,7 +77,63 @@ function request<T>(pending: IDBRequest<T>): Promise<T> {
   });
 }
 
-const scenarios = { filesRoundTrip, rewrittenLength, writeSecret, inspectSecret };
+/**
+ * Writes a package into the folder the updater names and hands it to "install", which the test
+ * sees as a download; gives the updater's other answers.
+ */
+async function installPackage(name: string, bytes: number[]) {
+  const channels = new MethodChannels();
+  updaterComponent({ channels, files, timers: systemTimers }).register();
+  const updater = channels.channel('zefro/updater');
+  const directory = await updater.invokeMethod<string>('downloadDir');
+  await writeFile(`${directory}/${name}`, [bytes]);
+  await updater.invokeMethod('install', { path: `${directory}/${name}` });
+  return {
+    directory,
+    canInstall: await updater.invokeMethod('canInstall'),
+    openInstallSettings: await updater.invokeMethod('openInstallSettings'),
+    missing: await updater
+      .invokeMethod('install', { path: `${directory}/never-there.apk` })
+      .then(String, String),
+  };
+}
+
+/** Fetches the manifest and the package it names the way the update service does, over CORS. */
+async function fetchRelease(manifestUrl: string) {
+  const http = new FetchHttpClient(platformFetch, systemTimers);
+  const manifest = await http.send({ method: 'GET', url: manifestUrl, timeoutMs: 10_000 });
+  const { url } = JSON.parse(bodyText(manifest)) as { url: string };
+  const response = await http.stream({
+    url,
+    headersTimeoutMs: 10_000,
+    idleTimeoutMs: 10_000,
+    maxRedirects: 5,
+    allowUrl: (address) => address.protocol === 'https:',
+  });
+  const pieces: Uint8Array<ArrayBuffer>[] = [];
+  for (let piece = await response.read(); piece !== null; piece = await response.read()) {
+    pieces.push(piece as Uint8Array<ArrayBuffer>);
+  }
+  await response.close();
+  const digest = await crypto.subtle.digest('SHA-256', await new Blob(pieces).arrayBuffer());
+  return {
+    url,
+    status: response.status,
+    contentLength: response.headers.get('content-length'),
+    sha256: Array.from(new Uint8Array(digest), (byte) => byte.toString(16).padStart(2, '0')).join(
+      '',
+    ),
+  };
+}
+
+const scenarios = {
+  filesRoundTrip,
+  rewrittenLength,
+  writeSecret,
+  inspectSecret,
+  installPackage,
+  fetchRelease,
+};
 export type WebPlatformScenarios = typeof scenarios;
 
 Object.assign(globalThis, { zefroWebPlatform: scenarios });

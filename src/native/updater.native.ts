@@ -5,6 +5,7 @@ import { requireNativeModule } from 'expo-modules-core';
 
 import { InstallPermission } from '../../modules/install-permission';
 import { PlatformException } from '../platform/channels';
+import { FileNotFoundError } from '../platform/files';
 import type { PlatformComponent } from '../platform/registration';
 import {
   type PackageInstaller,
@@ -37,7 +38,7 @@ const androidInstaller: PackageInstaller = {
 
   async install(path) {
     const file = new File(`file://${path}`);
-    if (!file.exists) throw new PlatformException('file-not-found', `No such file: ${path}`);
+    if (!file.exists) throw new FileNotFoundError(path);
     await startActivityAsync(VIEW, {
       data: file.contentUri,
       type: PACKAGE_TYPE,

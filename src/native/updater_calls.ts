@@ -3,6 +3,7 @@ import {
   MissingPluginException,
   PlatformException,
 } from '../platform/channels';
+import { FileNotFoundError } from '../platform/files';
 import type { Platform } from '../platform/platform';
 
 /** The channel through which the app reaches the system's package installer. */
@@ -35,6 +36,8 @@ function packagePath(argument: unknown): string {
 /** Any failure of the native side as the error reply of the channel. */
 function platformException(error: unknown): PlatformException {
   if (error instanceof PlatformException) return error;
+  if (error instanceof FileNotFoundError)
+    return new PlatformException('file-not-found', error.message);
   // Expo modules reject with a CodedError, whose code names the failure.
   const code = (error as { code?: unknown } | null)?.code;
   return new PlatformException(
