@@ -1,6 +1,7 @@
 // Bundled for the browser by web_platform.e2e.ts. The web implementations of the platform layer
 // run here, in the page, and each scenario hands back what it saw for the test to check.
 import { updaterComponent } from '../src/native/updater.web';
+import { UPDATER_CHANNEL_NAME } from '../src/native/updater_calls';
 import { MethodChannels } from '../src/platform/channels';
 import { platformFetch } from '../src/platform/fetch';
 import { FetchHttpClient } from '../src/platform/http';
@@ -84,7 +85,7 @@ function request<T>(pending: IDBRequest<T>): Promise<T> {
 async function installPackage(name: string, bytes: number[]) {
   const channels = new MethodChannels();
   updaterComponent({ channels, files, timers: systemTimers }).register();
-  const updater = channels.channel('zefro/updater');
+  const updater = channels.channel(UPDATER_CHANNEL_NAME);
   const directory = await updater.invokeMethod<string>('downloadDir');
   await writeFile(`${directory}/${name}`, [bytes]);
   await updater.invokeMethod('install', { path: `${directory}/${name}` });

@@ -6,7 +6,11 @@ import {
 import { FileNotFoundError } from '../platform/files';
 import type { Platform } from '../platform/platform';
 
-/** The channel through which the app reaches the system's package installer. */
+/**
+ * The channel through which the app reaches the system's package installer. The native side names
+ * it itself rather than importing the update service, which would pull the whole app platform
+ * into the browser tests' bundle of this side.
+ */
 export const UPDATER_CHANNEL_NAME = 'zefro/updater';
 
 /** What the updater's native side needs of the platform. */
