@@ -5,7 +5,7 @@ import { TurboModuleRegistry } from 'react-native';
 import { appStateLifecycle } from './app_state_lifecycle';
 import { asyncStorageBackend } from './async_storage_backend';
 import { MethodChannels, PlatformViewRegistry } from './channels';
-import { ExpoMediaPicker } from './expo_media_picker';
+import { expoMediaPicker, expoPickedVideos } from './expo_media_picker';
 import { ExpoSecureStore } from './expo_secure_store';
 import { expoFiles } from './expo_files.native';
 import { platformFetch } from './fetch';
@@ -18,6 +18,7 @@ import { systemClock, systemTimers } from './time';
 
 /** Android: Expo modules and AsyncStorage. */
 export function defaultPlatform(): Platform {
+  const pickedVideos = expoPickedVideos(expoFiles, secureRandom);
   return {
     http: new FetchHttpClient(platformFetch, systemTimers),
     openPreferences: openOnce(() => BackedPreferencesStore.open(asyncStorageBackend)),
@@ -29,7 +30,8 @@ export function defaultPlatform(): Platform {
     lifecycle: appStateLifecycle,
     channels: new MethodChannels(),
     views: new PlatformViewRegistry(),
-    createMediaPicker: () => new ExpoMediaPicker(),
+    createMediaPicker: () => expoMediaPicker(pickedVideos),
+    pickedVideos,
     components: [
       { name: 'the media picker', register: () => requireNativeModule('ExponentImagePicker') },
       {

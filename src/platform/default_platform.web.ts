@@ -1,12 +1,13 @@
 import { appStateLifecycle } from './app_state_lifecycle';
 import { asyncStorageBackend } from './async_storage_backend';
 import { MethodChannels, PlatformViewRegistry } from './channels';
-import { CopyingMediaPicker } from './copying_media_picker';
+import { CopyingMediaPicker, streamingCopy } from './copying_media_picker';
 import { ExpoMediaPicker } from './expo_media_picker';
 import { platformFetch } from './fetch';
 import { FetchHttpClient } from './http';
 import { opfsFiles } from './opfs_files.web';
 import { openOnce } from './open_once';
+import { PickedVideoFolder } from './picked_videos';
 import type { Platform } from './platform';
 import { BackedPreferencesStore } from './preferences';
 import { secureRandom } from './secure_random';
@@ -15,6 +16,7 @@ import { WebSecureStore } from './web_secure_store.web';
 
 /** The browser: fetch, AsyncStorage on localStorage, IndexedDB and the origin-private files. */
 export function defaultPlatform(): Platform {
+  const pickedVideos = new PickedVideoFolder(opfsFiles, '/picked', secureRandom);
   return {
     http: new FetchHttpClient(platformFetch, systemTimers),
     openPreferences: openOnce(() => BackedPreferencesStore.open(asyncStorageBackend)),
@@ -27,7 +29,12 @@ export function defaultPlatform(): Platform {
     channels: new MethodChannels(),
     views: new PlatformViewRegistry(),
     createMediaPicker: () =>
-      new CopyingMediaPicker(new ExpoMediaPicker(), platformFetch, opfsFiles, secureRandom),
+      new CopyingMediaPicker(
+        new ExpoMediaPicker(),
+        streamingCopy(platformFetch, opfsFiles),
+        pickedVideos,
+      ),
+    pickedVideos,
     components: [
       { name: 'the media picker', register: () => requireGlobal('File') },
       { name: 'the preferences store', register: () => requireGlobal('localStorage') },

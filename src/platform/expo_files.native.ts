@@ -1,4 +1,4 @@
-import { File, FileMode } from 'expo-file-system';
+import { Directory, File, FileMode } from 'expo-file-system';
 
 import { type FileSystem, FileNotFoundError } from './files';
 
@@ -41,11 +41,24 @@ export const expoFiles: FileSystem = {
     const target = file(path);
     if (target.exists) target.delete();
   },
+
+  async list(folder) {
+    const directory = new Directory(uri(folder));
+    if (!directory.exists) return [];
+    return directory
+      .list()
+      .filter((entry) => entry instanceof File)
+      .map((entry) => `${folder}/${entry.name}`);
+  },
 };
 
 /** The picker hands out `file://` URIs, the updater's directory is a plain absolute path. */
+function uri(path: string): string {
+  return path.startsWith('/') ? `file://${path}` : path;
+}
+
 function file(path: string): File {
-  return new File(path.startsWith('/') ? `file://${path}` : path);
+  return new File(uri(path));
 }
 
 function existing(path: string): File {

@@ -17,6 +17,9 @@ export interface FileSystem {
   rename(from: string, to: string): Promise<void>;
   /** Deletes the file; a file that does not exist is no failure. */
   delete(path: string): Promise<void>;
+  /** The paths ("folder/name") of the files directly in `folder`, which is given without a
+   * trailing slash; a missing folder lists none. */
+  list(folder: string): Promise<string[]>;
 }
 
 export class FileNotFoundError extends Error {

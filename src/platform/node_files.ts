@@ -59,6 +59,16 @@ export const nodeFiles: FileSystem = {
   rename: (from, to) => fs.rename(from, to),
 
   delete: (path) => fs.rm(path, { force: true }),
+
+  async list(folder) {
+    try {
+      const entries = await fs.readdir(folder, { withFileTypes: true });
+      return entries.filter((entry) => entry.isFile()).map((entry) => `${folder}/${entry.name}`);
+    } catch (error) {
+      if ((error as NodeJS.ErrnoException).code === 'ENOENT') return [];
+      throw error;
+    }
+  },
 };
 
 function notFoundOr(error: unknown, path: string): unknown {

@@ -4,6 +4,7 @@ import { FetchHttpClient } from './http';
 import { ManualLifecycle } from './lifecycle';
 import { nodeFiles } from './node_files';
 import { openOnce } from './open_once';
+import { noPickedVideos } from './picked_videos';
 import type { Platform } from './platform';
 import { BackedPreferencesStore, MemoryBackend } from './preferences';
 import { secureRandom } from './secure_random';
@@ -27,6 +28,7 @@ export function nodePlatform(overrides: Partial<Platform> = {}): Platform {
     channels: new MethodChannels(),
     views: new PlatformViewRegistry(),
     createMediaPicker: () => ({ pickVideo: async () => null }),
+    pickedVideos: noPickedVideos,
     components: [],
     ...overrides,
   };

@@ -37,24 +37,45 @@ export const opfsFiles: FileSystem = {
       if ((error as DOMException).name !== 'NotFoundError') throw error;
     });
   },
+
+  async list(folder) {
+    const directory = await folderAt(partsOf(folder), false);
+    const paths: string[] = [];
+    for await (const [name, handle] of directory?.entries() ?? []) {
+      if (handle.kind === 'file') paths.push(`${folder}/${name}`);
+    }
+    return paths;
+  },
 };
 
 async function parent(
   path: string,
   createFolders: boolean,
 ): Promise<{ directory: FileSystemDirectoryHandle | null; name: string }> {
-  const names = path.split('/').filter((part) => part !== '');
+  const names = partsOf(path);
   const name = names.pop();
   if (name === undefined) throw new FileNotFoundError(path);
+  return { directory: await folderAt(names, createFolders), name };
+}
+
+function partsOf(path: string): string[] {
+  return path.split('/').filter((part) => part !== '');
+}
+
+/** The folder of the path made of `names`, or null when one of them is missing. */
+async function folderAt(
+  names: readonly string[],
+  createFolders: boolean,
+): Promise<FileSystemDirectoryHandle | null> {
   let directory = await navigator.storage.getDirectory();
   for (const folder of names) {
     try {
       directory = await directory.getDirectoryHandle(folder, { create: createFolders });
     } catch {
-      return { directory: null, name };
+      return null;
     }
   }
-  return { directory, name };
+  return directory;
 }
 
 async function find(path: string): Promise<FileSystemFileHandle | null> {

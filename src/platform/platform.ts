@@ -3,6 +3,7 @@ import type { FileSystem } from './files';
 import type { HttpClient } from './http';
 import type { AppLifecycle } from './lifecycle';
 import type { MediaPicker } from './media_picker';
+import type { PickedVideos } from './picked_videos';
 import type { MethodChannels } from './channels';
 import type { NativeViewRegistry } from './platform_view';
 import type { PreferencesStore } from './preferences';
@@ -27,6 +28,8 @@ export interface Platform {
   views: NativeViewRegistry;
   /** A new picker, one per screen that picks. */
   createMediaPicker(): MediaPicker;
+  /** The picker's copies of picked videos, which the upload queue removes when it is done. */
+  pickedVideos: PickedVideos;
   /** Native sides to register before the app starts, in order. */
   components: readonly PlatformComponent[];
 }

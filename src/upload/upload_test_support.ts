@@ -78,6 +78,7 @@ const trackedFiles: FileSystem = {
   openWriter: (path) => tracked(() => nodeFiles.openWriter(path)),
   rename: (from, to) => tracked(() => nodeFiles.rename(from, to)),
   delete: (path) => tracked(() => nodeFiles.delete(path)),
+  list: (folder) => tracked(() => nodeFiles.list(folder)),
 };
 
 /** An HTTP client that records "METHOD path" of every request it sends. */
