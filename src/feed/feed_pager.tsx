@@ -10,7 +10,7 @@ import {
 } from 'react-native';
 
 import type { FeedItem } from './feed_item';
-import { usePagerKeys } from './pager_keys';
+import { usePagerInput } from './pager_input';
 import { VideoTile } from './video_tile';
 
 export interface FeedPagerHandle {
@@ -53,7 +53,7 @@ export function FeedPager(props: {
     },
     [index, items.length, pageHeight],
   );
-  usePagerKeys(!held, step);
+  usePagerInput(!held, step);
 
   const onLayout = (event: LayoutChangeEvent) => {
     const { height } = event.nativeEvent.layout;
