@@ -1,13 +1,17 @@
-import { readFile, rm, truncate, writeFile } from 'node:fs/promises';
+import { randomBytes } from 'node:crypto';
+import { existsSync } from 'node:fs';
+import { mkdir, readFile, rm, truncate, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 
 import { type Fault, type RouteName, type Servers, startServers } from '../../devserver';
 import type { HttpRequest } from '../platform/http';
+import type { PickedVideos } from '../platform/picked_videos';
 import { type UploadJob, UploadManager } from './upload_manager';
 import {
   CHUNK,
   chunkLog,
   fixtureFolder,
+  pickedCopies,
   record,
   RecordingBackend,
   RecordingHttp,
@@ -45,11 +49,17 @@ afterEach(() => {
   jest.useRealTimers();
 });
 
-async function setUp(options: { backend?: RecordingBackend; signedIn?: boolean } = {}) {
+async function setUp(
+  options: { backend?: RecordingBackend; signedIn?: boolean; pickedVideos?: PickedVideos } = {},
+) {
   const backend = options.backend ?? new RecordingBackend();
   const session = await TestSession.create(servers, `user${++users}@zefro.test`);
   session.signedIn = options.signedIn ?? true;
-  const app = testProcess(servers, backend);
+  const app = testProcess(
+    servers,
+    backend,
+    options.pickedVideos === undefined ? {} : { pickedVideos: options.pickedVideos },
+  );
   const manager = new UploadManager(app.platform, app.config, session);
   return { manager, session, backend, ...app };
 }
@@ -749,5 +759,110 @@ describe('the size limit', () => {
       'No such file',
     );
     expect(manager.jobs).toEqual([]);
+  });
+});
+
+describe('picked copies', () => {
+  let folders = 0;
+
+  /** A folder of picked copies of this test's own. */
+  async function copiesFolder() {
+    const folder = join(files.dir, `picked-${++folders}`);
+    await mkdir(folder);
+    const copies = pickedCopies(folder);
+    return {
+      copies,
+      /** A new copy of a picked video, as the picker leaves it. */
+      async copy(length = 100): Promise<string> {
+        const path = copies.newPath();
+        await writeFile(path, randomBytes(length));
+        return path;
+      },
+    };
+  }
+
+  it.each([
+    ['a copy in the folder of picked copies is removed', true],
+    ["the user's own file stays", false],
+  ])('once a job is done, %s', async (_label, isCopy) => {
+    const folder = await copiesFolder();
+    const { manager } = await setUp({ pickedVideos: folder.copies });
+    const path = isCopy ? await folder.copy() : (await files.file('own.bin', 100)).path;
+
+    await manager.enqueue(path, '');
+    await until(() => manager.jobs[0]!.state === 'done');
+    await settle();
+
+    expect(existsSync(path)).toBe(!isCopy);
+  });
+
+  it('keeps a copy that a later job of the queue still reads until that job is done', async () => {
+    const folder = await copiesFolder();
+    const { manager } = await setUp({ pickedVideos: folder.copies });
+    const path = await folder.copy(CHUNK + 10);
+
+    await manager.enqueue(path, 'first');
+    await manager.enqueue(path, 'second');
+    const [a, b] = manager.jobs as [UploadJob, UploadJob];
+    await until(() => b.isFinished || b.error !== null, 'the second upload to end or pause');
+    await settle();
+
+    expect([a.state, b.state, b.error]).toEqual(['done', 'done', null]);
+    expect(existsSync(path)).toBe(false);
+  });
+
+  it("keeps a failed job's copy for a retry in this run, and the next start removes it", async () => {
+    const backend = new RecordingBackend();
+    const folder = await copiesFolder();
+    const { manager } = await setUp({ backend, pickedVideos: folder.copies });
+    const path = await folder.copy();
+    servers.faults.set('upload.chunk', { status: 413 });
+
+    await manager.enqueue(path, '');
+    await until(() => manager.jobs[0]!.state === 'failed');
+    await settle();
+    expect(existsSync(path)).toBe(true);
+
+    const next = await setUp({ backend, signedIn: false, pickedVideos: folder.copies });
+    await next.manager.restore();
+
+    expect(next.manager.jobs).toEqual([]);
+    expect(existsSync(path)).toBe(false);
+  });
+
+  it('at the start, removes every copy that no stored job reads, and no file of the user', async () => {
+    const backend = new RecordingBackend();
+    const folder = await copiesFolder();
+    const queued = await folder.copy();
+    const orphans = [await folder.copy(), await folder.copy()];
+    const own = await files.file('own-stored.bin', 10);
+    const ownUnqueued = await files.file('own-unqueued.bin', 10);
+    storeRecords(backend, [
+      record({ localPath: queued, size: 100 }),
+      record({ localPath: own.path, size: 10 }),
+    ]);
+    const { manager } = await setUp({ backend, signedIn: false, pickedVideos: folder.copies });
+
+    await manager.restore();
+
+    expect(manager.jobs.map((job) => job.localPath)).toEqual([queued, own.path]);
+    expect([queued, ...orphans].map(existsSync)).toEqual([true, false, false]);
+    expect([own.path, ownUnqueued.path].map(existsSync)).toEqual([true, true]);
+  });
+
+  it('starts the queue all the same when the folder of copies cannot be read', async () => {
+    const backend = new RecordingBackend();
+    const { path } = await files.file('unlisted.bin', 10);
+    storeRecords(backend, [record({ localPath: path, size: 10 })]);
+    const unreadable: PickedVideos = {
+      remove: async () => undefined,
+      removeAllBut: async () => Promise.reject(new Error('EACCES')),
+    };
+    const { manager } = await setUp({ backend, pickedVideos: unreadable });
+
+    await manager.restore();
+    await until(() => manager.jobs[0]?.state === 'done');
+
+    expect(existsSync(path)).toBe(true);
   });
 });

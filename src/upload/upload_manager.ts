@@ -96,13 +96,21 @@ export class UploadManager extends Observable {
     void this._pump();
   }
 
-  /** Brings back the stored queue, dropping unreadable records and jobs whose file is gone. */
+  /**
+   * Brings back the stored queue, dropping unreadable records and jobs whose file is gone, and
+   * removes the picked copies that no stored job reads: those of jobs that finished or failed in
+   * an earlier run, and those of picks that were never queued.
+   */
   async restore(): Promise<void> {
     const records = storedRecords(await this.platform.openPreferences());
+    const stored = records.map(parseRecord).filter((job) => job !== null);
+    // Copies that cannot be listed or removed now are tried again at the next start.
+    await this.platform.pickedVideos
+      .removeAllBut(stored.map((job) => job.localPath))
+      .catch(() => undefined);
     this._jobs = [];
-    for (const record of records) {
-      const job = parseRecord(record);
-      if (job !== null && (await this.platform.files.exists(job.localPath))) this._jobs.push(job);
+    for (const job of stored) {
+      if (await this.platform.files.exists(job.localPath)) this._jobs.push(job);
     }
     this.notify();
     if (this._jobs.length > 0) void this._pump();
@@ -134,10 +142,23 @@ export class UploadManager extends Observable {
           this._scheduleRetry();
           return;
         }
+        if (job.state === 'done') await this._removeCopy(job);
       }
     } finally {
       this._busy = false;
     }
+  }
+
+  /**
+   * Removes the picked copy of a done job's video, unless another job that may still run reads
+   * it. A failed job keeps its copy for `retryNow`; restore removes it at the next start.
+   */
+  private async _removeCopy(done: UploadJob): Promise<void> {
+    const needed = this._jobs.some(
+      (job) => job.state !== 'done' && job.localPath === done.localPath,
+    );
+    // A copy that cannot be removed now goes at the next start.
+    if (!needed) await this.platform.pickedVideos.remove(done.localPath).catch(() => undefined);
   }
 
   private _scheduleRetry(): void {

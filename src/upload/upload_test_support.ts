@@ -14,8 +14,10 @@ import { FetchHttpClient, type HttpClient, type HttpRequest } from '../platform/
 import { nodePlatform } from '../platform/node_platform';
 import type { FileSystem } from '../platform/files';
 import { nodeFiles } from '../platform/node_files';
+import { PickedVideoFolder } from '../platform/picked_videos';
 import type { Platform } from '../platform/platform';
 import { BackedPreferencesStore, MemoryBackend } from '../platform/preferences';
+import { secureRandom } from '../platform/secure_random';
 import { systemTimers, type Timers } from '../platform/time';
 
 export const CHUNK = 4 * 1_048_576;
@@ -80,6 +82,11 @@ const trackedFiles: FileSystem = {
   delete: (path) => tracked(() => nodeFiles.delete(path)),
   list: (folder) => tracked(() => nodeFiles.list(folder)),
 };
+
+/** Picked copies in `folder`, on the files of the test processes. */
+export function pickedCopies(folder: string): PickedVideoFolder {
+  return new PickedVideoFolder(trackedFiles, folder, secureRandom);
+}
 
 /** An HTTP client that records "METHOD path" of every request it sends. */
 export class RecordingHttp implements HttpClient {
