@@ -1,0 +1,462 @@
+import { act, fireEvent, render, screen } from '@testing-library/react-native';
+import { useState } from 'react';
+import { Text } from 'react-native';
+
+import type { Session } from '../auth/session';
+import { currentConfig } from '../config';
+import { FileNotFoundError } from '../platform/files';
+import type { MediaPicker, PickedFile, PickVideoOptions } from '../platform/media_picker';
+import { nodeFiles } from '../platform/node_files';
+import { nodePlatform } from '../platform/node_platform';
+import { installPlatform } from '../platform/platform';
+import { captureBackButton } from '../testing/back_button';
+import { TextButton } from '../ui/buttons';
+import { Navigator, useNavigator } from '../ui/navigator';
+import { UploadManager } from './upload_manager';
+import { sizeLabel, UploadScreen } from './upload_screen';
+
+/** A value that the test hands over by hand, later. */
+function deferred<T>() {
+  let resolve!: (value: T) => void;
+  const promise = new Promise<T>((res) => {
+    resolve = res;
+  });
+  return { promise, resolve };
+}
+
+type Answer = PickedFile | null | Error | Promise<PickedFile | null>;
+
+/** A picker that gives the answers the test scripted, one per pick, and keeps what it was asked. */
+class ScriptedPicker implements MediaPicker {
+  readonly asked: PickVideoOptions[] = [];
+  readonly answers: Answer[] = [];
+
+  async pickVideo(options: PickVideoOptions): Promise<PickedFile | null> {
+    this.asked.push(options);
+    const answer = this.answers.shift();
+    if (answer === undefined) throw new Error('The test scripted no answer for this pick');
+    if (answer instanceof Error) throw answer;
+    return answer;
+  }
+}
+
+/** Headers that never come: a queued job stays as queued and nothing is sent. */
+const waitingSession: Session = {
+  apiHeaders: () => new Promise(() => undefined),
+  signOut: async () => undefined,
+};
+
+const holiday: PickedFile = { path: '/picked/0a1b', name: 'holiday.mp4' };
+const sunset: PickedFile = { path: '/picked/2c3d', name: 'sunset.mp4' };
+
+let picker: ScriptedPicker;
+/** The lengths the files report, by path; a missing path is a missing file. */
+let lengths: Map<string, number | Promise<number>>;
+let lengthReads: string[];
+let manager: UploadManager;
+let backButton: ReturnType<typeof captureBackButton>;
+
+beforeEach(() => {
+  jest.useFakeTimers();
+  backButton = captureBackButton();
+  picker = new ScriptedPicker();
+  lengths = new Map([
+    [holiday.path, 5_000_000],
+    [sunset.path, 700],
+  ]);
+  lengthReads = [];
+  const platform = nodePlatform({
+    files: {
+      ...nodeFiles,
+      async length(path) {
+        lengthReads.push(path);
+        const length = lengths.get(path);
+        if (length === undefined) throw new FileNotFoundError(path);
+        return length;
+      },
+    },
+    createMediaPicker: () => picker,
+  });
+  installPlatform(platform);
+  manager = new UploadManager(platform, currentConfig(), waitingSession);
+  UploadManager.install(manager);
+});
+
+afterEach(() => {
+  jest.useRealTimers();
+  jest.restoreAllMocks();
+});
+
+/** The feed as far as the upload screen sees it: it pushes the screen and shows its result. */
+function Feed() {
+  const navigator = useNavigator();
+  const [result, setResult] = useState('none yet');
+  return (
+    <>
+      <TextButton
+        label="Post a video"
+        onPress={() =>
+          void navigator.push<boolean>(<UploadScreen />).then((value) => setResult(String(value)))
+        }
+      />
+      <Text>Result: {result}</Text>
+    </>
+  );
+}
+
+/** Lets every step under way go on to its next wait, over one frame. */
+async function settle() {
+  await act(() => jest.advanceTimersByTimeAsync(16));
+}
+
+async function press(name: string) {
+  await fireEvent.press(screen.getByRole('button', { name }));
+}
+
+async function pressBack() {
+  await act(async () => {
+    backButton.press();
+  });
+}
+
+/** Opens the upload screen and lets it draw its first frame, which opens the source sheet. */
+async function openScreen() {
+  await render(<Navigator home={<Feed />} />);
+  await press('Post a video');
+  await settle();
+}
+
+/** Opens the screen and picks `file` from the gallery. */
+async function openWith(file: PickedFile) {
+  picker.answers.push(file);
+  await openScreen();
+  await press('Choose from gallery');
+  await settle();
+}
+
+/** What the feed got from the screen; the feed may be covered by it. */
+function expectResult(result: string) {
+  expect(screen.getByText(`Result: ${result}`, { includeHiddenElements: true })).toBeOnTheScreen();
+}
+
+function expectSheet(shown: boolean) {
+  const entry = screen.queryByRole('button', { name: 'Record a video' });
+  if (shown) expect(entry).toBeOnTheScreen();
+  else expect(entry).toBeNull();
+}
+
+describe('sizeLabel', () => {
+  it.each([
+    [0, '0 KB'],
+    [500, '0 KB'],
+    [512, '1 KB'],
+    [1_535, '1 KB'],
+    [1_536, '2 KB'],
+    [1_048_575, '1024 KB'],
+    [1_048_576, '1.0 MB'],
+    [1_572_864, '1.5 MB'],
+    [209_715_200, '200.0 MB'],
+  ])('%d bytes read %s', (bytes, label) => {
+    expect(sizeLabel(bytes)).toBe(label);
+  });
+});
+
+describe('UploadScreen', () => {
+  it('shows a progress indicator until the first frame, then the source sheet', async () => {
+    await render(<Navigator home={<Feed />} />);
+    await press('Post a video');
+
+    expect(screen.getByRole('header', { name: 'New post' })).toBeOnTheScreen();
+    expect(screen.getByLabelText('Loading')).toBeOnTheScreen();
+    expectSheet(false);
+
+    await settle();
+    expectSheet(true);
+    expect(screen.getByRole('button', { name: 'Choose from gallery' })).toBeOnTheScreen();
+    expect(screen.getByLabelText('Loading')).toBeOnTheScreen();
+    expect(picker.asked).toEqual([]);
+  });
+
+  it.each([
+    ['Record a video', 'camera'],
+    ['Choose from gallery', 'gallery'],
+  ] as const)(
+    '"%s" asks the %s for one video of at most 180 s, rear camera first',
+    async (entry, source) => {
+      picker.answers.push(holiday);
+      await openScreen();
+
+      await press(entry);
+      await settle();
+
+      expect(picker.asked).toEqual([{ source, maxDurationSeconds: 180, preferredCamera: 'rear' }]);
+      expectSheet(false);
+      expect(screen.getByText('holiday.mp4')).toBeOnTheScreen();
+    },
+  );
+
+  it('shows the picked video with its size, the caption field, the note and an enabled Post', async () => {
+    await openWith(holiday);
+
+    const name = screen.getByText('holiday.mp4');
+    expect(name).toHaveProp('numberOfLines', 2);
+    expect(name).toHaveProp('ellipsizeMode', 'tail');
+    expect(screen.getByText('4.8 MB')).toBeOnTheScreen();
+    expect(screen.getByRole('button', { name: 'Change' })).toBeEnabled();
+    const caption = screen.getByLabelText('Caption');
+    expect(caption).toHaveProp('placeholder', 'Say something about it…');
+    expect(caption).toHaveProp('multiline', true);
+    expect(caption).toHaveProp('numberOfLines', 2);
+    expect(caption).toHaveProp('maxLength', 200);
+    expect(screen.getByText('0/200')).toBeOnTheScreen();
+    expect(
+      screen.getByText('Uploading continues in the background — you can keep watching.'),
+    ).toBeOnTheScreen();
+    expect(screen.getByRole('button', { name: 'Post' })).toBeEnabled();
+    expect(screen.queryByLabelText('Loading')).toBeNull();
+    expect(screen.queryByRole('button', { name: 'Choose a video' })).toBeNull();
+  });
+
+  it.each<[string, Answer[], () => Promise<void>]>([
+    ['the sheet is dismissed', [], () => press('Dismiss')],
+    ['the sheet is closed by the back action', [], pressBack],
+    ['the picker is left on the first pick', [null], () => press('Record a video')],
+    [
+      'the close button is pressed',
+      [holiday],
+      async () => {
+        await press('Choose from gallery');
+        await settle();
+        await press('Close');
+      },
+    ],
+    [
+      'the back action follows a pick',
+      [holiday],
+      async () => {
+        await press('Choose from gallery');
+        await settle();
+        await pressBack();
+      },
+    ],
+  ])('closes with no result when %s', async (_label, answers, action) => {
+    picker.answers.push(...answers);
+    await openScreen();
+
+    await action();
+    await settle();
+
+    expectResult('undefined');
+    expect(screen.queryByRole('header', { name: 'New post' })).toBeNull();
+    expect(manager.jobs).toEqual([]);
+  });
+
+  it('keeps the video, its size and the caption when the picker is left after "Change"', async () => {
+    await openWith(holiday);
+    await fireEvent.changeText(screen.getByLabelText('Caption'), 'At the beach');
+    picker.answers.push(null);
+
+    await press('Change');
+    await press('Record a video');
+    await settle();
+
+    expect(picker.asked.map((asked) => asked.source)).toEqual(['gallery', 'camera']);
+    expect(screen.getByText('holiday.mp4')).toBeOnTheScreen();
+    expect(screen.getByText('4.8 MB')).toBeOnTheScreen();
+    expect(screen.getByLabelText('Caption')).toHaveDisplayValue('At the beach');
+    expect(screen.getByRole('header', { name: 'New post' })).toBeOnTheScreen();
+  });
+
+  it('keeps everything when the sheet of "Change" is dismissed', async () => {
+    await openWith(holiday);
+
+    await press('Change');
+    await press('Dismiss');
+    await settle();
+
+    expectSheet(false);
+    expect(screen.getByText('holiday.mp4')).toBeOnTheScreen();
+    expect(picker.asked).toHaveLength(1);
+  });
+
+  it('takes the new video after "Change"', async () => {
+    await openWith(holiday);
+    picker.answers.push(sunset);
+
+    await press('Change');
+    await press('Choose from gallery');
+    await settle();
+
+    expect(screen.getByText('sunset.mp4')).toBeOnTheScreen();
+    expect(screen.getByText('1 KB')).toBeOnTheScreen();
+    expect(screen.queryByText('holiday.mp4')).toBeNull();
+  });
+
+  it('offers "Choose a video" without an error after a failing first pick, and it opens the sheet', async () => {
+    picker.answers.push(new Error('camera busy'));
+    await openScreen();
+
+    await press('Record a video');
+    await settle();
+
+    expect(screen.queryByText(/Could not open that video/)).toBeNull();
+    expect(screen.queryByLabelText('Loading')).toBeNull();
+    expectResult('none yet');
+
+    picker.answers.push(holiday);
+    await press('Choose a video');
+    expectSheet(true);
+    await press('Choose from gallery');
+    await settle();
+    expect(screen.getByText('holiday.mp4')).toBeOnTheScreen();
+    expect(screen.queryByText(/Could not open that video/)).toBeNull();
+  });
+
+  it.each<[string, Answer, string]>([
+    ['the picker fails', new Error('camera busy'), 'Error: camera busy'],
+    [
+      'the file cannot be read',
+      { path: '/picked/gone', name: 'gone.mp4' },
+      'FileNotFoundError: No such file: /picked/gone',
+    ],
+  ])('after a video was picked, says so when %s and keeps the video', async (_l, answer, text) => {
+    await openWith(holiday);
+    picker.answers.push(answer);
+
+    await press('Change');
+    await press('Record a video');
+    await settle();
+
+    expect(screen.getByText(`Could not open that video: ${text}`)).toHaveStyle({
+      color: '#FF6B6B',
+    });
+    expect(screen.getByText('holiday.mp4')).toBeOnTheScreen();
+    expect(screen.queryByText('gone.mp4')).toBeNull();
+  });
+
+  it.each([
+    ['a caption of spaces as the empty caption', 700, '   ', ''],
+    [
+      'a caption without the spaces around it',
+      700,
+      '  Sunset at the pier \n',
+      'Sunset at the pier',
+    ],
+    ['a video of exactly 200 MiB', 209_715_200, 'Big one', 'Big one'],
+  ])('queues %s and closes with true', async (_label, bytes, typed, queued) => {
+    lengths.set(sunset.path, bytes);
+    await openWith(sunset);
+    await fireEvent.changeText(screen.getByLabelText('Caption'), typed);
+
+    await press('Post');
+    await settle();
+
+    expect(manager.jobs.map((job) => [job.localPath, job.caption, job.size])).toEqual([
+      [sunset.path, queued, bytes],
+    ]);
+    expectResult('true');
+  });
+
+  it.each<[string, (path: string) => void, string]>([
+    [
+      'a video over the limit',
+      (path) => lengths.set(path, 262_668_288),
+      'Video is 251MB — the limit is 200MB.',
+    ],
+    [
+      'a video whose file has gone',
+      (path) => lengths.delete(path),
+      'FileNotFoundError: No such file: /picked/0a1b',
+    ],
+  ])('stays open with the video and the caption after %s', async (_label, change, message) => {
+    await openWith(holiday);
+    await fireEvent.changeText(screen.getByLabelText('Caption'), 'Too much');
+    change(holiday.path);
+
+    await press('Post');
+    await settle();
+
+    expect(screen.getByText(message)).toHaveStyle({ color: '#FF6B6B' });
+    expect(screen.getByText('holiday.mp4')).toBeOnTheScreen();
+    expect(screen.getByLabelText('Caption')).toHaveDisplayValue('Too much');
+    expect(screen.getByRole('button', { name: 'Post' })).toBeEnabled();
+    expect(manager.jobs).toEqual([]);
+    expectResult('none yet');
+  });
+
+  it('leaves Post enabled while the video is being queued', async () => {
+    await openWith(holiday);
+    const length = deferred<number>();
+    lengths.set(holiday.path, length.promise);
+
+    await press('Post');
+    await settle();
+    expect(screen.getByRole('button', { name: 'Post' })).toBeEnabled();
+
+    length.resolve(5_000_000);
+    await settle();
+    expectResult('true');
+  });
+
+  it.each<[string, () => Promise<() => void>]>([
+    [
+      'the picker gives a video after the close button',
+      async () => {
+        const answer = deferred<PickedFile | null>();
+        picker.answers.push(answer.promise);
+        await openScreen();
+        await press('Choose from gallery');
+        await press('Close');
+        return () => answer.resolve(holiday);
+      },
+    ],
+    [
+      'the picker is left after the close button',
+      async () => {
+        const answer = deferred<PickedFile | null>();
+        picker.answers.push(answer.promise);
+        await openScreen();
+        await press('Record a video');
+        await press('Close');
+        return () => answer.resolve(null);
+      },
+    ],
+    [
+      'the length of the picked file comes after the back action',
+      async () => {
+        const length = deferred<number>();
+        lengths.set(holiday.path, length.promise);
+        picker.answers.push(holiday);
+        await openScreen();
+        await press('Choose from gallery');
+        await settle();
+        await pressBack();
+        return () => length.resolve(5_000_000);
+      },
+    ],
+    [
+      'the queue takes the video after the back action',
+      async () => {
+        await openWith(holiday);
+        const length = deferred<number>();
+        lengths.set(holiday.path, length.promise);
+        await press('Post');
+        await pressBack();
+        return () => length.resolve(5_000_000);
+      },
+    ],
+  ])('changes nothing when %s', async (_label, closeThenAnswer) => {
+    const answer = await closeThenAnswer();
+    await settle();
+    expectResult('undefined');
+    const readsWhenClosed = lengthReads.length;
+
+    answer();
+    await settle();
+
+    expectResult('undefined');
+    expect(screen.queryByRole('header', { name: 'New post' })).toBeNull();
+    expectSheet(false);
+    expect(lengthReads).toHaveLength(readsWhenClosed);
+  });
+});
