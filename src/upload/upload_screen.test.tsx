@@ -384,7 +384,7 @@ describe('UploadScreen', () => {
     expectResult('none yet');
   });
 
-  it('leaves Post enabled while the video is being queued', async () => {
+  it('leaves Post enabled while the video is being queued, and queues it once', async () => {
     await openWith(holiday);
     const length = deferred<number>();
     lengths.set(holiday.path, length.promise);
@@ -392,9 +392,30 @@ describe('UploadScreen', () => {
     await press('Post');
     await settle();
     expect(screen.getByRole('button', { name: 'Post' })).toBeEnabled();
+    await press('Post');
 
     length.resolve(5_000_000);
     await settle();
+    expectResult('true');
+    expect(manager.jobs).toHaveLength(1);
+  });
+
+  it('posts again after a refused post', async () => {
+    lengths.set(holiday.path, 262_668_288);
+    await openWith(holiday);
+    await press('Post');
+    await settle();
+    expect(screen.getByText('Video is 251MB — the limit is 200MB.')).toBeOnTheScreen();
+    picker.answers.push(sunset);
+
+    await press('Change');
+    await press('Choose from gallery');
+    await settle();
+    expect(screen.queryByText('Video is 251MB — the limit is 200MB.')).toBeNull();
+    await press('Post');
+    await settle();
+
+    expect(manager.jobs.map((job) => job.localPath)).toEqual([sunset.path]);
     expectResult('true');
   });
 

@@ -54,6 +54,8 @@ export function UploadScreen() {
   const [error, setError] = useState<string | null>(null);
   // The steps below read the picked video after their waits, when the rendered value is stale.
   const picked = useRef<PickedVideo | null>(null);
+  // Post stays enabled while a post is under way; a second press then must not queue it twice.
+  const posting = useRef(false);
 
   const pick = useCallback(
     async (source: MediaSource): Promise<void> => {
@@ -98,7 +100,8 @@ export function UploadScreen() {
   );
 
   async function post(): Promise<void> {
-    if (picked.current === null) return;
+    if (picked.current === null || posting.current) return;
+    posting.current = true;
     setError(null);
     try {
       await UploadManager.instance.enqueue(picked.current.file.path, caption.trim());
@@ -106,6 +109,8 @@ export function UploadScreen() {
     } catch (failure) {
       if (!isMounted()) return;
       setError(failure instanceof UploadException ? failure.message : describeError(failure));
+    } finally {
+      posting.current = false;
     }
   }
 
