@@ -1,0 +1,66 @@
+/** What the feed tests read and do in the page. */
+import type { Page } from 'playwright-core';
+
+export interface VideoState {
+  src: string;
+  paused: boolean;
+  muted: boolean;
+  currentTime: number;
+}
+
+/** Every `<video>` element of the page, in document order. */
+export function videoStates(page: Page): Promise<VideoState[]> {
+  return page.evaluate(() =>
+    Array.from(document.querySelectorAll('video')).map((video) => ({
+      src: video.currentSrc || video.src,
+      paused: video.paused,
+      muted: video.muted,
+      currentTime: video.currentTime,
+    })),
+  );
+}
+
+/**
+ * The one video that plays and whose time moves between two looks; waits while none does, or
+ * more than one. Page functions stay plain (no async, no destructuring): Babel's helpers are not
+ * in the page.
+ */
+export async function waitForPlaying(page: Page, src?: string): Promise<VideoState> {
+  const handle = await page.waitForFunction(
+    (wanted) => {
+      const seen = window as unknown as { lastTimes?: WeakMap<HTMLVideoElement, number> };
+      const lastTimes = (seen.lastTimes = seen.lastTimes || new WeakMap());
+      const playing = Array.from(document.querySelectorAll('video')).filter((v) => !v.paused);
+      if (playing.length !== 1) return null;
+      const video = playing[0]!;
+      const source = video.currentSrc || video.src;
+      if (wanted !== null && source !== wanted) return null;
+      const before = lastTimes.get(video);
+      lastTimes.set(video, video.currentTime);
+      return before !== undefined && video.currentTime > before ? source : null;
+    },
+    src ?? null,
+    { polling: 150 },
+  );
+  const source = (await handle.jsonValue()) as string;
+  return (await videoStates(page)).find((video) => video.src === source)!;
+}
+
+/** The middle of the screen, where a tap lands on the current video. */
+export async function tapVideo(page: Page): Promise<void> {
+  const size = page.viewportSize()!;
+  await page.mouse.click(size.width / 2, size.height / 2);
+}
+
+/** One turn of the mouse wheel over the feed, downwards. */
+export async function wheelDown(page: Page): Promise<void> {
+  const size = page.viewportSize()!;
+  await page.mouse.move(size.width / 2, size.height / 2);
+  await page.mouse.wheel(0, 120);
+}
+
+export async function signIn(page: Page, email: string, password: string): Promise<void> {
+  await page.getByLabel('Email', { exact: true }).fill(email);
+  await page.getByLabel('Password', { exact: true }).fill(password);
+  await page.getByRole('button', { name: 'Sign in', exact: true }).click();
+}
