@@ -19,6 +19,13 @@ let auth: Auth;
 beforeAll(async () => {
   servers = await startServers({ ffprobe: false });
   installConfig({ authUrl: servers.authUrl, apiUrl: servers.apiUrl, anonKey: servers.anonKey });
+  // The feed screen shows its buttons, sign-out among them, only over a feed with videos.
+  const studio = await servers.auth.createUser('studio@zefro.test', 'password-1');
+  await servers.app.addVideo({
+    ownerId: studio.id,
+    caption: 'In the feed',
+    source: Buffer.from('x'),
+  });
 });
 
 afterAll(async () => {
@@ -81,7 +88,9 @@ it('keeps the feed on screen until the logout request has ended', async () => {
   await act(() => auth.signIn('edsger@zefro.test', 'password-1'));
   servers.faults.set('auth.logout', { delayMs: 300 });
 
-  await fireEvent.press(screen.getByRole('button', { name: 'Sign out (edsger@zefro.test)' }));
+  await fireEvent.press(
+    await screen.findByRole('button', { name: 'Sign out (edsger@zefro.test)' }),
+  );
   expect(screen.getByRole('button', { name: 'Sign out (edsger@zefro.test)' })).toBeOnTheScreen();
 
   expect(await screen.findByRole('button', { name: 'Sign in' })).toBeEnabled();
