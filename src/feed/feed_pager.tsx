@@ -40,18 +40,32 @@ export function FeedPager(props: {
     jumpToFirstPage: () => list.current?.scrollToOffset({ offset: 0, animated: false }),
   }));
 
+  // A step by key or wheel makes its page current at once, without waiting for the animated
+  // scroll to get half-way; until the scroll gets there, the pages it passes do not count.
+  const stepping = useRef<{ from: number; to: number } | null>(null);
+
   const onScroll = (event: NativeSyntheticEvent<NativeScrollEvent>) => {
     const page = Math.round(event.nativeEvent.contentOffset.y / pageHeight);
     const current = Math.min(Math.max(page, 0), items.length - 1);
+    const step = stepping.current;
+    if (step !== null) {
+      const between =
+        current >= Math.min(step.from, step.to) && current <= Math.max(step.from, step.to);
+      if (between && current !== step.to) return;
+      stepping.current = null;
+    }
     if (current !== index) onIndexChange(current);
   };
 
   const step = useCallback(
     (by: 1 | -1) => {
       const target = Math.min(Math.max(index + by, 0), items.length - 1);
+      if (target === index) return;
+      stepping.current = { from: index, to: target };
+      onIndexChange(target);
       list.current?.scrollToOffset({ offset: target * pageHeight, animated: true });
     },
-    [index, items.length, pageHeight],
+    [index, items.length, pageHeight, onIndexChange],
   );
   usePagerInput(!held, step);
 

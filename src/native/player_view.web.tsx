@@ -2,16 +2,23 @@ import { useEffect, useRef, useState } from 'react';
 
 import { playerChannelName } from '../feed/zefro_player';
 import type { NativeViewProps } from '../platform/platform_view';
+import { loadAfterPlaybackStarts } from './load_ahead.web';
 import { playerCallHandler, readCreationParams } from './player_calls';
 import { WebVideoControl } from './web_video_control.web';
 
 /**
- * The native side of one player view in the browser: a `<video>` element of its own that loads its
- * stream at once (so a neighbouring page is ready when swiped to), loops, and covers the view.
+ * The native side of one player view in the browser: a `<video>` element of its own that loops
+ * and covers the view. A view created paused loads its stream ahead, once the video on screen
+ * plays, so that it starts at once when swiped to.
  */
 export function PlayerView({ viewId, creationParams, channels }: NativeViewProps) {
   const [initial] = useState(() => readCreationParams(creationParams));
+  const [preload, setPreload] = useState<'auto' | 'none'>(initial.autoplay ? 'auto' : 'none');
   const videoRef = useRef<HTMLVideoElement>(null);
+
+  useEffect(() => {
+    if (preload === 'none') return loadAfterPlaybackStarts(() => setPreload('auto'));
+  }, [preload]);
 
   useEffect(() => {
     const control = new WebVideoControl(videoRef.current!, initial.muted);
@@ -28,7 +35,7 @@ export function PlayerView({ viewId, creationParams, channels }: NativeViewProps
     <video
       ref={videoRef}
       src={initial.url}
-      preload="auto"
+      preload={preload}
       loop
       playsInline
       disablePictureInPicture
