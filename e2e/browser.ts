@@ -15,8 +15,6 @@ const CHROMIUM_ARGS = [
   '--disable-component-update',
   '--disable-sync',
   '--no-first-run',
-  // As in a person's browser: sound only once the page has been interacted with.
-  '--autoplay-policy=document-user-activation-required',
 ];
 
 /** A phone's screen, as the app is used. */
@@ -37,12 +35,8 @@ function chromiumPath(): string {
   throw new Error('No chromium on PATH: apt-get install -y chromium, or set CHROMIUM_PATH');
 }
 
-/** With `soundOnlyFromGestures`, sound plays only for playback that a tap or key press starts. */
-export function launchChromium({ soundOnlyFromGestures = false } = {}): Promise<Browser> {
-  const args = soundOnlyFromGestures
-    ? [...CHROMIUM_ARGS, '--autoplay-policy=user-gesture-required']
-    : CHROMIUM_ARGS;
-  return chromium.launch({ executablePath: chromiumPath(), args });
+export function launchChromium(): Promise<Browser> {
+  return chromium.launch({ executablePath: chromiumPath(), args: CHROMIUM_ARGS });
 }
 
 export interface AppPage {
@@ -60,28 +54,37 @@ export async function openApp(browser: Browser): Promise<AppPage> {
 }
 
 /**
- * Opens the app once more in a new tab of the same context (so with what the app stored), as a
- * person would open it again later: the tab has had no tap or key press. Playwright's own
- * navigation counts as one for a few seconds, so the tab waits on a blank page until that has
- * passed and then goes to the app by itself.
+ * Refuses playback with sound until the page's first tap or key press, as a person's browser does
+ * on a page opened anew. (Chromium under Playwright counts Playwright's own navigation as an
+ * interaction, so it would play sound at once.)
+ */
+const REFUSE_SOUND_BEFORE_INTERACTION = `
+  let interacted = false;
+  for (const type of ['pointerdown', 'keydown']) {
+    addEventListener(type, () => { interacted = true; }, true);
+  }
+  const play = HTMLMediaElement.prototype.play;
+  HTMLMediaElement.prototype.play = function () {
+    if (!this.muted && !interacted) {
+      return Promise.reject(new DOMException('play() needs a user gesture', 'NotAllowedError'));
+    }
+    return play.call(this);
+  };
+`;
+
+/**
+ * Opens the app once more in a new tab of the same context, so with what the app stored, as a
+ * person opens it again later: the tab has had no tap or key press yet.
  */
 export async function reopenApp(app: AppPage): Promise<AppPage> {
-  const context = app.page.context();
-  const page = await context.newPage();
-  await page.goto('about:blank');
-  await page.waitForFunction(() => !navigator.userActivation.isActive, null, { polling: 250 });
-  return openIn(context, page, (url) =>
-    page.evaluate((address) => location.assign(address), url).then(() => page.waitForURL(url)),
-  );
+  const page = await app.page.context().newPage();
+  await page.addInitScript(REFUSE_SOUND_BEFORE_INTERACTION);
+  return openIn(app.page.context(), page);
 }
 
-async function openIn(
-  context: BrowserContext,
-  page: Page,
-  go: (url: string) => Promise<unknown> = (url) => page.goto(url),
-): Promise<AppPage> {
+async function openIn(context: BrowserContext, page: Page): Promise<AppPage> {
   const pageErrors: Error[] = [];
   page.on('pageerror', (error) => pageErrors.push(error));
-  await go(targets().webUrl);
+  await page.goto(targets().webUrl);
   return { page, pageErrors, close: () => context.close() };
 }

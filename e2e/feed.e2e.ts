@@ -59,16 +59,8 @@ describe('the feed in the browser', () => {
 });
 
 describe('the feed opened again later', () => {
-  let strict: Browser;
-
-  beforeAll(async () => {
-    strict = await launchChromium({ soundOnlyFromGestures: true });
-  });
-
-  afterAll(() => strict?.close());
-
   it('plays with the stored session, muted until the first tap, then with sound', async () => {
-    const first = await openApp(strict);
+    const first = await openApp(browser);
     const { demo } = targets();
     await signIn(first.page, demo.email, demo.password);
     await waitForPlaying(first.page);
