@@ -127,12 +127,10 @@ async function appRun(
   await page.getByRole('button', { name: 'Sign in', exact: true }).click();
   const first = await frame(page, 0);
   const firstMs = first.t - (await marks(page)).taps.at(-1)!;
-  const signedInAt = await page.evaluate(
-    () =>
-      performance
-        .getEntriesByType('resource')
-        .find((entry) => entry.name.includes('/auth/v1/token'))!.responseEnd,
-  );
+  const signedInAt = await page.evaluate(() => {
+    const answers = performance.getEntriesByType('resource') as PerformanceResourceTiming[];
+    return answers.find((entry) => entry.name.includes('/auth/v1/token'))!.responseEnd;
+  });
   return { page, firstMs, signedInMs: first.t - signedInAt, clip: first.src };
 }
 
