@@ -7,16 +7,30 @@ type FieldProps = Omit<TextInputProps, 'style' | 'placeholder' | 'accessibilityL
   label: string;
   /** Shown in the empty field. */
   hint?: string;
+  /** A multi-line field grows with its text up to this many lines, then scrolls. */
+  maxLines?: number;
   ref?: Ref<TextInput>;
 };
+
+const LINE_HEIGHT = 22;
+const INPUT_PADDING = 8;
 
 /**
  * An outlined text field with its label on the outline; the label is also its accessibility
  * label. With `maxLength`, further input is refused and the count shows under the field.
  */
-export function OutlinedField({ label, hint, ref, editable = true, ...input }: FieldProps) {
+export function OutlinedField(props: FieldProps) {
+  const { label, hint, maxLines, ref, editable = true, ...input } = props;
   const [focused, setFocused] = useState(false);
+  const [contentHeight, setContentHeight] = useState(LINE_HEIGHT + 2 * INPUT_PADDING);
   const length = input.value?.length ?? 0;
+  const lines =
+    maxLines === undefined
+      ? null
+      : Math.min(
+          maxLines,
+          Math.max(1, Math.round((contentHeight - 2 * INPUT_PADDING) / LINE_HEIGHT)),
+        );
   return (
     <View style={[styles.field, !editable && styles.disabled]}>
       <View style={[styles.outline, focused && styles.focused]}>
@@ -36,7 +50,14 @@ export function OutlinedField({ label, hint, ref, editable = true, ...input }: F
             setFocused(false);
             input.onBlur?.(event);
           }}
-          style={styles.input}
+          onContentSizeChange={(event) => {
+            setContentHeight(event.nativeEvent.contentSize.height);
+            input.onContentSizeChange?.(event);
+          }}
+          style={[
+            styles.input,
+            lines !== null && { height: lines * LINE_HEIGHT + 2 * INPUT_PADDING },
+          ]}
         />
         <Text style={[styles.label, focused && styles.focusedLabel]} aria-hidden>
           {label}
@@ -62,7 +83,16 @@ const styles = StyleSheet.create({
     paddingVertical: 4,
   },
   focused: { borderColor: colors.accent },
-  input: { color: colors.text, fontSize: 16, minHeight: 44, paddingVertical: spacing.small },
+  input: {
+    color: colors.text,
+    fontSize: 16,
+    lineHeight: LINE_HEIGHT,
+    minHeight: 44,
+    paddingVertical: INPUT_PADDING,
+    // The outline already shows the focus; the browser's own ring would draw a second one.
+    outlineStyle: 'solid',
+    outlineWidth: 0,
+  },
   label: {
     position: 'absolute',
     top: -9,

@@ -143,7 +143,7 @@ export function UploadScreen() {
             value={caption}
             onChangeText={setCaption}
             multiline
-            numberOfLines={2}
+            maxLines={2}
             maxLength={MAX_CAPTION_LENGTH}
           />
           {error !== null && <Text style={styles.error}>{error}</Text>}
