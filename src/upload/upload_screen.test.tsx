@@ -1,6 +1,6 @@
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import { useState } from 'react';
-import { Text } from 'react-native';
+import { StyleSheet, Text } from 'react-native';
 
 import type { Session } from '../auth/session';
 import { currentConfig } from '../config';
@@ -206,7 +206,6 @@ describe('UploadScreen', () => {
     const caption = screen.getByLabelText('Caption');
     expect(caption).toHaveProp('placeholder', 'Say something about it…');
     expect(caption).toHaveProp('multiline', true);
-    expect(caption).toHaveProp('numberOfLines', 2);
     expect(caption).toHaveProp('maxLength', 200);
     expect(screen.getByText('0/200')).toBeOnTheScreen();
     expect(
@@ -215,6 +214,21 @@ describe('UploadScreen', () => {
     expect(screen.getByRole('button', { name: 'Post' })).toBeEnabled();
     expect(screen.queryByLabelText('Loading')).toBeNull();
     expect(screen.queryByRole('button', { name: 'Choose a video' })).toBeNull();
+  });
+
+  it('grows the caption field with its text up to two lines', async () => {
+    await openWith(holiday);
+    const caption = screen.getByLabelText('Caption');
+    const typedLines = async (lines: number) =>
+      fireEvent(caption, 'contentSizeChange', {
+        nativeEvent: { contentSize: { width: 300, height: lines * 22 + 16 } },
+      });
+    const heights = [];
+    for (const lines of [1, 2, 5, 1]) {
+      await typedLines(lines);
+      heights.push(StyleSheet.flatten(caption.props.style).height);
+    }
+    expect(heights).toEqual([38, 60, 60, 38]);
   });
 
   it.each<[string, Answer[], () => Promise<void>]>([
