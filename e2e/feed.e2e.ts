@@ -1,7 +1,14 @@
 import type { Browser } from 'playwright-core';
 
 import { type AppPage, launchChromium, openApp, reopenApp } from './browser';
-import { signIn, tapVideo, videoStates, waitForPlaying, wheelDown } from './feed_page';
+import {
+  signIn,
+  tapVideo,
+  videoStates,
+  waitForPlaying,
+  waitForSwipeFrom,
+  wheelDown,
+} from './feed_page';
 import { targets } from './targets';
 
 let browser: Browser;
@@ -40,21 +47,22 @@ describe('the feed in the browser', () => {
     expect((await waitForPlaying(page, first.src)).muted).toBe(false);
 
     await wheelDown(page);
-    const second = await page.waitForFunction(
-      (src) => {
-        const videos = Array.from(document.querySelectorAll('video'));
-        const playing = videos.find((video) => !video.paused);
-        const previous = videos.find((video) => (video.currentSrc || video.src) === src);
-        if (playing === undefined || previous === undefined || playing === previous) return null;
-        return previous.paused && previous.currentTime === 0 ? playing.currentSrc : null;
-      },
-      first.src,
-      { polling: 100 },
-    );
-    const secondSrc = (await second.jsonValue()) as string;
+    const secondSrc = await waitForSwipeFrom(page, first.src);
     expect(secondSrc).not.toBe(first.src);
     await waitForPlaying(page, secondSrc);
     expect((await videoStates(page)).length).toBeLessThanOrEqual(3);
+  });
+
+  it('turns one page for each arrow or page key, both ways', async () => {
+    const { page } = app;
+    const seen = [(await waitForPlaying(page)).src];
+    for (const key of ['ArrowDown', 'PageDown', 'ArrowUp', 'PageUp']) {
+      await page.keyboard.press(key);
+      seen.push(await waitForSwipeFrom(page, seen.at(-1)!));
+    }
+    const [first, second, third, backToSecond, backToFirst] = seen;
+    expect(new Set([first, second, third]).size).toBe(3);
+    expect([backToSecond, backToFirst]).toEqual([second, first]);
   });
 });
 

@@ -46,6 +46,26 @@ export async function waitForPlaying(page: Page, src?: string): Promise<VideoSta
   return (await videoStates(page)).find((video) => video.src === source)!;
 }
 
+/**
+ * Waits until another video than `src` plays while the one of `src` is paused and back at its
+ * start, and gives the other's address.
+ */
+export async function waitForSwipeFrom(page: Page, src: string): Promise<string> {
+  const handle = await page.waitForFunction(
+    (previousSrc) => {
+      const videos = Array.from(document.querySelectorAll('video'));
+      const playing = videos.filter((video) => !video.paused);
+      const previous = videos.find((video) => (video.currentSrc || video.src) === previousSrc);
+      if (playing.length !== 1 || playing[0] === previous) return null;
+      if (previous !== undefined && (!previous.paused || previous.currentTime !== 0)) return null;
+      return playing[0]!.currentSrc || playing[0]!.src;
+    },
+    src,
+    { polling: 100 },
+  );
+  return (await handle.jsonValue()) as string;
+}
+
 /** The middle of the screen, where a tap lands on the current video. */
 export async function tapVideo(page: Page): Promise<void> {
   const size = page.viewportSize()!;

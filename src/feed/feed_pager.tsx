@@ -42,16 +42,18 @@ export function FeedPager(props: {
 
   // A step by key or wheel makes its page current at once, without waiting for the animated
   // scroll to get half-way; until the scroll gets there, the pages it passes do not count.
+  const scrolledTo = useRef(0);
   const stepping = useRef<{ from: number; to: number } | null>(null);
 
   const onScroll = (event: NativeSyntheticEvent<NativeScrollEvent>) => {
     const page = Math.round(event.nativeEvent.contentOffset.y / pageHeight);
     const current = Math.min(Math.max(page, 0), items.length - 1);
+    scrolledTo.current = current;
     const step = stepping.current;
     if (step !== null) {
-      const between =
-        current >= Math.min(step.from, step.to) && current <= Math.max(step.from, step.to);
-      if (between && current !== step.to) return;
+      const low = Math.min(step.from, step.to);
+      const high = Math.max(step.from, step.to);
+      if (current >= low && current <= high && current !== step.to) return;
       stepping.current = null;
     }
     if (current !== index) onIndexChange(current);
@@ -61,7 +63,7 @@ export function FeedPager(props: {
     (by: 1 | -1) => {
       const target = Math.min(Math.max(index + by, 0), items.length - 1);
       if (target === index) return;
-      stepping.current = { from: index, to: target };
+      stepping.current = { from: scrolledTo.current, to: target };
       onIndexChange(target);
       list.current?.scrollToOffset({ offset: target * pageHeight, animated: true });
     },
