@@ -1,5 +1,6 @@
 import { StyleSheet, Text, View } from 'react-native';
 
+import { BannerStrip } from '../ui/banner_strip';
 import { TextButton } from '../ui/buttons';
 import { percentText } from '../ui/percent';
 import { ProgressLine } from '../ui/progress_line';
@@ -18,7 +19,7 @@ export function UpdateBanner() {
   const { progress, error } = updates;
   const offering = progress === null;
   return (
-    <View style={[styles.strip, offering && styles.withButtons]}>
+    <BannerStrip background={colors.scrim} withButtons={offering}>
       <View style={styles.details}>
         <Text style={styles.title}>
           {offering
@@ -39,21 +40,11 @@ export function UpdateBanner() {
           <TextButton label="Update" onPress={() => void updates.downloadAndInstall()} />
         </View>
       )}
-    </View>
+    </BannerStrip>
   );
 }
 
 const styles = StyleSheet.create({
-  strip: {
-    flexDirection: 'row',
-    alignItems: 'center',
-    gap: spacing.small,
-    paddingHorizontal: spacing.medium,
-    paddingVertical: spacing.small,
-    backgroundColor: colors.scrim,
-  },
-  // A text button has padding of its own.
-  withButtons: { paddingRight: spacing.small },
   details: { flex: 1, minHeight: 40, justifyContent: 'center', gap: spacing.small / 2 },
   title: { color: colors.text, fontSize: 14, fontWeight: '600' },
   detail: { fontSize: 12, lineHeight: 16 },

@@ -1,5 +1,6 @@
 import { StyleSheet, Text, View } from 'react-native';
 
+import { BannerStrip } from '../ui/banner_strip';
 import { TextButton } from '../ui/buttons';
 import { percentText } from '../ui/percent';
 import { ProgressLine } from '../ui/progress_line';
@@ -17,7 +18,7 @@ export function UploadBanner() {
   if (job === null) return null;
   const problem = job.error !== null;
   return (
-    <View style={[styles.strip, problem && styles.withButton]}>
+    <BannerStrip background={STRIP_BACKGROUND} withButtons={problem}>
       <View style={styles.status}>
         <Text style={styles.text} numberOfLines={1}>
           {statusText(job)}
@@ -28,7 +29,7 @@ export function UploadBanner() {
         />
       </View>
       {problem && <TextButton label="Retry" onPress={() => uploads.retryNow()} />}
-    </View>
+    </BannerStrip>
   );
 }
 
@@ -43,17 +44,10 @@ function statusText(job: UploadJob): string {
   }
 }
 
+/** Nearly opaque, so that the progress reads over any video. */
+const STRIP_BACKGROUND = 'rgba(12, 12, 14, 0.96)';
+
 const styles = StyleSheet.create({
-  strip: {
-    flexDirection: 'row',
-    alignItems: 'center',
-    gap: spacing.small,
-    paddingHorizontal: spacing.medium,
-    paddingVertical: spacing.small,
-    backgroundColor: 'rgba(12, 12, 14, 0.96)',
-  },
-  // A text button has padding of its own.
-  withButton: { paddingRight: spacing.small },
   // As tall as the Retry button, so that the strip keeps its height when the button comes.
   status: { flex: 1, minHeight: 40, justifyContent: 'center', gap: spacing.small - 2 },
   text: { color: colors.dimmedText, fontSize: 13 },
