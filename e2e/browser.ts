@@ -46,9 +46,17 @@ export interface AppPage {
   close(): Promise<void>;
 }
 
+export interface OpenOptions {
+  /** Trust any certificate, such as those of the servers' own CA, which Chromium does not know. */
+  ignoreHTTPSErrors?: boolean;
+}
+
 /** Opens the app in a context of its own: no storage shared with any other test. */
-export async function openApp(browser: Browser): Promise<AppPage> {
-  const context = await browser.newContext({ viewport: PHONE_VIEWPORT });
+export async function openApp(browser: Browser, options: OpenOptions = {}): Promise<AppPage> {
+  const context = await browser.newContext({
+    viewport: PHONE_VIEWPORT,
+    ignoreHTTPSErrors: options.ignoreHTTPSErrors ?? false,
+  });
   context.setDefaultTimeout(ACTION_TIMEOUT_MS);
   return openIn(context, await context.newPage());
 }
@@ -80,6 +88,17 @@ export async function reopenApp(app: AppPage): Promise<AppPage> {
   const page = await app.page.context().newPage();
   await page.addInitScript(REFUSE_SOUND_BEFORE_INTERACTION);
   return openIn(app.page.context(), page);
+}
+
+/**
+ * Saves a picture of the page as `<name>.png` in the folder that ZEFRO_E2E_SHOTS names, for a
+ * person to look the screen over; does nothing without it.
+ */
+export async function saveShot(page: Page, name: string): Promise<void> {
+  const folder = process.env.ZEFRO_E2E_SHOTS;
+  if (folder !== undefined && folder !== '') {
+    await page.screenshot({ path: join(folder, `${name}.png`) });
+  }
 }
 
 async function openIn(context: BrowserContext, page: Page): Promise<AppPage> {

@@ -84,3 +84,96 @@ export async function signIn(page: Page, email: string, password: string): Promi
   await page.getByLabel('Password', { exact: true }).fill(password);
   await page.getByRole('button', { name: 'Sign in', exact: true }).click();
 }
+
+/** Creates an account through the sign-up form and waits for its feed. */
+export async function signUp(page: Page, email: string, password: string): Promise<void> {
+  await page.getByRole('button', { name: 'New here? Create an account', exact: true }).click();
+  await page.getByLabel('Email', { exact: true }).fill(email);
+  await page.getByLabel('Password', { exact: true }).fill(password);
+  await page.getByRole('button', { name: 'Create account', exact: true }).click();
+  await page.getByRole('button', { name: `Sign out (${email})`, exact: true }).waitFor();
+}
+
+interface Recording {
+  matcher: RegExp;
+  seen: string[];
+}
+
+type RecordingWindow = Window & { zefroRecordings?: Recording[] };
+
+/**
+ * Notes, from its start, every text of the page that matches a pattern, each time it changes: a
+ * MutationObserver sees every stage of a banner, however short, which looks now and then miss.
+ */
+export class TextRecorder {
+  private constructor(
+    private readonly page: Page,
+    private readonly index: number,
+  ) {}
+
+  static async start(page: Page, pattern: RegExp): Promise<TextRecorder> {
+    const index = await page.evaluate(
+      (wanted) => {
+        const recording = {
+          matcher: new RegExp(wanted.source, wanted.flags),
+          seen: [] as string[],
+        };
+        const note = (text: string) => {
+          const seen = recording.seen;
+          if (recording.matcher.test(text) && seen[seen.length - 1] !== text) seen.push(text);
+        };
+        const noteAll = (node: Node) => {
+          if (node.nodeType === Node.TEXT_NODE) note((node as Text).data);
+          const walker = document.createTreeWalker(node, NodeFilter.SHOW_TEXT);
+          for (let text = walker.nextNode(); text !== null; text = walker.nextNode()) {
+            note((text as Text).data);
+          }
+        };
+        noteAll(document.body);
+        new MutationObserver((records) =>
+          records.forEach((record) => {
+            if (record.type === 'characterData') note((record.target as Text).data);
+            else record.addedNodes.forEach(noteAll);
+          }),
+        ).observe(document.body, { subtree: true, childList: true, characterData: true });
+        const host = window as RecordingWindow;
+        host.zefroRecordings = host.zefroRecordings || [];
+        return host.zefroRecordings.push(recording) - 1;
+      },
+      { source: pattern.source, flags: pattern.flags },
+    );
+    return new TextRecorder(page, index);
+  }
+
+  /** The texts noted so far, oldest first. */
+  seen(): Promise<string[]> {
+    return this.page.evaluate(
+      (index) => (window as RecordingWindow).zefroRecordings![index]!.seen,
+      this.index,
+    );
+  }
+
+  /**
+   * Waits, for up to `timeoutMs`, until `text` has been noted and, when `thenGone`, no text that
+   * matches is on the page any more.
+   */
+  async waitUntilNoted(
+    text: string,
+    { thenGone, timeoutMs }: { thenGone: boolean; timeoutMs: number },
+  ): Promise<void> {
+    await this.page.waitForFunction(
+      (wanted) => {
+        const recording = (window as RecordingWindow).zefroRecordings![wanted.index]!;
+        if (recording.seen.indexOf(wanted.text) === -1) return false;
+        if (!wanted.thenGone) return true;
+        const walker = document.createTreeWalker(document.body, NodeFilter.SHOW_TEXT);
+        for (let node = walker.nextNode(); node !== null; node = walker.nextNode()) {
+          if (recording.matcher.test((node as Text).data)) return false;
+        }
+        return true;
+      },
+      { index: this.index, text, thenGone },
+      { polling: 100, timeout: timeoutMs },
+    );
+  }
+}

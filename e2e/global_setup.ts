@@ -1,8 +1,10 @@
 /**
- * Before the browser tests: the local servers with the demo account, the web build of the app
- * pointed at them, and a static server for that build, all on ephemeral 127.0.0.1 ports.
+ * Before the browser tests: the local servers with the demo account and a newer release on offer,
+ * the web build of the app pointed at them, and a static server for that build, all on ephemeral
+ * 127.0.0.1 ports.
  */
 import { execFile } from 'node:child_process';
+import { createHash } from 'node:crypto';
 import { mkdtemp, rm } from 'node:fs/promises';
 import type { Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
@@ -10,12 +12,17 @@ import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { promisify } from 'node:util';
 
+import { Agent, fetch as undiciFetch } from 'undici';
+
 import { type Servers, startServers } from '../devserver';
 import { shut } from '../devserver/http_plumbing';
 import { serveStatic } from '../scripts/serve_web';
-import { shareTargets } from './targets';
+import { type OfferedRelease, shareTargets } from './targets';
 
 const PROJECT_ROOT = resolve(__dirname, '..');
+
+/** Long enough to watch an upload's processing stage; only uploads wait for it. */
+const PUBLISH_DELAY_MS = 1_500;
 
 /** What the global teardown stops; both hooks run in Jest's main process. */
 export interface Running {
@@ -53,8 +60,37 @@ async function exportWebBuild(servers: Servers, workDir: string): Promise<string
   return outputDir;
 }
 
+/** The release the app server's manifest names, and the package as the servers serve it. */
+async function offeredRelease(servers: Servers): Promise<OfferedRelease> {
+  const manifest = (await (await fetch(`${servers.apiUrl}/latest.json`)).json()) as {
+    version_name: string;
+    notes: string;
+    url: string;
+  };
+  const trustingCa = new Agent({ connect: { ca: servers.caCertPem } });
+  try {
+    const served = await undiciFetch(manifest.url, { dispatcher: trustingCa });
+    if (served.status !== 200) throw new Error(`The offered package answered ${served.status}`);
+    const bytes = Buffer.from(await served.arrayBuffer());
+    return {
+      versionName: manifest.version_name,
+      notes: manifest.notes,
+      packageLength: bytes.length,
+      packageSha256: createHash('sha256').update(bytes).digest('hex'),
+    };
+  } finally {
+    await trustingCa.close();
+  }
+}
+
 export default async function globalSetup(): Promise<void> {
-  const servers = await startServers({ seedDemo: true, ffprobe: false });
+  const servers = await startServers({
+    seedDemo: true,
+    ffprobe: false,
+    publishDelayMs: PUBLISH_DELAY_MS,
+    tls: true,
+    offerUpdate: true,
+  });
   const running: Running = {
     servers,
     web: null,
@@ -68,6 +104,7 @@ export default async function globalSetup(): Promise<void> {
       authUrl: servers.authUrl,
       apiUrl: servers.apiUrl,
       demo: servers.demo,
+      offeredRelease: await offeredRelease(servers),
     });
   } catch (failure) {
     // Jest runs no teardown after a failed set-up.

@@ -7,6 +7,15 @@ export interface Targets {
   authUrl: string;
   apiUrl: string;
   demo: DemoAccount;
+  /** The newer release that the app server offers; its package is served over https. */
+  offeredRelease: OfferedRelease;
+}
+
+export interface OfferedRelease {
+  versionName: string;
+  notes: string;
+  packageLength: number;
+  packageSha256: string;
 }
 
 /** Workers start after the global set-up and inherit this process's environment. */
