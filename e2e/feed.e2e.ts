@@ -1,14 +1,18 @@
+import { randomUUID } from 'node:crypto';
+
 import type { Browser } from 'playwright-core';
 
 import { type AppPage, launchChromium, openApp, reopenApp } from './browser';
 import {
   signIn,
+  signUp,
   tapVideo,
   videoStates,
   waitForPlaying,
   waitForSwipeFrom,
   wheelDown,
 } from './feed_page';
+import { PROCESSING, PUBLISHED_WITHIN_MS, button, pickClip, post, reloadFeed } from './post_page';
 import { targets } from './targets';
 
 let browser: Browser;
@@ -100,5 +104,41 @@ describe('the feed opened again later', () => {
 
     await again.close();
     expect([...first.pageErrors, ...again.pageErrors]).toEqual([]);
+  });
+});
+
+// Deleting a video takes it from the one feed that every account sees; here it cannot be the video
+// that another feed test is playing, since the tests of one file run one after the other.
+describe("deleting one's own video", () => {
+  beforeEach(async () => {
+    app = await openApp(browser);
+    await signUp(app.page, `deleter-${randomUUID()}@zefro.test`, 'deleter-password');
+  });
+
+  afterEach(async () => {
+    await app.close();
+    expect(app.pageErrors.map((error) => error.message)).toEqual([]);
+  });
+
+  it('lets its owner delete it, after which it is gone from the feed', async () => {
+    const { page } = app;
+    const caption = `Soon deleted ${randomUUID().slice(0, 8)}`;
+    await pickClip(page, caption);
+    await (
+      await post(page)
+    ).waitUntilNoted(PROCESSING, { thenGone: true, timeoutMs: PUBLISHED_WITHIN_MS });
+    await reloadFeed(page);
+    await page.getByText(caption, { exact: true }).waitFor();
+
+    await button(page, 'Delete my video').click();
+    const dialog = page.getByRole('alertdialog', { name: 'Delete this video?' });
+    await dialog.getByRole('button', { name: 'Delete', exact: true }).click();
+    await page.getByText(caption, { exact: true }).waitFor({ state: 'detached' });
+    await button(page, 'Post a video').waitFor();
+    expect(await page.getByText(caption, { exact: true }).count()).toBe(0);
+    expect(await button(page, 'Delete my video').count()).toBe(0);
+
+    await reloadFeed(page);
+    expect(await page.getByText(caption, { exact: true }).count()).toBe(0);
   });
 });
