@@ -1,13 +1,19 @@
-import { StyleSheet } from 'react-native';
+import { type LayoutChangeEvent, StyleSheet } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
 import { UpdateBanner } from '../update/update_banner';
 import { UploadBanner } from '../upload/upload_banner';
 
 /** The strip at the bottom edge: the update banner above the upload banner. */
-export function BannerColumn() {
+export function BannerColumn({ onHeight }: { onHeight(height: number): void }) {
+  const onLayout = (event: LayoutChangeEvent) => onHeight(event.nativeEvent.layout.height);
   return (
-    <SafeAreaView style={styles.column} edges={['bottom']} pointerEvents="box-none">
+    <SafeAreaView
+      style={styles.column}
+      edges={['bottom']}
+      pointerEvents="box-none"
+      onLayout={onLayout}
+    >
       <UpdateBanner />
       <UploadBanner />
     </SafeAreaView>

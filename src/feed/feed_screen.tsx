@@ -20,6 +20,7 @@ import { BannerColumn } from './banner_column';
 import type { FeedItem } from './feed_item';
 import { loadFeed } from './feed_loader';
 import { FeedPager, type FeedPagerHandle } from './feed_pager';
+import { BottomOverlayContext } from './overlay_inset';
 
 const DELETE_TIMEOUT_MS = 20_000;
 
@@ -40,6 +41,7 @@ export function FeedScreen() {
   const [index, setIndex] = useState(0);
   const [uploadOpen, setUploadOpen] = useState(false);
   const [backgrounded, setBackgrounded] = useState(false);
+  const [bannersHeight, setBannersHeight] = useState(0);
 
   const load = useCallback(
     () =>
@@ -132,13 +134,15 @@ export function FeedScreen() {
           <Text style={styles.emptyText}>No videos yet</Text>
         </View>
       ) : (
-        <FeedPager
-          ref={pager}
-          items={items}
-          index={index}
-          held={uploadOpen || backgrounded}
-          onIndexChange={setIndex}
-        />
+        <BottomOverlayContext value={bannersHeight}>
+          <FeedPager
+            ref={pager}
+            items={items}
+            index={index}
+            held={uploadOpen || backgrounded}
+            onIndexChange={setIndex}
+          />
+        </BottomOverlayContext>
       )}
       {actionsVisible && (
         <SafeAreaView
@@ -168,7 +172,7 @@ export function FeedScreen() {
           </View>
         </SafeAreaView>
       )}
-      <BannerColumn />
+      <BannerColumn onHeight={setBannersHeight} />
     </View>
   );
 }

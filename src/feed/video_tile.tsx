@@ -1,10 +1,11 @@
-import { useEffect, useRef, useState } from 'react';
+import { useContext, useEffect, useRef, useState } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { BeaconService } from '../beacon';
 import { Icon } from '../ui/icon';
 import { colors, spacing } from '../ui/theme';
 import type { FeedItem } from './feed_item';
+import { BottomOverlayContext } from './overlay_inset';
 import { ZefroPlayer } from './zefro_player';
 
 interface TileInputs {
@@ -25,6 +26,7 @@ export function VideoTile({ item, active, paused }: TileInputs) {
   const [muted, setMuted] = useState(false);
   const beacon = useRef<BeaconService | null>(null);
   const previous = useRef<{ active: boolean; playing: boolean } | null>(null);
+  const covered = useContext(BottomOverlayContext);
 
   useEffect(() => {
     const before = previous.current;
@@ -46,11 +48,15 @@ export function VideoTile({ item, active, paused }: TileInputs) {
     >
       <ZefroPlayer url={item.master} autoplay={playing} muted={muted} />
       {item.caption !== '' && (
-        <Text style={styles.caption} numberOfLines={4}>
+        <Text style={[styles.caption, { bottom: covered + spacing.large }]} numberOfLines={4}>
           {item.caption}
         </Text>
       )}
-      <View style={styles.icons} pointerEvents="none" aria-hidden>
+      <View
+        style={[styles.icons, { bottom: covered + spacing.large }]}
+        pointerEvents="none"
+        aria-hidden
+      >
         {(['heart-outline', 'comment-outline', 'share-outline'] as const).map((name) => (
           <Icon key={name} name={name} size={32} color={colors.text} style={styles.icon} />
         ))}
@@ -92,14 +98,13 @@ const styles = StyleSheet.create({
     position: 'absolute',
     left: spacing.medium,
     right: 72,
-    bottom: 96,
     color: colors.text,
     fontSize: 15,
     lineHeight: 21,
     fontWeight: '600',
     ...shadow,
   },
-  icons: { position: 'absolute', right: spacing.small + 4, bottom: 104, gap: spacing.large },
+  icons: { position: 'absolute', right: spacing.small + 4, gap: spacing.large },
   icon: shadow,
   soundOff: {
     position: 'absolute',
