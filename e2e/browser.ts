@@ -49,6 +49,8 @@ export interface AppPage {
 export interface OpenOptions {
   /** Trust any certificate, such as those of the servers' own CA, which Chromium does not know. */
   ignoreHTTPSErrors?: boolean;
+  /** A touch screen, as on a phone. */
+  touch?: boolean;
 }
 
 /** Opens the app in a context of its own: no storage shared with any other test. */
@@ -56,6 +58,7 @@ export async function openApp(browser: Browser, options: OpenOptions = {}): Prom
   const context = await browser.newContext({
     viewport: PHONE_VIEWPORT,
     ignoreHTTPSErrors: options.ignoreHTTPSErrors ?? false,
+    hasTouch: options.touch ?? false,
   });
   context.setDefaultTimeout(ACTION_TIMEOUT_MS);
   return openIn(context, await context.newPage());

@@ -6,6 +6,7 @@ import { type AppPage, launchChromium, openApp, reopenApp } from './browser';
 import {
   signIn,
   signUp,
+  swipeUp,
   tapVideo,
   videoStates,
   waitForPlaying,
@@ -67,6 +68,25 @@ describe('the feed in the browser', () => {
     const [first, second, third, backToSecond, backToFirst] = seen;
     expect(new Set([first, second, third]).size).toBe(3);
     expect([backToSecond, backToFirst]).toEqual([second, first]);
+  });
+});
+
+describe('the feed on a touch screen', () => {
+  it('swipes to the next video and mutes it with a tap', async () => {
+    const touchApp = await openApp(browser, { touch: true });
+    const { page } = touchApp;
+    const { demo } = targets();
+    await signIn(page, demo.email, demo.password);
+    const first = await waitForPlaying(page);
+
+    await swipeUp(page);
+    const second = await waitForSwipeFrom(page, first.src);
+    await page.touchscreen.tap(page.viewportSize()!.width / 2, page.viewportSize()!.height / 2);
+    await page.getByLabel('Sound off', { exact: true }).waitFor();
+    expect((await waitForPlaying(page, second)).muted).toBe(true);
+
+    await touchApp.close();
+    expect(touchApp.pageErrors).toEqual([]);
   });
 });
 

@@ -3,23 +3,20 @@
  * the web build of the app pointed at them, and a static server for that build, all on ephemeral
  * 127.0.0.1 ports.
  */
-import { execFile } from 'node:child_process';
 import { createHash } from 'node:crypto';
 import { mkdtemp, rm } from 'node:fs/promises';
 import type { Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
-import { join, resolve } from 'node:path';
-import { promisify } from 'node:util';
+import { join } from 'node:path';
 
 import { Agent, fetch as undiciFetch } from 'undici';
 
 import { type Servers, startServers } from '../devserver';
 import { shut } from '../devserver/http_plumbing';
 import { serveStatic } from '../scripts/serve_web';
+import { exportWebBuild } from '../scripts/web_build';
 import { type OfferedRelease, shareTargets } from './targets';
-
-const PROJECT_ROOT = resolve(__dirname, '..');
 
 /** Long enough to watch an upload's processing stage; only uploads wait for it. */
 const PUBLISH_DELAY_MS = 1_500;
@@ -33,31 +30,6 @@ export interface Running {
 
 declare global {
   var zefroE2e: Running | undefined;
-}
-
-/**
- * Exports the web build with the servers' addresses baked in. Metro gets a temporary folder of
- * its own, so `--clear` neither reads nor wipes the cache of any other build on this machine.
- */
-async function exportWebBuild(servers: Servers, workDir: string): Promise<string> {
-  const outputDir = join(workDir, 'web');
-  await promisify(execFile)(
-    'npx',
-    ['expo', 'export', '--platform', 'web', '--clear', '--output-dir', outputDir],
-    {
-      cwd: PROJECT_ROOT,
-      maxBuffer: 16 * 1024 * 1024,
-      env: {
-        ...process.env,
-        TMPDIR: workDir,
-        EXPO_NO_TELEMETRY: '1',
-        EXPO_PUBLIC_ZEFRO_API_URL: servers.apiUrl,
-        EXPO_PUBLIC_ZEFRO_AUTH_URL: servers.authUrl,
-        EXPO_PUBLIC_SUPABASE_ANON_KEY: servers.anonKey,
-      },
-    },
-  );
-  return outputDir;
 }
 
 /** The release the app server's manifest names, and the package as the servers serve it. */
