@@ -39,6 +39,25 @@ export function launchChromium(): Promise<Browser> {
   return chromium.launch({ executablePath: chromiumPath(), args: CHROMIUM_ARGS });
 }
 
+/** One Chromium for the tests of the calling file, started before them and closed after them. */
+export function chromiumForFile(): () => Browser {
+  let browser: Browser | undefined;
+  beforeAll(async () => {
+    browser = await launchChromium();
+  });
+  afterAll(() => browser?.close());
+  return () => {
+    if (browser === undefined) throw new Error('Chromium has not started');
+    return browser;
+  };
+}
+
+/** Closes the app's context and checks that its page threw nothing. */
+export async function closeApp(app: AppPage): Promise<void> {
+  await app.close();
+  expect(app.pageErrors.map((error) => error.message)).toEqual([]);
+}
+
 export interface AppPage {
   page: Page;
   /** Uncaught exceptions and unhandled rejections of the page, in order. */

@@ -1,8 +1,6 @@
 import { randomUUID } from 'node:crypto';
 
-import type { Browser } from 'playwright-core';
-
-import { type AppPage, launchChromium, openApp, reopenApp } from './browser';
+import { type AppPage, chromiumForFile, closeApp, openApp, reopenApp } from './browser';
 import {
   signIn,
   signUp,
@@ -16,28 +14,17 @@ import {
 import { PROCESSING, PUBLISHED_WITHIN_MS, button, pickClip, post, reloadFeed } from './post_page';
 import { targets } from './targets';
 
-let browser: Browser;
+const browser = chromiumForFile();
 let app: AppPage;
-
-beforeAll(async () => {
-  browser = await launchChromium();
-});
-
-afterAll(async () => {
-  await browser?.close();
-});
 
 describe('the feed in the browser', () => {
   beforeEach(async () => {
-    app = await openApp(browser);
+    app = await openApp(browser());
     const { demo } = targets();
     await signIn(app.page, demo.email, demo.password);
   });
 
-  afterEach(async () => {
-    await app.close();
-    expect(app.pageErrors.map((error) => error.message)).toEqual([]);
-  });
+  afterEach(() => closeApp(app));
 
   it('plays the first video, mutes and unmutes it on a tap, and swipes to the next', async () => {
     const { page } = app;
@@ -73,7 +60,7 @@ describe('the feed in the browser', () => {
 
 describe('the feed on a touch screen', () => {
   it('swipes to the next video and mutes it with a tap', async () => {
-    const touchApp = await openApp(browser, { touch: true });
+    const touchApp = await openApp(browser(), { touch: true });
     const { page } = touchApp;
     const { demo } = targets();
     await signIn(page, demo.email, demo.password);
@@ -85,14 +72,13 @@ describe('the feed on a touch screen', () => {
     await page.getByLabel('Sound off', { exact: true }).waitFor();
     expect((await waitForPlaying(page, second)).muted).toBe(true);
 
-    await touchApp.close();
-    expect(touchApp.pageErrors).toEqual([]);
+    await closeApp(touchApp);
   });
 });
 
 describe('the feed opened again later', () => {
   it('plays with the stored session, muted until the first tap, then with sound', async () => {
-    const first = await openApp(browser);
+    const first = await openApp(browser());
     const { demo } = targets();
     await signIn(first.page, demo.email, demo.password);
     await waitForPlaying(first.page);
@@ -131,14 +117,11 @@ describe('the feed opened again later', () => {
 // that another feed test is playing, since the tests of one file run one after the other.
 describe("deleting one's own video", () => {
   beforeEach(async () => {
-    app = await openApp(browser);
+    app = await openApp(browser());
     await signUp(app.page, `deleter-${randomUUID()}@zefro.test`, 'deleter-password');
   });
 
-  afterEach(async () => {
-    await app.close();
-    expect(app.pageErrors.map((error) => error.message)).toEqual([]);
-  });
+  afterEach(() => closeApp(app));
 
   it('lets its owner delete it, after which it is gone from the feed', async () => {
     const { page } = app;

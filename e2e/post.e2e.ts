@@ -1,32 +1,19 @@
 import { randomUUID } from 'node:crypto';
 
-import type { Browser } from 'playwright-core';
-
-import { type AppPage, launchChromium, openApp, saveShot } from './browser';
+import { type AppPage, chromiumForFile, closeApp, openApp, saveShot } from './browser';
 import { signUp } from './feed_page';
 import { PROCESSING, PUBLISHED_WITHIN_MS, button, pickClip, post, reloadFeed } from './post_page';
 
-let browser: Browser;
+const browser = chromiumForFile();
 let app: AppPage;
 
-beforeAll(async () => {
-  browser = await launchChromium();
-});
-
-afterAll(async () => {
-  await browser?.close();
-});
-
 beforeEach(async () => {
-  app = await openApp(browser);
+  app = await openApp(browser());
   // An account of its own: the feed shows its video first, and no other test deletes it.
   await signUp(app.page, `poster-${randomUUID()}@zefro.test`, 'poster-password');
 });
 
-afterEach(async () => {
-  await app.close();
-  expect(app.pageErrors.map((error) => error.message)).toEqual([]);
-});
+afterEach(() => closeApp(app));
 
 describe('posting a video from the browser', () => {
   it('uploads the picked clip with its caption, shows each stage, and puts it first in the feed', async () => {

@@ -1,8 +1,8 @@
 import { randomUUID } from 'node:crypto';
 
-import type { Browser, Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 
-import { type AppPage, launchChromium, openApp } from './browser';
+import { type AppPage, chromiumForFile, closeApp, openApp } from './browser';
 import { targets } from './targets';
 
 interface IssuedSession {
@@ -10,25 +10,14 @@ interface IssuedSession {
   refresh_token: string;
 }
 
-let browser: Browser;
+const browser = chromiumForFile();
 let app: AppPage;
 
-beforeAll(async () => {
-  browser = await launchChromium();
-});
-
-afterAll(async () => {
-  await browser?.close();
-});
-
 beforeEach(async () => {
-  app = await openApp(browser);
+  app = await openApp(browser());
 });
 
-afterEach(async () => {
-  await app.close();
-  expect(app.pageErrors.map((error) => error.message)).toEqual([]);
-});
+afterEach(() => closeApp(app));
 
 function button(page: Page, name: string) {
   return page.getByRole('button', { name, exact: true });

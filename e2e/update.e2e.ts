@@ -1,34 +1,23 @@
 import { createHash } from 'node:crypto';
 import { readFile } from 'node:fs/promises';
 
-import type { Browser, Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 
-import { type AppPage, launchChromium, openApp, saveShot } from './browser';
+import { type AppPage, chromiumForFile, closeApp, openApp, saveShot } from './browser';
 import { signIn, TextRecorder, waitForPlaying } from './feed_page';
 import { targets } from './targets';
 
-let browser: Browser;
+const browser = chromiumForFile();
 let app: AppPage;
-
-beforeAll(async () => {
-  browser = await launchChromium();
-});
-
-afterAll(async () => {
-  await browser?.close();
-});
 
 beforeEach(async () => {
   // The package comes from the servers' https listener, whose CA Chromium does not know.
-  app = await openApp(browser, { ignoreHTTPSErrors: true });
+  app = await openApp(browser(), { ignoreHTTPSErrors: true });
   const { demo } = targets();
   await signIn(app.page, demo.email, demo.password);
 });
 
-afterEach(async () => {
-  await app.close();
-  expect(app.pageErrors.map((error) => error.message)).toEqual([]);
-});
+afterEach(() => closeApp(app));
 
 function button(page: Page, name: string) {
   return page.getByRole('button', { name, exact: true });
