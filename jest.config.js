@@ -1,11 +1,16 @@
 /** Three projects: services, platform code and the local servers under plain Node (real fetch
  * against loopback servers); React components under the jest-expo preset; and browser tests,
  * whose global set-up starts the local servers and builds the web app against them. */
+// A test's time limit only catches a hang; tests against real servers must not fail because the
+// machine is busy (another copy of the suite may run beside them).
+const testTimeout = 30_000;
+
 module.exports = {
   projects: [
     {
       displayName: 'node',
       testEnvironment: 'node',
+      testTimeout,
       testMatch: ['<rootDir>/{src,devserver,scripts,bench}/**/*.test.ts'],
       transform: { '\\.[jt]sx?$': 'babel-jest' },
       // babel-preset-expo turns `process.env.EXPO_PUBLIC_*` into an import of this ES module.
@@ -14,6 +19,7 @@ module.exports = {
     {
       displayName: 'components',
       preset: 'jest-expo',
+      testTimeout,
       setupFiles: ['<rootDir>/src/testing/native_mocks.ts'],
       testMatch: ['<rootDir>/src/**/*.test.tsx'],
     },

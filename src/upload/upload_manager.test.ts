@@ -531,13 +531,17 @@ describe('a process killed during a chunk', () => {
 
 describe('the scheduler', () => {
   it('holds the queue behind a paused job and retries it 15 s later', async () => {
-    const { manager, http } = await setUp();
+    const { manager, http, session } = await setUp();
     const first = await files.file('first.bin', 100);
     const second = await files.file('second.bin', 100);
     servers.faults.set('upload.init', { times: 1, dropRequestAfterBytes: 0 });
 
+    // Both are queued before the first run can pause: an enqueue during the pause would restart
+    // the queue at once.
+    const release = session.holdHeaders();
     await manager.enqueue(first.path, 'first');
     await manager.enqueue(second.path, 'second');
+    release();
     const [a, b] = manager.jobs as [UploadJob, UploadJob];
     await until(() => a.error !== null && jest.getTimerCount() === 1, 'the pause');
     expect(a.error).toMatch(/^NetworkError: /);
@@ -559,10 +563,11 @@ describe('the scheduler', () => {
   });
 
   it('moves on to the next job once one has failed', async () => {
-    const { manager } = await setUp();
+    const { manager, session } = await setUp();
     const first = await files.file('too-large.bin', 100);
     const second = await files.file('next.bin', 100);
     servers.faults.set('upload.chunk', { times: 1, status: 413 });
+    const release = session.holdHeaders();
     await manager.enqueue(first.path, '');
     await manager.enqueue(second.path, '');
     const [a, b] = manager.jobs as [UploadJob, UploadJob];
@@ -571,6 +576,7 @@ describe('the scheduler', () => {
       if (a.state === 'failed' && activeWhenFailed.length === 0)
         activeWhenFailed.push(manager.active);
     });
+    release();
 
     await until(() => b.state === 'done');
 
@@ -798,11 +804,13 @@ describe('picked copies', () => {
 
   it('keeps a copy that a later job of the queue still reads until that job is done', async () => {
     const folder = await copiesFolder();
-    const { manager } = await setUp({ pickedVideos: folder.copies });
+    const { manager, session } = await setUp({ pickedVideos: folder.copies });
     const path = await folder.copy(CHUNK + 10);
 
+    const release = session.holdHeaders();
     await manager.enqueue(path, 'first');
     await manager.enqueue(path, 'second');
+    release();
     const [a, b] = manager.jobs as [UploadJob, UploadJob];
     await until(() => b.isFinished || b.error !== null, 'the second upload to end or pause');
     await settle();

@@ -27,6 +27,7 @@ export class TestSession implements Session {
   signedIn = true;
   /** How often the headers were asked for. */
   headerRequests = 0;
+  private held: Promise<void> | null = null;
 
   constructor(
     readonly userId: string,
@@ -38,8 +39,19 @@ export class TestSession implements Session {
     return new TestSession(user.id, servers.auth.issueSession(email).access_token);
   }
 
+  /** Makes every run wait for its headers until the result is called. */
+  holdHeaders(): () => void {
+    let release = () => {};
+    this.held = new Promise((resolve) => (release = resolve));
+    return () => {
+      this.held = null;
+      release();
+    };
+  }
+
   async apiHeaders(): Promise<ApiHeaders | null> {
     this.headerRequests++;
+    await this.held;
     return this.signedIn ? { authorization: `Bearer ${this.accessToken}` } : null;
   }
 
