@@ -6,11 +6,11 @@
 const testTimeout = 30_000;
 
 module.exports = {
+  testTimeout,
   projects: [
     {
       displayName: 'node',
       testEnvironment: 'node',
-      testTimeout,
       testMatch: ['<rootDir>/{src,devserver,scripts,bench}/**/*.test.ts'],
       transform: { '\\.[jt]sx?$': 'babel-jest' },
       // babel-preset-expo turns `process.env.EXPO_PUBLIC_*` into an import of this ES module.
@@ -19,7 +19,6 @@ module.exports = {
     {
       displayName: 'components',
       preset: 'jest-expo',
-      testTimeout,
       setupFiles: ['<rootDir>/src/testing/native_mocks.ts'],
       testMatch: ['<rootDir>/src/**/*.test.tsx'],
     },
