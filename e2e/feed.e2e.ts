@@ -7,6 +7,7 @@ import {
   swipeUp,
   tapVideo,
   videoStates,
+  waitForPagerAtRest,
   waitForPlaying,
   waitForSwipeFrom,
   wheelDown,
@@ -68,6 +69,7 @@ describe('the feed on a touch screen', () => {
 
     await swipeUp(page);
     const second = await waitForSwipeFrom(page, first.src);
+    await waitForPagerAtRest(page);
     await page.touchscreen.tap(page.viewportSize()!.width / 2, page.viewportSize()!.height / 2);
     await page.getByLabel('Sound off', { exact: true }).waitFor();
     expect((await waitForPlaying(page, second)).muted).toBe(true);

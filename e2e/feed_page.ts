@@ -79,6 +79,24 @@ export async function wheelDown(page: Page): Promise<void> {
   await page.mouse.wheel(0, 120);
 }
 
+/** Waits until the feed has stopped on a whole page: a tap while it still moves only stops it. */
+export async function waitForPagerAtRest(page: Page): Promise<void> {
+  await page.waitForFunction(
+    () => {
+      const seen = window as unknown as { lastScrollTop?: number };
+      const pager = Array.from(document.querySelectorAll('div')).find(
+        (element) => getComputedStyle(element).overflowY === 'auto',
+      );
+      if (pager === undefined) return false;
+      const before = seen.lastScrollTop;
+      seen.lastScrollTop = pager.scrollTop;
+      return before === pager.scrollTop && pager.scrollTop % pager.clientHeight === 0;
+    },
+    null,
+    { polling: 150 },
+  );
+}
+
 /** A finger's swipe up the screen, from near its bottom to near its top. */
 export async function swipeUp(page: Page): Promise<void> {
   const cdp = await page.context().newCDPSession(page);
