@@ -92,6 +92,24 @@ async function showFeed() {
   await waitFor(() => expect(screen.queryByLabelText('Loading')).toBeNull());
 }
 
+/** The answers to the requests sent from now on to a path that starts with `path`. */
+function answersTo(path: string): Promise<unknown>[] {
+  const answers: Promise<unknown>[] = [];
+  const send = platform.http.send.bind(platform.http);
+  jest.spyOn(platform.http, 'send').mockImplementation((request) => {
+    const answer = send(request);
+    if (new URL(request.url).pathname.startsWith(path)) answers.push(answer);
+    return answer;
+  });
+  return answers;
+}
+
+/** Waits until these answers have arrived and the app has done with them whatever it does. */
+async function arrived(answers: Promise<unknown>[]): Promise<void> {
+  await act(() => Promise.allSettled(answers));
+  await act(async () => {});
+}
+
 const button = (name: string) => screen.queryByRole('button', { name });
 const press = (name: string) => fireEvent.press(screen.getByRole('button', { name }));
 
@@ -209,10 +227,11 @@ describe('FeedScreen states', () => {
   it('drops a load that ends after the screen has closed', async () => {
     await signInWithFeed([{ caption: 'late' }]);
     servers.faults.set('feed', { delayMs: 300, times: 1 });
+    const answers = answersTo('/feed');
     await render(<ZefroApp />);
     await act(() => auth.signOut());
-    await waitFor(() => expect(servers.faults.counters('feed').requests).toBe(1));
-    await act(() => new Promise((resolve) => setTimeout(resolve, 400)));
+    expect(answers).toHaveLength(1);
+    await arrived(answers);
     expect(screen.getByRole('button', { name: 'Sign in' })).toBeOnTheScreen();
     expect(screen.queryByText('late')).toBeNull();
   });
@@ -349,5 +368,39 @@ describe('FeedScreen holding playback', () => {
     await act(() => lifecycle.set(true));
     expect(playingStream()).toBe(streamOf(second!));
     expect(beaconCalls().slice(-3)).toEqual(['#2 start', '#2 pause', '#2 resume']);
+  });
+});
+
+describe('FeedScreen after it has closed', () => {
+  it.each([
+    ['a deletion that succeeds', {}],
+    ['a deletion that is refused', { status: 403 }],
+  ])('drops %s', async (_case, answer) => {
+    await signInWithFeed([{ caption: 'mine', mine: true }]);
+    await showFeed();
+    servers.faults.set('video.delete', { delayMs: 300, times: 1, ...answer });
+    const answers = answersTo('/video/');
+    await press('Delete my video');
+    await press('Delete');
+    const loads = servers.faults.counters('feed').requests;
+
+    await act(() => auth.signOut());
+    expect(answers).toHaveLength(1);
+    await arrived(answers);
+    expect(screen.getByRole('button', { name: 'Sign in' })).toBeOnTheScreen();
+    expect(screen.queryByText(/^Could not delete/)).toBeNull();
+    expect(servers.faults.counters('feed').requests).toBe(loads);
+  });
+
+  it('drops the result of an upload screen that closes after the feed screen', async () => {
+    await signInWithFeed([{ caption: 'one' }]);
+    await showFeed();
+    await press('Post a video');
+    const loads = servers.faults.counters('feed').requests;
+
+    await act(() => auth.signOut());
+    await press('Posted');
+    expect(await screen.findByRole('button', { name: 'Sign in' })).toBeOnTheScreen();
+    expect(servers.faults.counters('feed').requests).toBe(loads);
   });
 });
