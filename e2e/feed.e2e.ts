@@ -12,7 +12,15 @@ import {
   waitForSwipeFrom,
   wheelDown,
 } from './feed_page';
-import { PROCESSING, PUBLISHED_WITHIN_MS, button, pickClip, post, reloadFeed } from './post_page';
+import {
+  button,
+  goToCaption,
+  pickClip,
+  post,
+  PROCESSING,
+  PUBLISHED_WITHIN_MS,
+  reloadFeed,
+} from './post_page';
 import { targets } from './targets';
 
 const browser = chromiumForFile();
@@ -133,7 +141,7 @@ describe("deleting one's own video", () => {
       await post(page)
     ).waitUntilNoted(PROCESSING, { thenGone: true, timeoutMs: PUBLISHED_WITHIN_MS });
     await reloadFeed(page);
-    await page.getByText(caption, { exact: true }).waitFor();
+    await goToCaption(page, caption);
 
     await button(page, 'Delete my video').click();
     const dialog = page.getByRole('alertdialog', { name: 'Delete this video?' });

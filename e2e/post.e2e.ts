@@ -2,7 +2,15 @@ import { randomUUID } from 'node:crypto';
 
 import { type AppPage, chromiumForFile, closeApp, openApp, saveShot } from './browser';
 import { signUp } from './feed_page';
-import { PROCESSING, PUBLISHED_WITHIN_MS, button, pickClip, post, reloadFeed } from './post_page';
+import {
+  button,
+  goToCaption,
+  pickClip,
+  post,
+  PROCESSING,
+  PUBLISHED_WITHIN_MS,
+  reloadFeed,
+} from './post_page';
 
 const browser = chromiumForFile();
 let app: AppPage;
@@ -38,8 +46,7 @@ describe('posting a video from the browser', () => {
     expect(percents).toEqual([...percents].sort((a, b) => a - b));
 
     await reloadFeed(page);
-    // The account's one video is on the current page: the first, which a load always shows.
-    await page.getByText(caption, { exact: true }).waitFor();
+    await goToCaption(page, caption);
     await button(page, 'Delete my video').waitFor();
   });
 });

@@ -3,7 +3,7 @@ import { join } from 'node:path';
 
 import type { Page } from 'playwright-core';
 
-import { TextRecorder } from './feed_page';
+import { TextRecorder, waitForPlaying, waitForSwipeFrom } from './feed_page';
 
 /** 341,118 bytes of H.264, which the size label reads as 333 KB. */
 export const CLIP = join(__dirname, '..', 'devserver', 'media', 'test_card.mp4');
@@ -42,4 +42,28 @@ export async function post(page: Page): Promise<TextRecorder> {
 export async function reloadFeed(page: Page): Promise<void> {
   await page.reload();
   await button(page, 'Post a video').waitFor();
+}
+
+/** Whether the video that plays, on the current page, has this caption. */
+function currentPageHas(page: Page, caption: string): Promise<boolean> {
+  return page.evaluate((wanted) => {
+    const playing = Array.from(document.querySelectorAll('video')).find((video) => !video.paused);
+    const tile = playing?.closest('[role="button"]');
+    return tile?.textContent?.includes(wanted) ?? false;
+  }, caption);
+}
+
+/**
+ * Pages down to the video with this caption. Newest videos come first, but other tests post too,
+ * so a video just posted may be a few pages down; gives up after `pages`.
+ */
+export async function goToCaption(page: Page, caption: string, pages = 10): Promise<void> {
+  await waitForPlaying(page);
+  for (let turn = 0; !(await currentPageHas(page, caption)); turn++) {
+    if (turn === pages)
+      throw new Error(`No video captioned "${caption}" in the first ${pages} pages`);
+    const before = (await waitForPlaying(page)).src;
+    await page.keyboard.press('ArrowDown');
+    await waitForSwipeFrom(page, before);
+  }
 }
