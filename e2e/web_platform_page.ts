@@ -1,7 +1,6 @@
 // Bundled for the browser by web_platform.e2e.ts. The web implementations of the platform layer
 // run here, in the page, and each scenario hands back what it saw for the test to check.
 import { updaterComponent } from '../src/native/updater.web';
-import { UPDATER_CHANNEL_NAME } from '../src/native/updater_calls';
 import { MethodChannels } from '../src/platform/channels';
 import { platformFetch } from '../src/platform/fetch';
 import { FetchHttpClient } from '../src/platform/http';
@@ -9,6 +8,7 @@ import { opfsFiles as files } from '../src/platform/opfs_files.web';
 import { bodyText } from '../src/platform/response_text';
 import { systemTimers } from '../src/platform/time';
 import { WebSecureStore } from '../src/platform/web_secure_store.web';
+import { UPDATER_CHANNEL } from '../src/update/updater_channel';
 
 async function writeFile(path: string, pieces: number[][]): Promise<void> {
   const writer = await files.openWriter(path);
@@ -85,7 +85,7 @@ function request<T>(pending: IDBRequest<T>): Promise<T> {
 async function installPackage(name: string, bytes: number[]) {
   const channels = new MethodChannels();
   updaterComponent({ channels, files, timers: systemTimers }).register();
-  const updater = channels.channel(UPDATER_CHANNEL_NAME);
+  const updater = channels.channel(UPDATER_CHANNEL);
   const directory = await updater.invokeMethod<string>('downloadDir');
   await writeFile(`${directory}/${name}`, [bytes]);
   await updater.invokeMethod('install', { path: `${directory}/${name}` });

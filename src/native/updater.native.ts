@@ -7,12 +7,8 @@ import { InstallPermission } from '../../modules/install-permission';
 import { PlatformException } from '../platform/channels';
 import { FileNotFoundError } from '../platform/files';
 import type { PlatformComponent } from '../platform/registration';
-import {
-  type PackageInstaller,
-  UPDATER_CHANNEL_NAME,
-  updaterCallHandler,
-  type UpdaterPlatform,
-} from './updater_calls';
+import { type PackageInstaller, updaterCallHandler, type UpdaterPlatform } from './updater_calls';
+import { UPDATER_CHANNEL } from '../update/updater_channel';
 
 const INSTALL_SETTINGS = 'android.settings.MANAGE_UNKNOWN_APP_SOURCES';
 const VIEW = 'android.intent.action.VIEW';
@@ -54,7 +50,7 @@ export function updaterComponent(platform: UpdaterPlatform): PlatformComponent {
     register() {
       requireNativeModule('ExpoIntentLauncher');
       requireNativeModule('ExpoApplication');
-      platform.channels.setHandler(UPDATER_CHANNEL_NAME, updaterCallHandler(androidInstaller));
+      platform.channels.setHandler(UPDATER_CHANNEL, updaterCallHandler(androidInstaller));
     },
   };
 }

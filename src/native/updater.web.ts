@@ -1,12 +1,8 @@
 import type { FileSystem } from '../platform/files';
 import type { PlatformComponent } from '../platform/registration';
 import type { Timers } from '../platform/time';
-import {
-  type PackageInstaller,
-  UPDATER_CHANNEL_NAME,
-  updaterCallHandler,
-  type UpdaterPlatform,
-} from './updater_calls';
+import { type PackageInstaller, updaterCallHandler, type UpdaterPlatform } from './updater_calls';
+import { UPDATER_CHANNEL } from '../update/updater_channel';
 
 /** A folder of the origin-private file system; it is made with the first file written in it. */
 const DOWNLOAD_DIR = '/downloads';
@@ -45,7 +41,7 @@ export function updaterComponent(platform: UpdaterPlatform): PlatformComponent {
         throw new Error('This browser has no origin-private file system');
       }
       platform.channels.setHandler(
-        UPDATER_CHANNEL_NAME,
+        UPDATER_CHANNEL,
         updaterCallHandler(browserInstaller(platform.files, platform.timers)),
       );
     },

@@ -5,13 +5,7 @@ import {
 } from '../platform/channels';
 import { FileNotFoundError } from '../platform/files';
 import type { Platform } from '../platform/platform';
-
-/**
- * The channel through which the app reaches the system's package installer. The native side names
- * it itself rather than importing the update service, which would pull the whole app platform
- * into the browser tests' bundle of this side.
- */
-export const UPDATER_CHANNEL_NAME = 'zefro/updater';
+import { UPDATER_CHANNEL } from '../update/updater_channel';
 
 /** What the updater's native side needs of the platform. */
 export type UpdaterPlatform = Pick<Platform, 'channels' | 'files' | 'timers'>;
@@ -67,6 +61,6 @@ export function updaterCallHandler(installer: PackageInstaller): MethodCallHandl
     } catch (error) {
       throw platformException(error);
     }
-    throw new MissingPluginException(UPDATER_CHANNEL_NAME, method);
+    throw new MissingPluginException(UPDATER_CHANNEL, method);
   };
 }

@@ -6,8 +6,9 @@ import type { FileWriter } from '../platform/files';
 import type { HttpHeaders, StreamedResponse } from '../platform/http';
 import { currentPlatform, type Platform } from '../platform/platform';
 import { bodyText } from '../platform/response_text';
+import { UPDATER_CHANNEL } from './updater_channel';
 
-export const UPDATER_CHANNEL = 'zefro/updater';
+export { UPDATER_CHANNEL } from './updater_channel';
 export const INSTALL_PERMISSION_HINT = 'Allow Zefro to install apps, then tap Update again.';
 
 const MANIFEST_TIMEOUT_MS = 6_000;
