@@ -1,4 +1,4 @@
-import type { FileSystem } from '../platform/files';
+import { opfsFile } from '../platform/opfs_files.web';
 import type { PlatformComponent } from '../platform/registration';
 import type { Timers } from '../platform/time';
 import { type PackageInstaller, updaterCallHandler, type UpdaterPlatform } from './updater_calls';
@@ -6,7 +6,6 @@ import { UPDATER_CHANNEL } from '../update/updater_channel';
 
 /** A folder of the origin-private file system; it is made with the first file written in it. */
 const DOWNLOAD_DIR = '/downloads';
-const PACKAGE_TYPE = 'application/vnd.android.package-archive';
 /**
  * How long the package's object URL outlives the click. Some browsers read it only after the
  * click has returned, so it cannot be revoked at once.
@@ -14,15 +13,15 @@ const PACKAGE_TYPE = 'application/vnd.android.package-archive';
 const OBJECT_URL_LIFETIME_MS = 60_000;
 
 /** The browser has no package installer: the package is handed over as a download. */
-function browserInstaller(files: FileSystem, timers: Timers): PackageInstaller {
+function browserInstaller(timers: Timers): PackageInstaller {
   return {
     canInstall: async () => true,
     openInstallSettings: async () => undefined,
     downloadDir: async () => DOWNLOAD_DIR,
 
     async install(path) {
-      const bytes = await files.read(path, 0, await files.length(path));
-      const url = URL.createObjectURL(new Blob([bytes], { type: PACKAGE_TYPE }));
+      // The file itself, not a copy of its bytes: a package may be hundreds of megabytes.
+      const url = URL.createObjectURL(await opfsFile(path));
       const link = document.createElement('a');
       link.href = url;
       link.download = path.slice(path.lastIndexOf('/') + 1);
@@ -42,7 +41,7 @@ export function updaterComponent(platform: UpdaterPlatform): PlatformComponent {
       }
       platform.channels.setHandler(
         UPDATER_CHANNEL,
-        updaterCallHandler(browserInstaller(platform.files, platform.timers)),
+        updaterCallHandler(browserInstaller(platform.timers)),
       );
     },
   };

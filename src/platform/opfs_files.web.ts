@@ -48,6 +48,11 @@ export const opfsFiles: FileSystem = {
   },
 };
 
+/** The file at `path` as the browser holds it, for handing on without reading it into memory. */
+export async function opfsFile(path: string): Promise<File> {
+  return (await existing(path)).getFile();
+}
+
 async function parent(
   path: string,
   createFolders: boolean,
