@@ -54,6 +54,8 @@ let picker: ScriptedPicker;
 let lengths: Map<string, number | Promise<number>>;
 let lengthReads: string[];
 let manager: UploadManager;
+/** The picked copies the screen let go of, in order. */
+let discarded: string[];
 let backButton: ReturnType<typeof captureBackButton>;
 
 beforeEach(() => {
@@ -65,7 +67,12 @@ beforeEach(() => {
     [sunset.path, 700],
   ]);
   lengthReads = [];
+  discarded = [];
   const platform = nodePlatform({
+    pickedVideos: {
+      remove: async (path) => void discarded.push(path),
+      removeAllBut: async () => undefined,
+    },
     files: {
       ...nodeFiles,
       async length(path) {
@@ -493,5 +500,66 @@ describe('UploadScreen', () => {
     expect(screen.queryByRole('header', { name: 'New post' })).toBeNull();
     expectSheet(false);
     expect(lengthReads).toHaveLength(readsWhenClosed);
+  });
+
+  describe('the picked copies it lets go of', () => {
+    it.each<[string, () => Promise<void>, string[]]>([
+      ['closed after a pick', () => press('Close'), [holiday.path]],
+      [
+        'closed after "Change" to another video',
+        async () => {
+          picker.answers.push(sunset);
+          await press('Change');
+          await press('Choose from gallery');
+          await settle();
+          await press('Close');
+        },
+        [holiday.path, sunset.path],
+      ],
+      [
+        'refused by the queue, then closed',
+        async () => {
+          lengths.set(holiday.path, 262_668_288);
+          picker.answers.push(holiday);
+          await press('Change');
+          await press('Choose from gallery');
+          await settle();
+          await press('Post');
+          await settle();
+          await press('Close');
+        },
+        [holiday.path],
+      ],
+      [
+        'posted',
+        async () => {
+          await press('Post');
+          await settle();
+        },
+        [],
+      ],
+    ])('when %s: %j', async (_case, then, paths) => {
+      await openWith(holiday);
+      await then();
+      expect(discarded).toEqual(paths);
+    });
+
+    it('lets go of a video whose length cannot be read', async () => {
+      lengths.delete(holiday.path);
+      await openWith(holiday);
+      expect(discarded).toEqual([holiday.path]);
+    });
+
+    it('keeps the copy of a post still under way when the screen closes', async () => {
+      await openWith(holiday);
+      const length = deferred<number>();
+      lengths.set(holiday.path, length.promise);
+      await press('Post');
+      await pressBack();
+      await act(async () => length.resolve(5_000_000));
+      await settle();
+      expect(discarded).toEqual([]);
+      expect(manager.jobs.map((job) => job.localPath)).toEqual([holiday.path]);
+    });
   });
 });

@@ -56,6 +56,13 @@ export function UploadScreen() {
   const picked = useRef<PickedVideo | null>(null);
   // Post stays enabled while a post is under way; a second press then must not queue it twice.
   const posting = useRef(false);
+  const queued = useRef(false);
+
+  /** Removes the app's copy of a video that no upload will read. */
+  const discard = useCallback(
+    (file: PickedFile) => void platform.pickedVideos.remove(file.path).catch(() => undefined),
+    [platform],
+  );
 
   const pick = useCallback(
     async (source: MediaSource): Promise<void> => {
@@ -73,9 +80,20 @@ export function UploadScreen() {
           else setPicking(false);
           return;
         }
-        const bytes = await platform.files.length(file.path);
-        if (!isMounted()) return;
+        let bytes: number;
+        try {
+          bytes = await platform.files.length(file.path);
+        } catch (failure) {
+          discard(file);
+          throw failure;
+        }
+        if (!isMounted()) {
+          discard(file);
+          return;
+        }
+        const replaced = picked.current;
         picked.current = { file, bytes };
+        if (replaced !== null && replaced.file.path !== file.path) discard(replaced.file);
         setVideo(picked.current);
         setPicking(false);
       } catch (failure) {
@@ -84,7 +102,7 @@ export function UploadScreen() {
         setPicking(false);
       }
     },
-    [picker, platform, screen, isMounted],
+    [picker, platform, screen, isMounted, discard],
   );
 
   const chooseSource = useCallback(async (): Promise<void> => {
@@ -99,12 +117,23 @@ export function UploadScreen() {
     [platform, chooseSource],
   );
 
+  // Leaving without a post leaves the picked copy to nobody. A post still under way may yet queue
+  // it, so that copy stays (and goes at the next start if the post fails).
+  useEffect(
+    () => () => {
+      if (picked.current !== null && !queued.current && !posting.current)
+        discard(picked.current.file);
+    },
+    [discard],
+  );
+
   async function post(): Promise<void> {
     if (picked.current === null || posting.current) return;
     posting.current = true;
     setError(null);
     try {
       await UploadManager.instance.enqueue(picked.current.file.path, caption.trim());
+      queued.current = true;
       if (isMounted()) screen.close(true);
     } catch (failure) {
       if (!isMounted()) return;
