@@ -22,6 +22,7 @@ import type { Browser, Page } from 'playwright-core';
 import { startServers } from '../devserver';
 import { shut } from '../devserver/http_plumbing';
 import { launchChromium } from '../e2e/browser';
+import { signIn } from '../e2e/feed_page';
 import { serveStatic } from '../scripts/serve_web';
 import { exportWebBuild } from '../scripts/web_build';
 
@@ -122,9 +123,7 @@ async function appRun(
 ) {
   const page = await newPage(browser);
   await page.goto(webUrl);
-  await page.getByLabel('Email', { exact: true }).fill(account.email);
-  await page.getByLabel('Password', { exact: true }).fill(account.password);
-  await page.getByRole('button', { name: 'Sign in', exact: true }).click();
+  await signIn(page, account.email, account.password);
   const first = await frame(page, 0);
   const firstMs = first.t - (await marks(page)).taps.at(-1)!;
   const signedInAt = await page.evaluate(() => {

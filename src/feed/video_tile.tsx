@@ -25,13 +25,14 @@ export function VideoTile({ item, active, paused }: TileInputs) {
   const playing = active && !paused;
   const [muted, setMuted] = useState(false);
   const beacon = useRef<BeaconService | null>(null);
-  const previous = useRef<{ active: boolean; playing: boolean } | null>(null);
+  /** Whether the tile played at the last inputs; a new tile has not. */
+  const wasPlaying = useRef(false);
   const covered = useContext(BottomOverlayContext);
 
   useEffect(() => {
-    const before = previous.current;
-    previous.current = { active, playing };
-    if (before?.playing === playing || (before === null && !playing)) return;
+    const before = wasPlaying.current;
+    wasPlaying.current = playing;
+    if (before === playing) return;
     if (playing) activate(beacon, item.videoId);
     else if (active) beacon.current?.pause();
     else deactivate(beacon);

@@ -68,25 +68,23 @@ export function UploadScreen() {
     async (source: MediaSource): Promise<void> => {
       setError(null);
       setPicking(true);
+      let file: PickedFile | null = null;
       try {
-        const file = await picker.pickVideo({
+        file = await picker.pickVideo({
           source,
           maxDurationSeconds: MAX_RECORDING_SECONDS,
           preferredCamera: 'rear',
         });
-        if (!isMounted()) return;
+        if (!isMounted()) {
+          if (file !== null) discard(file);
+          return;
+        }
         if (file === null) {
           if (picked.current === null) screen.close();
           else setPicking(false);
           return;
         }
-        let bytes: number;
-        try {
-          bytes = await platform.files.length(file.path);
-        } catch (failure) {
-          discard(file);
-          throw failure;
-        }
+        const bytes = await platform.files.length(file.path);
         if (!isMounted()) {
           discard(file);
           return;
@@ -97,6 +95,8 @@ export function UploadScreen() {
         setVideo(picked.current);
         setPicking(false);
       } catch (failure) {
+        // A video whose length cannot be read is not taken, so no upload will read its copy.
+        if (file !== null) discard(file);
         if (!isMounted()) return;
         setError(`Could not open that video: ${describeError(failure)}`);
         setPicking(false);
