@@ -60,6 +60,13 @@ describe('AuthScreen', () => {
     expect(screen.getByLabelText('Email')).toHaveProp('autoCorrect', false);
   });
 
+  it('lets a password manager fill in the saved password, and offer a new one for an account', async () => {
+    await renderScreen();
+    expect(screen.getByLabelText('Password')).toHaveProp('autoComplete', 'current-password');
+    await fireEvent.press(screen.getByRole('button', { name: 'New here? Create an account' }));
+    expect(screen.getByLabelText('Password')).toHaveProp('autoComplete', 'new-password');
+  });
+
   it.each([
     ['empty e-mail', '', 'secret1', 'Enter a valid email address.'],
     ['only spaces', '   ', 'secret1', 'Enter a valid email address.'],

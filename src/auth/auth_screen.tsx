@@ -89,7 +89,7 @@ export function AuthScreen({ onSignedIn }: { onSignedIn(): void }) {
           secureTextEntry
           autoCapitalize="none"
           autoCorrect={false}
-          autoComplete="password"
+          autoComplete={isSignUp ? 'new-password' : 'current-password'}
           returnKeyType="done"
           onSubmitEditing={() => void submit()}
         />
