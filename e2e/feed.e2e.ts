@@ -54,6 +54,22 @@ describe('the feed in the browser', () => {
     expect((await videoStates(page)).length).toBeLessThanOrEqual(3);
   });
 
+  it('names its icon buttons on hover, and keeps a phone-wide column on a desktop screen', async () => {
+    const { page } = app;
+    const signOut = button(page, `Sign out (${targets().demo.email})`);
+    await signOut.hover();
+    expect(await signOut.getAttribute('title')).toBe(`Sign out (${targets().demo.email})`);
+    expect(await button(page, 'Post a video').getAttribute('title')).toBe('Post a video');
+
+    await page.setViewportSize({ width: 1280, height: 800 });
+    expect(await page.getByTestId('feed-pager').boundingBox()).toEqual({
+      x: 400,
+      y: 0,
+      width: 480,
+      height: 800,
+    });
+  });
+
   it('turns one page for each arrow or page key, both ways', async () => {
     const { page } = app;
     const seen = [(await waitForPlaying(page)).src];

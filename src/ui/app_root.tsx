@@ -1,6 +1,7 @@
 import { type ComponentType, useEffect, useState } from 'react';
-import { View } from 'react-native';
+import { StyleSheet, View } from 'react-native';
 
+import { pageColumn } from './page_column';
 import { colors } from './theme';
 
 let firstScreen: ComponentType | null = null;
@@ -19,8 +20,11 @@ export function AppRoot() {
       showInRoot = null;
     };
   }, []);
-  if (Screen === null) return <View style={{ flex: 1, backgroundColor: colors.background }} />;
-  return <Screen />;
+  return (
+    <View style={styles.root}>
+      <View style={pageColumn}>{Screen !== null && <Screen />}</View>
+    </View>
+  );
 }
 
 /** Hands the first screen to the root view, drawn now or when the root appears. */
@@ -28,3 +32,7 @@ export function showFirstScreen(screen: ComponentType): void {
   firstScreen = screen;
   showInRoot?.(screen);
 }
+
+const styles = StyleSheet.create({
+  root: { flex: 1, backgroundColor: colors.background },
+});

@@ -1,5 +1,6 @@
 import { ActivityIndicator, Pressable, StyleSheet, Text } from 'react-native';
 
+import { useHoverTitle } from './hover_title';
 import { Icon, type IconName } from './icon';
 import { colors, spacing } from './theme';
 
@@ -9,7 +10,10 @@ interface ButtonProps {
   disabled?: boolean;
 }
 
-/** A filled button as wide as its column; while `busy` a small white spinner replaces the label. */
+/**
+ * A filled button as wide as its column; while `busy` a small white spinner replaces the label, on
+ * the button's full colour so that it stands out.
+ */
 export function FilledButton({
   label,
   onPress,
@@ -24,7 +28,7 @@ export function FilledButton({
       accessibilityState={{ disabled: inactive, busy }}
       disabled={inactive}
       onPress={onPress}
-      style={[styles.filled, inactive && styles.inactive]}
+      style={[styles.filled, disabled && !busy && styles.inactive]}
     >
       {busy ? (
         <ActivityIndicator size="small" color={colors.text} />
@@ -56,7 +60,10 @@ export function TextButton({
   );
 }
 
-/** An icon that acts as a button; its tooltip is what screen readers announce. */
+/**
+ * An icon that acts as a button; its tooltip is what screen readers announce, and what a pointer
+ * resting on it shows.
+ */
 export function IconButton(props: {
   icon: IconName;
   tooltip: string;
@@ -65,8 +72,10 @@ export function IconButton(props: {
   color?: string;
 }) {
   const { icon, tooltip, onPress, size = 28, color = colors.text } = props;
+  const hoverTitle = useHoverTitle(tooltip);
   return (
     <Pressable
+      ref={hoverTitle}
       accessibilityRole="button"
       accessibilityLabel={tooltip}
       onPress={onPress}

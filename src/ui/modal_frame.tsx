@@ -1,6 +1,8 @@
 import type { ReactNode } from 'react';
 import { Modal, Pressable, StyleSheet, View } from 'react-native';
 
+import { pageColumn } from './page_column';
+
 /**
  * A modal window over a dimmed backdrop. Tapping the backdrop or the system's back action calls
  * `onDismiss`.
@@ -18,14 +20,22 @@ export function ModalFrame(props: {
       animationType={placement === 'bottom' ? 'slide' : 'fade'}
       onRequestClose={onDismiss}
     >
-      <View style={[styles.window, placement === 'bottom' ? styles.bottom : styles.center]}>
+      <View style={styles.window}>
         <Pressable
           style={styles.backdrop}
           accessibilityRole="button"
           accessibilityLabel="Dismiss"
           onPress={onDismiss}
         />
-        {children}
+        <View
+          style={[
+            pageColumn,
+            styles.column,
+            placement === 'bottom' ? styles.bottom : styles.center,
+          ]}
+        >
+          {children}
+        </View>
       </View>
     </Modal>
   );
@@ -33,6 +43,8 @@ export function ModalFrame(props: {
 
 const styles = StyleSheet.create({
   window: { flex: 1 },
+  // Taps beside the sheet or dialog reach the backdrop.
+  column: { pointerEvents: 'box-none' },
   bottom: { justifyContent: 'flex-end' },
   center: { justifyContent: 'center', alignItems: 'center', padding: 40 },
   backdrop: { ...StyleSheet.absoluteFill, backgroundColor: 'rgba(0, 0, 0, 0.6)' },
