@@ -15,4 +15,22 @@ module.exports = defineConfig([
       eqeqeq: ['error', 'always'],
     },
   },
+  {
+    files: ['**/*.test.tsx'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        {
+          paths: [
+            {
+              name: '@testing-library/react-native',
+              importNames: ['render', 'fireEvent'],
+              message:
+                'Use renderAsync and fireEventAsync: they await act, so the effects and promise chains a render or an event starts have run before the test goes on.',
+            },
+          ],
+        },
+      ],
+    },
+  },
 ]);

@@ -1,6 +1,6 @@
-/** Three projects: services, platform code and the local servers under plain Node (real fetch
- * against loopback servers); React components under the jest-expo preset; and browser tests,
- * whose global set-up starts the local servers and builds the web app against them. */
+/** Three projects: the app config, services, platform code and the local servers under plain
+ * Node (real fetch against loopback servers); React components under the jest-expo preset; and
+ * browser tests, whose global set-up starts the local servers and builds the web app against them. */
 // A test's time limit only catches a hang; tests against real servers must not fail because the
 // machine is busy (another copy of the suite may run beside them).
 const testTimeout = 30_000;
@@ -11,7 +11,7 @@ module.exports = {
     {
       displayName: 'node',
       testEnvironment: 'node',
-      testMatch: ['<rootDir>/{src,devserver,scripts,bench}/**/*.test.ts'],
+      testMatch: ['<rootDir>/*.test.ts', '<rootDir>/{src,devserver,scripts,bench}/**/*.test.ts'],
       transform: { '\\.[jt]sx?$': 'babel-jest' },
       // babel-preset-expo turns `process.env.EXPO_PUBLIC_*` into an import of this ES module.
       transformIgnorePatterns: ['/node_modules/(?!expo/virtual/)'],

@@ -1,7 +1,16 @@
 #!/usr/bin/env bash
-# Installs the npm packages when node_modules is missing or older than the lock file.
+# Checks that Node is new enough (package.json "engines": React Native 0.85's floor), then installs
+# the npm packages when node_modules is missing or older than the lock file.
 set -euo pipefail
 cd "$(dirname "$0")/.."
+node -e '
+const needed = require("./package.json").engines.node.replace(">=", "");
+const [have, need] = [process.versions.node, needed].map((v) => v.split(".").map(Number));
+const difference = have.map((part, i) => part - need[i]).find((d) => d !== 0) ?? 0;
+if (difference < 0) {
+  console.error(`Zefro needs Node ${needed} or newer (React Native 0.85 does); this is Node ${process.versions.node}.`);
+  process.exit(1);
+}'
 if [ ! -f node_modules/.package-lock.json ] || [ package-lock.json -nt node_modules/.package-lock.json ]; then
   npm ci --no-audit --no-fund
 fi

@@ -2,7 +2,7 @@
  * @jest-environment ./src/testing/node_fetch_environment.js
  */
 
-import { act, fireEvent, render, screen } from '@testing-library/react-native';
+import { act, fireEventAsync, renderAsync, screen } from '@testing-library/react-native';
 
 import { startServers, type Servers } from '../devserver';
 import { Auth } from './auth/auth_service';
@@ -39,33 +39,33 @@ beforeEach(async () => {
   auth = new Auth(platform, currentConfig());
   Auth.install(auth);
   await auth.load();
-  await render(<ZefroApp />);
+  await renderAsync(<ZefroApp />);
 });
 
 async function fillIn(email: string, password: string) {
-  await fireEvent.changeText(screen.getByLabelText('Email'), email);
-  await fireEvent.changeText(screen.getByLabelText('Password'), password);
+  await fireEventAsync.changeText(screen.getByLabelText('Email'), email);
+  await fireEventAsync.changeText(screen.getByLabelText('Password'), password);
 }
 
 describe('signing in through the sign-in screen', () => {
   it('ends on the feed screen, and signing out there comes back to a fresh sign-in screen', async () => {
     await servers.auth.createUser('ada@zefro.test', 'password-1');
     await fillIn('  ada@zefro.test ', 'password-1');
-    await fireEvent.press(screen.getByRole('button', { name: 'Sign in' }));
+    await fireEventAsync.press(screen.getByRole('button', { name: 'Sign in' }));
 
     const signOut = await screen.findByRole('button', { name: 'Sign out (ada@zefro.test)' });
     expect(screen.queryByLabelText('Email')).toBeNull();
 
-    await fireEvent.press(signOut);
+    await fireEventAsync.press(signOut);
     expect(await screen.findByRole('button', { name: 'Sign in' })).toBeEnabled();
     expect(screen.getByLabelText('Email')).toHaveDisplayValue('');
     expect(servers.faults.counters('auth.logout').requests).toBe(1);
   });
 
   it('creates an account and ends on the feed screen', async () => {
-    await fireEvent.press(screen.getByRole('button', { name: 'New here? Create an account' }));
+    await fireEventAsync.press(screen.getByRole('button', { name: 'New here? Create an account' }));
     await fillIn('grace@zefro.test', 'secret');
-    await fireEvent.press(screen.getByRole('button', { name: 'Create account' }));
+    await fireEventAsync.press(screen.getByRole('button', { name: 'Create account' }));
 
     expect(
       await screen.findByRole('button', { name: 'Sign out (grace@zefro.test)' }),
@@ -76,7 +76,7 @@ describe('signing in through the sign-in screen', () => {
   it('shows the auth server’s refusal as the session service words it', async () => {
     await servers.auth.createUser('alan@zefro.test', 'password-1');
     await fillIn('alan@zefro.test', 'wrong-password');
-    await fireEvent.press(screen.getByRole('button', { name: 'Sign in' }));
+    await fireEventAsync.press(screen.getByRole('button', { name: 'Sign in' }));
 
     expect(await screen.findByText('Wrong email or password.')).toBeOnTheScreen();
     expect(screen.getByRole('button', { name: 'Sign in' })).toBeEnabled();
@@ -88,7 +88,7 @@ it('keeps the feed on screen until the logout request has ended', async () => {
   await act(() => auth.signIn('edsger@zefro.test', 'password-1'));
   servers.faults.set('auth.logout', { delayMs: 300 });
 
-  await fireEvent.press(
+  await fireEventAsync.press(
     await screen.findByRole('button', { name: 'Sign out (edsger@zefro.test)' }),
   );
   expect(screen.getByRole('button', { name: 'Sign out (edsger@zefro.test)' })).toBeOnTheScreen();

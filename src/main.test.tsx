@@ -2,7 +2,7 @@
  * @jest-environment ./src/testing/node_fetch_environment.js
  */
 
-import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
+import { act, fireEventAsync, renderAsync, screen, waitFor } from '@testing-library/react-native';
 import type { ComponentType } from 'react';
 
 import { startServers, type Servers } from '../devserver';
@@ -93,11 +93,11 @@ async function newUser(): Promise<{ email: string; password: string }> {
 async function renderFirstScreen() {
   expect(showFirstScreen).toHaveBeenCalledTimes(1);
   const [App] = jest.mocked(showFirstScreen).mock.calls[0] as [ComponentType];
-  await render(<App />);
+  await renderAsync(<App />);
 }
 
 async function press(name: string) {
-  await fireEvent.press(screen.getByRole('button', { name }));
+  await fireEventAsync.press(screen.getByRole('button', { name }));
 }
 
 function signInScreenShown() {
@@ -212,7 +212,7 @@ describe('start-up', () => {
 describe('the root gate', () => {
   it('shows a progress indicator until the session is loaded', async () => {
     const { auth } = installServices();
-    await render(<ZefroApp />);
+    await renderAsync(<ZefroApp />);
     expect(screen.getByLabelText('Loading')).toBeOnTheScreen();
     expect(signInScreenShown()).toBe(false);
 
@@ -225,9 +225,9 @@ describe('the root gate', () => {
     const { auth } = installServices();
     const account = await newUser();
     await auth.load();
-    await render(<ZefroApp />);
+    await renderAsync(<ZefroApp />);
 
-    await fireEvent.changeText(screen.getByLabelText('Email'), 'typed before');
+    await fireEventAsync.changeText(screen.getByLabelText('Email'), 'typed before');
     await press('New here? Create an account');
     await act(() => auth.signIn(account.email, account.password));
     const first = screen.getByText(/^Feed screen/).props.children.join('');
@@ -248,7 +248,7 @@ describe('the root gate', () => {
     const account = await newUser();
     await auth.load();
     await act(() => auth.signIn(account.email, account.password));
-    await render(<ZefroApp />);
+    await renderAsync(<ZefroApp />);
     const instance = screen.getByText(/^Feed screen/).props.children.join('');
     await press('Taps 0');
 
@@ -267,7 +267,7 @@ describe('the root gate', () => {
     const account = await newUser();
     await auth.load();
     await act(() => auth.signIn(account.email, account.password));
-    await render(<ZefroApp />);
+    await renderAsync(<ZefroApp />);
 
     servers.faults.set('auth.refresh', { status: 400, times: 1 });
     now += 3600;
@@ -280,8 +280,8 @@ describe('the root gate', () => {
   it('keeps the sign-in screen’s state through re-draws while signed out', async () => {
     const { auth } = installServices();
     await auth.load();
-    await render(<ZefroApp />);
-    await fireEvent.changeText(screen.getByLabelText('Email'), 'half typed');
+    await renderAsync(<ZefroApp />);
+    await fireEventAsync.changeText(screen.getByLabelText('Email'), 'half typed');
     await press('New here? Create an account');
 
     const notifications = auth.version;
@@ -297,7 +297,7 @@ describe('the root gate', () => {
     const account = await newUser();
     await auth.load();
     await act(() => auth.signIn(account.email, account.password));
-    await render(<ZefroApp />);
+    await renderAsync(<ZefroApp />);
     await press('Open page');
 
     await act(() => auth.signOut());

@@ -1,4 +1,4 @@
-import { act, fireEvent, render, screen } from '@testing-library/react-native';
+import { act, fireEventAsync, renderAsync, screen } from '@testing-library/react-native';
 
 import { currentConfig } from '../config';
 import { AppException } from '../errors';
@@ -29,17 +29,17 @@ beforeEach(() => {
 });
 
 async function renderScreen(onSignedIn = jest.fn()) {
-  await render(<AuthScreen onSignedIn={onSignedIn} />);
+  await renderAsync(<AuthScreen onSignedIn={onSignedIn} />);
   return onSignedIn;
 }
 
 async function type(email: string, password: string) {
-  await fireEvent.changeText(screen.getByLabelText('Email'), email);
-  await fireEvent.changeText(screen.getByLabelText('Password'), password);
+  await fireEventAsync.changeText(screen.getByLabelText('Email'), email);
+  await fireEventAsync.changeText(screen.getByLabelText('Password'), password);
 }
 
 async function press(label: string) {
-  await fireEvent.press(screen.getByRole('button', { name: label }));
+  await fireEventAsync.press(screen.getByRole('button', { name: label }));
 }
 
 describe('AuthScreen', () => {
@@ -115,7 +115,7 @@ describe('AuthScreen', () => {
   it('runs the password field’s Done key like the button', async () => {
     await renderScreen();
     await type('a@b.c', 'secret');
-    await fireEvent(screen.getByLabelText('Password'), 'submitEditing');
+    await fireEventAsync(screen.getByLabelText('Password'), 'submitEditing');
     expect(signIn).toHaveBeenCalledWith('a@b.c', 'secret');
   });
 

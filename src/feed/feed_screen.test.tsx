@@ -2,7 +2,7 @@
  * @jest-environment ./src/testing/node_fetch_environment.js
  */
 
-import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
+import { act, fireEventAsync, renderAsync, screen, waitFor } from '@testing-library/react-native';
 
 import { startServers, type Servers } from '../../devserver';
 import { Auth } from '../auth/auth_service';
@@ -88,7 +88,7 @@ async function signInWithFeed(videos: { caption: string; mine?: boolean }[]): Pr
 const streamOf = (videoId: string) => `${servers.apiUrl}/media/${videoId}`;
 
 async function showFeed() {
-  await render(<ZefroApp />);
+  await renderAsync(<ZefroApp />);
   await waitFor(() => expect(screen.queryByLabelText('Loading')).toBeNull());
 }
 
@@ -111,7 +111,7 @@ async function arrived(answers: Promise<unknown>[]): Promise<void> {
 }
 
 const button = (name: string) => screen.queryByRole('button', { name });
-const press = (name: string) => fireEvent.press(screen.getByRole('button', { name }));
+const press = (name: string) => fireEventAsync.press(screen.getByRole('button', { name }));
 
 /** The height of a page: the test renderer's window. */
 const height = 1334;
@@ -120,9 +120,11 @@ const height = 1334;
 async function scrollTo(pages: number) {
   const pager = screen.getByTestId('feed-pager');
   // The test renderer lays nothing out by itself; the list needs its size to fill its window.
-  await fireEvent(pager, 'layout', { nativeEvent: { layout: { x: 0, y: 0, width: 750, height } } });
-  await fireEvent(pager, 'contentSizeChange', 750, height * 40);
-  await fireEvent.scroll(pager, {
+  await fireEventAsync(pager, 'layout', {
+    nativeEvent: { layout: { x: 0, y: 0, width: 750, height } },
+  });
+  await fireEventAsync(pager, 'contentSizeChange', 750, height * 40);
+  await fireEventAsync.scroll(pager, {
     nativeEvent: {
       contentOffset: { x: 0, y: pages * height },
       contentSize: { width: 750, height: height * 40 },
@@ -155,7 +157,7 @@ describe('FeedScreen states', () => {
   it('shows a spinner and no buttons while the feed loads', async () => {
     await signInWithFeed([{ caption: 'one' }]);
     servers.faults.set('feed', { delayMs: 200, times: 1 });
-    await render(<ZefroApp />);
+    await renderAsync(<ZefroApp />);
     expect(screen.getByLabelText('Loading')).toBeOnTheScreen();
     expect(button('Post a video')).toBeNull();
     await waitFor(() => expect(button('Post a video')).toBeOnTheScreen());
@@ -213,7 +215,7 @@ describe('FeedScreen states', () => {
   it('signs out at once, without a confirmation', async () => {
     await signInWithFeed([{ caption: 'one' }]);
     await showFeed();
-    await fireEvent.press(screen.getByRole('button', { name: /^Sign out \(viewer/ }));
+    await fireEventAsync.press(screen.getByRole('button', { name: /^Sign out \(viewer/ }));
     expect(await screen.findByRole('button', { name: 'Sign in' })).toBeOnTheScreen();
     expect(beaconCalls()).toEqual(['#1 start', '#1 end']);
   });
@@ -228,7 +230,7 @@ describe('FeedScreen states', () => {
     await signInWithFeed([{ caption: 'late' }]);
     servers.faults.set('feed', { delayMs: 300, times: 1 });
     const answers = answersTo('/feed');
-    await render(<ZefroApp />);
+    await renderAsync(<ZefroApp />);
     await act(() => auth.signOut());
     expect(answers).toHaveLength(1);
     await arrived(answers);

@@ -1,4 +1,4 @@
-import { act, fireEvent, render, screen } from '@testing-library/react-native';
+import { fireEventAsync, renderAsync, screen } from '@testing-library/react-native';
 
 import { BeaconService } from '../beacon';
 import { nodePlatform } from '../platform/node_platform';
@@ -39,10 +39,10 @@ beforeEach(() => {
 type Inputs = { active: boolean; paused: boolean };
 
 async function showTile(first: Inputs) {
-  const view = await render(<VideoTile key="v1" item={item!} {...first} />);
+  const view = await renderAsync(<VideoTile key="v1" item={item!} {...first} />);
   return {
-    set: (next: Inputs) => act(() => view.rerender(<VideoTile key="v1" item={item!} {...next} />)),
-    close: () => act(() => view.unmount()),
+    set: (next: Inputs) => view.rerenderAsync(<VideoTile key="v1" item={item!} {...next} />),
+    close: () => view.unmountAsync(),
   };
 }
 
@@ -104,9 +104,9 @@ describe('VideoTile tap', () => {
     await showTile(playing);
     expect(screen.queryByLabelText('Sound off')).toBeNull();
 
-    await fireEvent.press(screen.getByRole('button', { name: 'Mute' }));
+    await fireEventAsync.press(screen.getByRole('button', { name: 'Mute' }));
     expect(screen.getByLabelText('Sound off')).toBeOnTheScreen();
-    await fireEvent.press(screen.getByRole('button', { name: 'Unmute' }));
+    await fireEventAsync.press(screen.getByRole('button', { name: 'Unmute' }));
     expect(screen.queryByLabelText('Sound off')).toBeNull();
 
     expect(beaconCalls()).toEqual(['#1 start']);

@@ -1,4 +1,4 @@
-import { act, render } from '@testing-library/react-native';
+import { act, renderAsync } from '@testing-library/react-native';
 
 import { nodePlatform } from '../platform/node_platform';
 import { installPlatform, type Platform } from '../platform/platform';
@@ -19,10 +19,10 @@ const URL = 'http://media.test/v1.mp4';
 type Inputs = { url?: string; autoplay: boolean; muted: boolean };
 
 async function show(inputs: Inputs) {
-  const view = await render(<ZefroPlayer url={URL} {...inputs} />);
+  const view = await renderAsync(<ZefroPlayer url={URL} {...inputs} />);
   return {
-    update: (next: Inputs) => act(() => view.rerender(<ZefroPlayer url={URL} {...next} />)),
-    unmount: () => act(() => view.unmount()),
+    update: (next: Inputs) => view.rerenderAsync(<ZefroPlayer url={URL} {...next} />),
+    unmount: () => view.unmountAsync(),
   };
 }
 

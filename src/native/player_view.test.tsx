@@ -1,4 +1,4 @@
-import { act, render } from '@testing-library/react-native';
+import { act, renderAsync } from '@testing-library/react-native';
 
 import { playerChannelName } from '../feed/zefro_player';
 import { MethodChannels, MissingPluginException, PlatformException } from '../platform/channels';
@@ -29,7 +29,7 @@ afterEach(() => created.mockRestore());
 /** Shows a player view with id 7 and gives its player. */
 async function show(params: { autoplay: boolean; muted: boolean }) {
   const creationParams = { url: 'http://media.test/v1.mp4', ...params };
-  const view = await render(
+  const view = await renderAsync(
     <PlayerView viewId={7} creationParams={creationParams} channels={channels} />,
   );
   return { view, player: created.mock.results[0]!.value as StandInPlayer };
@@ -71,7 +71,7 @@ describe('the Android player view', () => {
 
   it('stops answering its channel once removed', async () => {
     const { view } = await show({ autoplay: false, muted: false });
-    await act(() => view.unmount());
+    await view.unmountAsync();
     await expect(call('play')).rejects.toBeInstanceOf(MissingPluginException);
   });
 });

@@ -1,4 +1,4 @@
-import { act, render, screen } from '@testing-library/react-native';
+import { act, renderAsync, screen } from '@testing-library/react-native';
 import { Text } from 'react-native';
 
 import { AppRoot, showFirstScreen } from './app_root';
@@ -9,14 +9,14 @@ function First() {
 
 describe('AppRoot', () => {
   it('stays empty until start-up hands it the first screen, and keeps that screen', async () => {
-    const root = await render(<AppRoot />);
+    const root = await renderAsync(<AppRoot />);
     expect(screen.queryByText('First screen')).toBeNull();
     await act(() => showFirstScreen(First));
     expect(screen.getByText('First screen')).toBeTruthy();
 
     // A root that appears after the hand-over, as on a reloaded Android activity.
-    await root.unmount();
-    await render(<AppRoot />);
+    await root.unmountAsync();
+    await renderAsync(<AppRoot />);
     expect(screen.getByText('First screen')).toBeTruthy();
   });
 });

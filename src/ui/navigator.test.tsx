@@ -1,6 +1,6 @@
-import { act, fireEvent, render, screen } from '@testing-library/react-native';
+import { act, fireEventAsync, renderAsync, screen } from '@testing-library/react-native';
 import { useState } from 'react';
-import { Text } from 'react-native';
+import { Modal, Text } from 'react-native';
 
 import { captureBackButton } from '../testing/back_button';
 import { showBottomSheet } from './bottom_sheet';
@@ -53,18 +53,14 @@ function Home({ open }: { open(navigator: NavigatorHandle): Promise<unknown> }) 
 }
 
 async function renderHome(open: (navigator: NavigatorHandle) => Promise<unknown>) {
-  await render(<Navigator home={<Home open={open} />} />);
+  await renderAsync(<Navigator home={<Home open={open} />} />);
 }
 
 /** The window of the sheet or dialog on screen. */
-function modal() {
-  const [window] = screen.container.queryAll((node) => node.type === 'Modal');
-  if (window === undefined) throw new Error('No modal window is shown');
-  return window;
-}
+const modal = () => screen.UNSAFE_getByType(Modal);
 
 async function press(name: string) {
-  await fireEvent.press(screen.getByRole('button', { name }));
+  await fireEventAsync.press(screen.getByRole('button', { name }));
 }
 
 async function pressBack(): Promise<boolean> {
@@ -138,7 +134,7 @@ describe('showBottomSheet', () => {
     {
       result: 'undefined',
       via: 'the back action',
-      action: () => fireEvent(modal(), 'requestClose'),
+      action: () => fireEventAsync(modal(), 'requestClose'),
     },
   ])('gives $result for $via', async ({ action, result }) => {
     await renderHome(chooseSource);
@@ -163,7 +159,11 @@ describe('showConfirmDialog', () => {
     { answer: 'true', via: 'the confirm button', action: () => press('Delete') },
     { answer: 'false', via: 'the cancel button', action: () => press('Cancel') },
     { answer: 'false', via: 'the backdrop', action: () => press('Dismiss') },
-    { answer: 'false', via: 'the back action', action: () => fireEvent(modal(), 'requestClose') },
+    {
+      answer: 'false',
+      via: 'the back action',
+      action: () => fireEventAsync(modal(), 'requestClose'),
+    },
   ])('answers $answer for $via', async ({ action, answer }) => {
     await renderHome(confirmDelete);
     await press('Open');

@@ -1,4 +1,4 @@
-import { act, fireEvent, render, screen } from '@testing-library/react-native';
+import { act, fireEventAsync, renderAsync, screen } from '@testing-library/react-native';
 
 import { TextButton } from './buttons';
 import { toastDurationMs, ToastProvider, useToast } from './toast';
@@ -22,7 +22,7 @@ async function wait(ms: number) {
 
 beforeEach(async () => {
   jest.useFakeTimers();
-  await render(
+  await renderAsync(
     <ToastProvider>
       <Messages />
     </ToastProvider>,
@@ -35,7 +35,7 @@ afterEach(() => {
 
 describe('ToastProvider', () => {
   it('shows a message until its time is up', async () => {
-    await fireEvent.press(screen.getByRole('button', { name: 'First' }));
+    await fireEventAsync.press(screen.getByRole('button', { name: 'First' }));
     expect(screen.getByText('Could not delete: Exception: HTTP 403')).toBeOnTheScreen();
     await wait(toastDurationMs - 1);
     expect(screen.getByText('Could not delete: Exception: HTTP 403')).toBeOnTheScreen();
@@ -44,9 +44,9 @@ describe('ToastProvider', () => {
   });
 
   it('replaces the shown message and gives the new one its full time', async () => {
-    await fireEvent.press(screen.getByRole('button', { name: 'First' }));
+    await fireEventAsync.press(screen.getByRole('button', { name: 'First' }));
     await wait(toastDurationMs - 1000);
-    await fireEvent.press(screen.getByRole('button', { name: 'Second' }));
+    await fireEventAsync.press(screen.getByRole('button', { name: 'Second' }));
     expect(screen.queryByText('Could not delete: Exception: HTTP 403')).toBeNull();
     await wait(toastDurationMs - 1);
     expect(screen.getByText('Second message')).toBeOnTheScreen();
@@ -55,9 +55,9 @@ describe('ToastProvider', () => {
   });
 
   it('gives the same message shown twice its full time again', async () => {
-    await fireEvent.press(screen.getByRole('button', { name: 'First' }));
+    await fireEventAsync.press(screen.getByRole('button', { name: 'First' }));
     await wait(toastDurationMs - 1000);
-    await fireEvent.press(screen.getByRole('button', { name: 'First' }));
+    await fireEventAsync.press(screen.getByRole('button', { name: 'First' }));
     await wait(toastDurationMs - 1);
     expect(screen.getByText('Could not delete: Exception: HTTP 403')).toBeOnTheScreen();
   });

@@ -2,7 +2,7 @@
  * @jest-environment ./src/testing/node_fetch_environment.js
  */
 
-import { act, fireEvent, render, screen } from '@testing-library/react-native';
+import { act, fireEventAsync, renderAsync, screen } from '@testing-library/react-native';
 
 import { startServers, type Servers } from '../../devserver';
 import { currentConfig } from '../config';
@@ -64,7 +64,7 @@ async function staged(state: Partial<ServiceState>): Promise<StagedUpdates> {
   const service = new StagedUpdates(nodePlatform(), currentConfig());
   UpdateService.install(service);
   await service.show(state);
-  await render(<UpdateBanner />);
+  await renderAsync(<UpdateBanner />);
   return service;
 }
 
@@ -159,10 +159,10 @@ describe('UpdateBanner', () => {
       .spyOn(service, 'downloadAndInstall')
       .mockReturnValue(new Promise(() => undefined));
 
-    await fireEvent.press(screen.getByRole('button', { name: 'Update' }));
+    await fireEventAsync.press(screen.getByRole('button', { name: 'Update' }));
     expect(download).toHaveBeenCalledTimes(1);
     expect(dismiss).not.toHaveBeenCalled();
-    await fireEvent.press(screen.getByRole('button', { name: 'Later' }));
+    await fireEventAsync.press(screen.getByRole('button', { name: 'Later' }));
     expect(dismiss).toHaveBeenCalledTimes(1);
     expect(download).toHaveBeenCalledTimes(1);
   });
@@ -201,7 +201,7 @@ describe('UpdateBanner with the update service and the local app server', () => 
       apiUrl: servers.apiUrl,
     });
     UpdateService.install(service);
-    await render(<UpdateBanner />);
+    await renderAsync(<UpdateBanner />);
     expect(screen.toJSON()).toBeNull();
     await act(() => service.check());
   });
@@ -212,13 +212,13 @@ describe('UpdateBanner with the update service and the local app server', () => 
   });
 
   it('goes away on "Later"', async () => {
-    await fireEvent.press(screen.getByRole('button', { name: 'Later' }));
+    await fireEventAsync.press(screen.getByRole('button', { name: 'Later' }));
     expect(service.available).toBeNull();
     expect(screen.toJSON()).toBeNull();
   });
 
   it('shows the hint in place of the notes when "Update" finds installs not allowed', async () => {
-    await fireEvent.press(screen.getByRole('button', { name: 'Update' }));
+    await fireEventAsync.press(screen.getByRole('button', { name: 'Update' }));
     expect(await screen.findByText(INSTALL_PERMISSION_HINT)).toBeOnTheScreen();
     expect(screen.queryByText(NOTES)).toBeNull();
     expect(buttons()).toEqual(['Later', 'Update']);
@@ -227,8 +227,8 @@ describe('UpdateBanner with the update service and the local app server', () => 
 
   it('stays as it was while the download is prepared, and a second "Update" does nothing', async () => {
     canInstall = () => new Promise(() => undefined);
-    await fireEvent.press(screen.getByRole('button', { name: 'Update' }));
-    await fireEvent.press(screen.getByRole('button', { name: 'Update' }));
+    await fireEventAsync.press(screen.getByRole('button', { name: 'Update' }));
+    await fireEventAsync.press(screen.getByRole('button', { name: 'Update' }));
     expect(shownTexts()).toEqual(['Zefro 0.7.0 is available', NOTES, 'Later', 'Update']);
     expect(updaterCalls).toEqual(['canInstall']);
   });

@@ -1,4 +1,4 @@
-import { act, fireEvent, render, screen } from '@testing-library/react-native';
+import { act, fireEventAsync, renderAsync, screen } from '@testing-library/react-native';
 
 import type { Session } from '../auth/session';
 import { currentConfig } from '../config';
@@ -51,8 +51,8 @@ function expectLine(value: number | null, color: string) {
     expect(line).not.toBeBusy();
     expect(line).toHaveAccessibilityValue({ min: 0, max: 100, now: value });
   }
-  const fill = line.children[0];
-  if (typeof fill !== 'object') throw new Error('The progress line has no fill');
+  const [fill] = line.findAll((node) => node !== line && typeof node.type === 'string');
+  if (fill === undefined) throw new Error('The progress line has no fill');
   expect(fill).toHaveStyle({ backgroundColor: color });
 }
 
@@ -116,7 +116,7 @@ describe('UploadBanner', () => {
   ])('shows %s', async (_situation, state, offset, error, text, value, color) => {
     const { jobs } = await queue([100]);
     set(jobs[0]!, { state, offset, error });
-    await render(<UploadBanner />);
+    await renderAsync(<UploadBanner />);
 
     expect(screen.getByText(text)).toBeOnTheScreen();
     expectLine(value, color);
@@ -134,14 +134,14 @@ describe('UploadBanner', () => {
   ])('rounds %i bytes of 1000 to the nearest whole percent', async (offset, text, value) => {
     const { jobs } = await queue([1000]);
     set(jobs[0]!, { state: 'uploading', offset });
-    await render(<UploadBanner />);
+    await renderAsync(<UploadBanner />);
     expect(screen.getByText(text)).toBeOnTheScreen();
     expectLine(value, colors.accent);
   });
 
   it('shows nothing and takes no space for an empty queue', async () => {
     await queue([]);
-    await render(<UploadBanner />);
+    await renderAsync(<UploadBanner />);
     expect(screen.toJSON()).toBeNull();
   });
 
@@ -149,7 +149,7 @@ describe('UploadBanner', () => {
     const { manager, jobs } = await queue([100, 200]);
     const [first, second] = jobs as [UploadJob, UploadJob];
     set(first, { state: 'uploading', offset: 10 });
-    await render(<UploadBanner />);
+    await renderAsync(<UploadBanner />);
     expect(screen.getByText('Uploading 10%')).toBeOnTheScreen();
 
     first.offset = 60;
@@ -170,9 +170,9 @@ describe('UploadBanner', () => {
   it('offers Retry once a run pauses signed out, and Retry starts the queue again', async () => {
     const { manager } = await queue([100], signedOut);
     const retryNow = jest.spyOn(manager, 'retryNow');
-    await render(<UploadBanner />);
+    await renderAsync(<UploadBanner />);
 
-    await fireEvent.press(await screen.findByRole('button', { name: 'Retry' }));
+    await fireEventAsync.press(await screen.findByRole('button', { name: 'Retry' }));
     expect(screen.getByText('Upload paused — will retry')).toBeOnTheScreen();
     expectLine(0, colors.problem);
     expect(retryNow).toHaveBeenCalledTimes(1);

@@ -1,4 +1,4 @@
-import { act, fireEvent, render, screen } from '@testing-library/react-native';
+import { act, fireEventAsync, renderAsync, screen } from '@testing-library/react-native';
 import { useState } from 'react';
 import { StyleSheet, Text } from 'react-native';
 
@@ -117,7 +117,7 @@ async function settle() {
 }
 
 async function press(name: string) {
-  await fireEvent.press(screen.getByRole('button', { name }));
+  await fireEventAsync.press(screen.getByRole('button', { name }));
 }
 
 async function pressBack() {
@@ -128,7 +128,7 @@ async function pressBack() {
 
 /** Opens the upload screen and lets it draw its first frame, which opens the source sheet. */
 async function openScreen() {
-  await render(<Navigator home={<Feed />} />);
+  await renderAsync(<Navigator home={<Feed />} />);
   await press('Post a video');
   await settle();
 }
@@ -170,7 +170,7 @@ describe('sizeLabel', () => {
 
 describe('UploadScreen', () => {
   it('shows a progress indicator until the first frame, then the source sheet', async () => {
-    await render(<Navigator home={<Feed />} />);
+    await renderAsync(<Navigator home={<Feed />} />);
     await press('Post a video');
 
     expect(screen.getByRole('header', { name: 'New post' })).toBeOnTheScreen();
@@ -227,7 +227,7 @@ describe('UploadScreen', () => {
     await openWith(holiday);
     const caption = screen.getByLabelText('Caption');
     const typedLines = async (lines: number) =>
-      fireEvent(caption, 'contentSizeChange', {
+      fireEventAsync(caption, 'contentSizeChange', {
         nativeEvent: { contentSize: { width: 300, height: lines * 22 + 16 } },
       });
     const heights = [];
@@ -274,7 +274,7 @@ describe('UploadScreen', () => {
 
   it('keeps the video, its size and the caption when the picker is left after "Change"', async () => {
     await openWith(holiday);
-    await fireEvent.changeText(screen.getByLabelText('Caption'), 'At the beach');
+    await fireEventAsync.changeText(screen.getByLabelText('Caption'), 'At the beach');
     picker.answers.push(null);
 
     await press('Change');
@@ -367,7 +367,7 @@ describe('UploadScreen', () => {
   ])('queues %s and closes with true', async (_label, bytes, typed, queued) => {
     lengths.set(sunset.path, bytes);
     await openWith(sunset);
-    await fireEvent.changeText(screen.getByLabelText('Caption'), typed);
+    await fireEventAsync.changeText(screen.getByLabelText('Caption'), typed);
 
     await press('Post');
     await settle();
@@ -391,7 +391,7 @@ describe('UploadScreen', () => {
     ],
   ])('stays open with the video and the caption after %s', async (_label, change, message) => {
     await openWith(holiday);
-    await fireEvent.changeText(screen.getByLabelText('Caption'), 'Too much');
+    await fireEventAsync.changeText(screen.getByLabelText('Caption'), 'Too much');
     change(holiday.path);
 
     await press('Post');
