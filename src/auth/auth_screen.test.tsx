@@ -63,7 +63,7 @@ describe('AuthScreen', () => {
   it('lets a password manager fill in the saved password, and offer a new one for an account', async () => {
     await renderScreen();
     expect(screen.getByLabelText('Password')).toHaveProp('autoComplete', 'current-password');
-    await fireEvent.press(screen.getByRole('button', { name: 'New here? Create an account' }));
+    await fireEventAsync.press(screen.getByRole('button', { name: 'New here? Create an account' }));
     expect(screen.getByLabelText('Password')).toHaveProp('autoComplete', 'new-password');
   });
 
