@@ -8,6 +8,7 @@ import {
   startServers,
 } from '../../devserver';
 import { currentConfig } from '../config';
+import type { HttpClient, HttpRequest, HttpResponse } from '../platform/http';
 import { nodePlatform } from '../platform/node_platform';
 import type { Platform } from '../platform/platform';
 import { BackedPreferencesStore, MemoryBackend } from '../platform/preferences';
@@ -43,11 +44,16 @@ interface HarnessOptions {
   authUrl?: string;
   anonKey?: string;
   platform?: Partial<Platform>;
+  /** Entries the preferences backend holds before the store opens, as they are stored. */
+  storedEntries?: Record<string, string>;
 }
 
 /** An `Auth` on memory stores that the test can read, with a clock it sets. */
 async function harness(options: HarnessOptions = {}) {
   const backend = new MemoryBackend();
+  for (const [key, text] of Object.entries(options.storedEntries ?? {})) {
+    backend.entries.set(key, text);
+  }
   const prefs = await BackedPreferencesStore.open(backend);
   const secure = new MemorySecureStore();
   const clock = { now: START, nowSeconds: () => clock.now };
@@ -147,6 +153,41 @@ async function rejection(promise: Promise<unknown>): Promise<unknown> {
   }
   throw new Error('expected a failure');
 }
+
+/**
+ * The real HTTP client, with the answers to requests that `matches` picks held back until the
+ * test releases them, and rewritten by `rewrite` when one is given.
+ */
+function holdingAnswers(
+  matches: (request: HttpRequest) => boolean,
+  rewrite: (response: HttpResponse) => HttpResponse = (response) => response,
+) {
+  const inner = nodePlatform().http;
+  let release!: () => void;
+  const released = new Promise<void>((resolve) => (release = resolve));
+  let answered!: () => void;
+  const arrived = new Promise<void>((resolve) => (answered = resolve));
+  const http: HttpClient = {
+    async send(request) {
+      const response = await inner.send(request);
+      if (!matches(request)) return response;
+      answered();
+      await released;
+      return rewrite(response);
+    },
+    stream: (request) => inner.stream(request),
+  };
+  return { http, arrived, release };
+}
+
+const isRefresh = (request: HttpRequest) => request.url.includes('grant_type=refresh_token');
+
+/** An answer whose body is not valid in the charset that its content-type names. */
+const unreadable = (response: HttpResponse): HttpResponse => ({
+  status: response.status,
+  headers: { get: (name) => (name === 'content-type' ? 'application/json' : null) },
+  body: Uint8Array.from([0x7b, 0xff, 0x7d]),
+});
 
 function lastIssued() {
   const issued = servers.auth.issued.at(-1);
@@ -274,6 +315,16 @@ describe('signIn and signUp', () => {
     expectNothingStored(h);
     expect(h.notifications).toBe(0);
     expect(h.auth.isSignedIn).toBe(false);
+  });
+
+  it('stores no e-mail when the token answer has no "user"', async () => {
+    answer('auth.password', { access_token: 'a', refresh_token: 'r' });
+    const h = await harness();
+
+    await h.auth.signIn(newEmail(), PASSWORD);
+
+    expect(h.auth.email).toBeNull();
+    expect([...h.backend.entries.keys()]).toEqual(['sb_expires_at']);
   });
 
   it.each<[string, Record<string, unknown>, number]>([
@@ -462,6 +513,28 @@ describe('load', () => {
     expect([...h.backend.entries.keys()]).toEqual([]);
   });
 
+  it.each(
+    ['sb_access_token', 'sb_refresh_token'].flatMap((key) => [
+      [key, 'a bare text', 'token-kept-in-clear'],
+      [key, 'a truncated entry', '{"type":"string","value":"token-kept-in'],
+    ]),
+  )(
+    'removes an unreadable entry under "%s" (%s) and keeps the secure session',
+    async (key, _case, text) => {
+      const h = await harness({ storedEntries: { [key]: text } });
+      await h.secure.write('sb_access_token', 'access-1');
+      await h.secure.write('sb_refresh_token', 'refresh-1');
+      await h.prefs.setInt('sb_expires_at', START + 3600);
+
+      await h.auth.load();
+
+      expect(h.backend.entries.has(key)).toBe(false);
+      expect(JSON.stringify([...h.backend.entries])).not.toContain('token-kept-in');
+      expect(h.auth.isSignedIn).toBe(true);
+      expect(await h.auth.accessToken()).toBe('access-1');
+    },
+  );
+
   it.each<[string, Partial<Platform>]>([
     [
       'the secure store cannot be read',
@@ -637,6 +710,20 @@ describe('accessToken', () => {
       async () => ({}),
       { status: 200, body: { access_token: 'a2', refresh_token: 7 } },
     ],
+    [
+      'the 200 answer is too large to read',
+      async () => ({}),
+      { status: 200, body: { access_token: 'a'.repeat(70_000), refresh_token: 'r2' } },
+    ],
+    [
+      'the 200 answer is not valid in its charset',
+      async () => {
+        const held = holdingAnswers(isRefresh, unreadable);
+        held.release();
+        return { platform: { http: held.http } };
+      },
+      undefined,
+    ],
   ])('keeps the old token, even expired, when %s', async (_case, options, fault) => {
     const h = await harness(await options());
     const { tokens } = await storeSession(h, { expiresAt: START - 100 });
@@ -762,15 +849,85 @@ describe('signOut', () => {
     expectNothingStored(h);
   });
 
-  it('leaves the user signed out on screen when the secure store fails to delete', async () => {
+  it.each<[string, (h: Harness) => void, string[]]>([
+    [
+      'the secure store fails every removal',
+      (h) => void jest.spyOn(h.secure, 'delete').mockRejectedValue(new Error('keystore locked')),
+      ['sb_access_token', 'sb_refresh_token'],
+    ],
+    [
+      'the secure store fails its first removal',
+      (h) => void jest.spyOn(h.secure, 'delete').mockRejectedValueOnce(new Error('busy')),
+      ['sb_access_token'],
+    ],
+    [
+      'the preferences store fails every removal',
+      (h) => void jest.spyOn(h.backend, 'remove').mockRejectedValue(new Error('disk full')),
+      ['sb_expires_at', 'sb_email'],
+    ],
+    [
+      'the preferences store fails its first removal',
+      (h) => void jest.spyOn(h.backend, 'remove').mockRejectedValueOnce(new Error('busy')),
+      ['sb_expires_at'],
+    ],
+  ])('signs out in memory and removes every other entry when %s', async (_case, fail, left) => {
     const h = await harness();
     await storeSession(h);
-    jest.spyOn(h.secure, 'delete').mockRejectedValue(new Error('keystore unavailable'));
+    fail(h);
 
-    await expect(h.auth.signOut()).rejects.toThrow('keystore unavailable');
+    await h.auth.signOut();
 
     expect(h.auth.isSignedIn).toBe(false);
+    expect(h.auth.email).toBeNull();
     expect(h.notifications).toBe(1);
+    expect([...h.secure.entries.keys(), ...h.backend.entries.keys()].sort()).toEqual(left.sort());
+  });
+
+  it('signs out when the preferences store cannot be opened', async () => {
+    let opens = 0;
+    const h = await harness({
+      platform: {
+        openPreferences: async () => {
+          opens += 1;
+          if (opens > 1) throw new Error('storage unavailable');
+          return h.prefs;
+        },
+      },
+    });
+    await storeSession(h);
+
+    await h.auth.signOut();
+
+    expect(h.auth.isSignedIn).toBe(false);
+    expect(h.secure.entries.size).toBe(0);
+    expect(h.notifications).toBe(1);
+  });
+
+  it('signs out when the auth server address does not parse', async () => {
+    const h = await harness({ authUrl: 'not an address' });
+    await storeSession(h);
+
+    await h.auth.signOut();
+
+    expect(h.auth.isSignedIn).toBe(false);
+    expectNothingStored(h);
+    expect(h.notifications).toBe(1);
+  });
+
+  it('removes the plain token copies that a failed removal at load left behind', async () => {
+    const h = await harness();
+    await h.prefs.setString('sb_access_token', 'access-1');
+    await h.prefs.setString('sb_refresh_token', 'refresh-1');
+    jest
+      .spyOn(h.backend, 'remove')
+      .mockRejectedValueOnce(new Error('busy'))
+      .mockRejectedValueOnce(new Error('busy'));
+    await h.auth.load();
+    expect([...h.backend.entries.keys()]).toEqual(['sb_access_token', 'sb_refresh_token']);
+
+    await h.auth.signOut();
+
+    expectNothingStored(h);
   });
 
   it('signs out while offline', async () => {
@@ -801,19 +958,44 @@ describe('signOut', () => {
     expectNothingStored(h);
   });
 
-  it('is not undone by a refresh that was under way', async () => {
-    servers.faults.set('auth.refresh', { delayMs: 300 });
-    const h = await harness();
+  it.each<[string, (h: Harness) => Promise<void>, 'signed out' | 'the new session']>([
+    ['a sign-out', (h) => h.auth.signOut(), 'signed out'],
+    [
+      'a sign-out and a new sign-in',
+      async (h) => {
+        await h.auth.signOut();
+        const email = newEmail();
+        await servers.auth.createUser(email, PASSWORD);
+        await h.auth.signIn(email, PASSWORD);
+      },
+      'the new session',
+    ],
+  ])('drops a refresh answer that arrives after %s', async (_case, meanwhile, expected) => {
+    const held = holdingAnswers(isRefresh);
+    const h = await harness({ platform: { http: held.http } });
     await storeSession(h, { expiresAt: START });
 
     const token = h.auth.accessToken();
-    // The server has rotated the refresh token and holds its answer back.
-    while (lastIssued().grant !== 'refresh_token') await new Promise((r) => setTimeout(r, 5));
-    await h.auth.signOut();
+    // The server has rotated the refresh token; its answer is held back until released.
+    await held.arrived;
+    await meanwhile(h);
+    const before = stored(h);
+    const notifications = h.notifications;
+    held.release();
 
-    expect(await token).toBeNull();
+    const result = await token;
     expect(requests('auth.refresh')).toBe(1);
-    expect(h.auth.isSignedIn).toBe(false);
-    expectNothingStored(h);
+    expect(stored(h)).toEqual(before);
+    expect(h.notifications).toBe(notifications);
+    if (expected === 'signed out') {
+      expect(result).toBeNull();
+      expectNothingStored(h);
+    } else {
+      const signIn = lastIssued();
+      expect(signIn.grant).toBe('password');
+      expect(result).toBe(signIn.accessToken);
+      expect(before).toMatchObject({ accessToken: signIn.accessToken });
+      expect(await h.auth.accessToken()).toBe(signIn.accessToken);
+    }
   });
 });
