@@ -8,11 +8,12 @@ import {
   startServers,
 } from '../../devserver';
 import { currentConfig } from '../config';
-import type { HttpClient, HttpRequest, HttpResponse } from '../platform/http';
+import type { HttpRequest, HttpResponse } from '../platform/http';
 import { nodePlatform } from '../platform/node_platform';
 import type { Platform } from '../platform/platform';
 import { BackedPreferencesStore, MemoryBackend } from '../platform/preferences';
 import { MemorySecureStore, type SecureStore } from '../platform/secure_store';
+import { alteredAnswers } from '../testing/altered_http';
 import { Auth, AuthException } from './auth_service';
 
 const PASSWORD = 'correct horse';
@@ -162,21 +163,16 @@ function holdingAnswers(
   matches: (request: HttpRequest) => boolean,
   rewrite: (response: HttpResponse) => HttpResponse = (response) => response,
 ) {
-  const inner = nodePlatform().http;
   let release!: () => void;
   const released = new Promise<void>((resolve) => (release = resolve));
   let answered!: () => void;
   const arrived = new Promise<void>((resolve) => (answered = resolve));
-  const http: HttpClient = {
-    async send(request) {
-      const response = await inner.send(request);
-      if (!matches(request)) return response;
-      answered();
-      await released;
-      return rewrite(response);
-    },
-    stream: (request) => inner.stream(request),
-  };
+  const http = alteredAnswers(nodePlatform().http, async (request, response) => {
+    if (!matches(request)) return response;
+    answered();
+    await released;
+    return rewrite(response);
+  });
   return { http, arrived, release };
 }
 
