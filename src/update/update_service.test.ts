@@ -117,6 +117,12 @@ describe('UpdateService.check', () => {
     ['version code 8', {}, { versionCode: 8, versionName: '0.7.0', notes: 'Faster feed' }],
     ['version code 8.9, counted as 8', { version_code: 8.9 }, { versionCode: 8 }],
     ['no version name', { version_name: undefined }, { versionName: '' }],
+    [
+      'a version name of every allowed character',
+      { version_name: 'v0.7.0-rc_1+Build.9' },
+      { versionName: 'v0.7.0-rc_1+Build.9' },
+    ],
+    ['the version name "..."', { version_name: '...' }, { versionName: '...' }],
     ['null notes', { notes: null }, { notes: '' }],
     ['unknown keys', { force: true }, { versionCode: 8 }],
   ])('offers a manifest with %s', async (_case, overrides, expected) => {
@@ -141,10 +147,53 @@ describe('UpdateService.check', () => {
     ['a version name with a backslash', () => release({ version_name: '..\\evil' })],
     ['the version name "."', () => release({ version_name: '.' })],
     ['the version name ".."', () => release({ version_name: '..' })],
+    ...[
+      '0.7#1',
+      '0.7?x=1',
+      '0.7%2F',
+      '0.7\u0000',
+      '0.7\n',
+      '0.7\u007f',
+      '0.7 beta',
+      'ß0.7',
+      '0.7:x',
+    ].map((name): [string, () => object] => [
+      `the version name ${JSON.stringify(name)}`,
+      () => release({ version_name: name }),
+    ]),
+    ['a version code beyond the safe integers', () => release({ version_code: 2 ** 53 })],
     ['a body that is an array', () => '[{"version_code":8}]'],
     ['a body that is not JSON', () => 'version 8'],
   ])('offers nothing for %s', async (_case, manifest) => {
     servers.app.setManifest(manifest());
+    await service.check();
+    expect(service.available).toBeNull();
+    expect(notes).toEqual([]);
+  });
+
+  it.each([201, 203, 204, 206, 304, 404, 500])(
+    'offers nothing when the manifest answers %i',
+    async (status) => {
+      servers.faults.set('manifest', { status, body: release() });
+      await service.check();
+      expect(service.available).toBeNull();
+    },
+  );
+
+  it.each<[string, () => void]>([
+    [
+      'is larger than 64 KiB',
+      () => servers.app.setManifest(release({ notes: 'n'.repeat(64 * 1024) })),
+    ],
+    [
+      'is redirected to another origin',
+      () => {
+        servers.app.setManifest(release());
+        servers.faults.set('manifest', { redirectTo: `${servers.authUrl}/latest.json` });
+      },
+    ],
+  ])('offers nothing when the manifest %s', async (_case, arrange) => {
+    arrange();
     await service.check();
     expect(service.available).toBeNull();
     expect(notes).toEqual([]);
@@ -260,6 +309,11 @@ describe('UpdateService.downloadAndInstall', () => {
       'an answer without Content-Length',
       () => servers.faults.set('package', { omitContentLength: true }),
       'download had no content-length',
+    ],
+    [
+      'a 404 without Content-Length',
+      () => servers.faults.set('package', { status: 404, omitContentLength: true }),
+      'download failed (404)',
     ],
     [
       'a connection that breaks mid-body',

@@ -49,8 +49,9 @@ export class UpdateInfo {
     }
     const manifest = json as Record<string, unknown>;
     const code = manifest.version_code;
-    if (typeof code !== 'number' || !Number.isFinite(code)) {
-      throw new ManifestError('"version_code" is not a number');
+    if (typeof code !== 'number') throw new ManifestError('"version_code" is not a number');
+    if (!Number.isSafeInteger(Math.trunc(code))) {
+      throw new ManifestError('"version_code" is out of range');
     }
     const versionName = optionalText(manifest, 'version_name');
     if (!isVersionName(versionName)) {
