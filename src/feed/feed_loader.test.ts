@@ -1,3 +1,5 @@
+import * as fc from 'fast-check';
+
 import { startServers, type Fault, type Servers } from '../../devserver';
 import { Auth } from '../auth/auth_service';
 import type { AppConfig } from '../config';
@@ -7,6 +9,8 @@ import type { Platform } from '../platform/platform';
 import { MemorySecureStore } from '../platform/secure_store';
 import { alteredAnswers } from '../testing/altered_http';
 import { localConfig, signedInAuth } from '../testing/local_servers';
+import { answering, answersOf, bodiesOf, mutationsOf } from '../testing/outside_input';
+import { videoIdSegment } from '../upload/upload_protocol';
 import { loadFeed } from './feed_loader';
 
 let servers: Servers;
@@ -258,5 +262,49 @@ describe('loadFeed', () => {
       kind: 'failed',
       error: 'TimeoutError: Request timed out after 8 s',
     });
+  });
+});
+
+describe('loadFeed on any answer', () => {
+  const session = {
+    apiHeaders: async () => ({ authorization: 'Bearer token' }),
+    signOut: async () => undefined,
+  };
+  const entries = mutationsOf(item(), {
+    video_id: fc.oneof(fc.string(), fc.constantFrom('', '.', '..', 'v/1', '%2e')),
+    master: fc.oneof(
+      fc.webUrl(),
+      fc.constantFrom('javascript:alert(1)', 'file:///sdcard/x.mp4', 'HTTPS://media.test/v'),
+      fc.string(),
+    ),
+    mine: fc.constantFrom(true, 'true', 1),
+  });
+  const feeds = fc.oneof(fc.array(entries, { maxLength: 4 }), fc.jsonValue());
+  const answers = answersOf(bodiesOf(feeds), fc.constantFrom(200, 200, 203, 401, 404, 503));
+
+  it('ends in an outcome, failing only on the answer, and gives only entries that keep the rules', async () => {
+    await fc.assert(
+      fc.asyncProperty(answers, async (answer) => {
+        const outcome = await loadFeed(nodePlatform({ http: answering(answer) }), config, session);
+        if (outcome.kind === 'failed') {
+          expect(outcome.error).toMatch(
+            /^(FeedFormatError|SyntaxError|TextDecodeError): |^Exception: feed HTTP \d+$/,
+          );
+        }
+        for (const entry of outcome.kind === 'loaded' ? outcome.items : []) {
+          expect(() => videoIdSegment(entry.videoId)).not.toThrow();
+          expect([typeof entry.caption, typeof entry.master, typeof entry.mine]).toEqual([
+            'string',
+            'string',
+            'boolean',
+          ]);
+          if (entry.playerUrl !== null) {
+            expect(entry.playerUrl).toBe(entry.master);
+            expect(['http:', 'https:']).toContain(new URL(entry.playerUrl).protocol);
+          }
+        }
+      }),
+      { numRuns: 500 },
+    );
   });
 });
