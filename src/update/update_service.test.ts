@@ -5,6 +5,8 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { setTimeout as realDelay } from 'node:timers/promises';
 
+import * as fc from 'fast-check';
+
 import { startServers, type Servers } from '../../devserver';
 import type { AppConfig } from '../config';
 import { MethodChannels, PlatformException } from '../platform/channels';
@@ -12,6 +14,7 @@ import type { HttpClient } from '../platform/http';
 import { nodePlatform } from '../platform/node_platform';
 import type { Platform } from '../platform/platform';
 import { httpTrustingCa, localConfig } from '../testing/local_servers';
+import { answering, answersOf, bodiesOf, mutationsOf } from '../testing/outside_input';
 import {
   INSTALL_PERMISSION_HINT,
   UPDATER_CHANNEL,
@@ -236,6 +239,66 @@ describe('UpdateService.check', () => {
 describe('UpdateInfo.fromJson', () => {
   it('refuses what is not an object', () => {
     expect(() => UpdateInfo.fromJson(null)).toThrow(ManifestError);
+  });
+});
+
+describe('the manifest on any answer', () => {
+  const manifests = () =>
+    fc.oneof(
+      mutationsOf(release(), {
+        version_code: fc.oneof(fc.double(), fc.integer(), fc.constantFrom(7, 8, 7.9, 2 ** 53)),
+        version_name: fc.oneof(
+          fc.string(),
+          fc.stringMatching(/^[A-Za-z0-9._+-]{0,12}$/),
+          fc.constantFrom('.', '..', '0.7#1', '0.7?', '0.7%', '0.7\u0000', '0.7\t', '../x'),
+        ),
+        url: fc.oneof(
+          fc.webUrl(),
+          fc.constantFrom('http://a.test/p.apk', 'javascript:x', '/p.apk'),
+        ),
+      }),
+      fc.jsonValue(),
+    );
+
+  /** Whatever a release holds once it has been accepted. */
+  function expectValid(info: UpdateInfo): void {
+    expect(Number.isSafeInteger(info.versionCode)).toBe(true);
+    expect(info.versionName).toMatch(/^[A-Za-z0-9._+-]*$/);
+    expect(['.', '..']).not.toContain(info.versionName);
+    expect([typeof info.url, typeof info.notes]).toEqual(['string', 'string']);
+  }
+
+  it('reads any JSON value as a valid release or fails with ManifestError', () => {
+    fc.assert(
+      fc.property(manifests(), (manifest) => {
+        let info: UpdateInfo;
+        try {
+          info = UpdateInfo.fromJson(manifest);
+        } catch (error) {
+          expect(error).toBeInstanceOf(ManifestError);
+          return;
+        }
+        expectValid(info);
+      }),
+      { numRuns: 2000 },
+    );
+  });
+
+  it('offers from any answer only a newer release that keeps the rules and comes over https', async () => {
+    const answers = answersOf(bodiesOf(manifests()), fc.constantFrom(200, 200, 203, 404));
+    await fc.assert(
+      fc.asyncProperty(answers, async (answer) => {
+        const checking = new UpdateService(nodePlatform({ http: answering(answer) }), config);
+        await checking.check();
+        const offered = checking.available;
+        if (offered === null) return;
+        expect(answer.status).toBe(200);
+        expectValid(offered);
+        expect(offered.versionCode).toBeGreaterThan(7);
+        expect(new URL(offered.url).protocol).toBe('https:');
+      }),
+      { numRuns: 500 },
+    );
   });
 });
 
