@@ -1,5 +1,7 @@
 import { createServer } from 'node:net';
 
+import * as fc from 'fast-check';
+
 import {
   type ErrorShape,
   type Fault,
@@ -13,8 +15,10 @@ import { nodePlatform } from '../platform/node_platform';
 import type { Platform } from '../platform/platform';
 import { BackedPreferencesStore, MemoryBackend } from '../platform/preferences';
 import { MemorySecureStore, type SecureStore } from '../platform/secure_store';
+import { TextDecodeError } from '../platform/text_codec';
 import { alteredAnswers } from '../testing/altered_http';
-import { Auth, AuthException } from './auth_service';
+import { answering, answersOf, bodiesOf, mutationsOf } from '../testing/outside_input';
+import { Auth, AuthException, TokenAnswerError } from './auth_service';
 
 const PASSWORD = 'correct horse';
 const START = 1_800_000_000;
@@ -993,5 +997,118 @@ describe('signOut', () => {
       expect(before).toMatchObject({ accessToken: signIn.accessToken });
       expect(await h.auth.accessToken()).toBe(signIn.accessToken);
     }
+  });
+});
+
+describe('answers of any shape', () => {
+  const user = { id: 'u1', aud: 'authenticated', email: 'someone@example.com' };
+  const tokenAnswers = mutationsOf(
+    { access_token: 'a1', refresh_token: 'r1', expires_in: 3600, token_type: 'bearer', user },
+    {
+      expires_in: fc.oneof(fc.double(), fc.integer(), fc.constantFrom(1e300, -1e300, 0.5)),
+      user: fc.oneof(mutationsOf(user), fc.jsonValue()),
+    },
+  );
+  const userAnswers = mutationsOf({ ...user, confirmation_sent_at: '2026-01-01T00:00:00Z' });
+  const errorBodies = fc.oneof(
+    mutationsOf({ code: 400, error_code: 'invalid_credentials', msg: 'Invalid login credentials' }),
+    mutationsOf({ code: 'user_already_exists', message: 'User already registered' }),
+    mutationsOf({ error: 'invalid_grant', error_description: 'Invalid Refresh Token' }),
+    fc.jsonValue(),
+  );
+  const successes = answersOf(
+    bodiesOf(fc.oneof(tokenAnswers, userAnswers, fc.jsonValue())),
+    fc.constantFrom(200, 201, 203),
+  );
+  const failures = answersOf(bodiesOf(errorBodies), fc.integer({ min: 400, max: 599 }));
+
+  /**
+   * An `Auth` whose every request gets `answer`; with `stored`, it holds that session, whose
+   * access token has expired.
+   */
+  async function answered(answer: HttpResponse, stored?: { access: string; refresh: string }) {
+    const prefs = await BackedPreferencesStore.open(new MemoryBackend());
+    const secure = new MemorySecureStore();
+    if (stored !== undefined) {
+      await secure.write('sb_access_token', stored.access);
+      await secure.write('sb_refresh_token', stored.refresh);
+      await prefs.setInt('sb_expires_at', 1);
+    }
+    const platform = nodePlatform({
+      http: answering(answer),
+      secureStore: secure,
+      openPreferences: async () => prefs,
+    });
+    const auth = new Auth(platform, {
+      ...currentConfig(),
+      authUrl: 'http://auth.test',
+      anonKey: 'anon',
+    });
+    await auth.load();
+    return { auth, prefs, secure };
+  }
+
+  type Answered = Awaited<ReturnType<typeof answered>>;
+
+  /** The session in memory is whole and stored as it is, or absent and stored nowhere. */
+  async function expectConsistent({ auth, prefs, secure }: Answered): Promise<void> {
+    const access = secure.entries.get('sb_access_token') ?? null;
+    const refresh = secure.entries.get('sb_refresh_token') ?? null;
+    if (!auth.isSignedIn) {
+      expect([access, refresh, prefs.getInt('sb_expires_at')]).toEqual([null, null, null]);
+      return;
+    }
+    expect([typeof access, typeof refresh]).toEqual(['string', 'string']);
+    expect(Number.isSafeInteger(prefs.getInt('sb_expires_at'))).toBe(true);
+    expect(auth.email === null || typeof auth.email === 'string').toBe(true);
+    expect(prefs.getString('sb_email')).toBe(auth.email);
+  }
+
+  it('signs in from a token answer that keeps the rules, and otherwise fails with its own failures', async () => {
+    await fc.assert(
+      fc.asyncProperty(successes, async (answer) => {
+        const h = await answered(answer);
+        try {
+          await h.auth.signIn('someone@example.com', PASSWORD);
+          expect(h.auth.isSignedIn).toBe(true);
+        } catch (error) {
+          expect([AuthException, TokenAnswerError, TextDecodeError]).toContainEqual(
+            (error as Error).constructor,
+          );
+          expect(h.auth.isSignedIn).toBe(false);
+        }
+        await expectConsistent(h);
+      }),
+      { numRuns: 400 },
+    );
+  });
+
+  it('refreshes from any answer without failing, keeping a whole session or none', async () => {
+    await fc.assert(
+      fc.asyncProperty(fc.oneof(successes, failures), async (answer) => {
+        const h = await answered(answer, { access: 'a0', refresh: 'r0' });
+        const token = await h.auth.accessToken();
+        expect(token === null || typeof token === 'string').toBe(true);
+        expect(token !== null).toBe(h.auth.isSignedIn);
+        await expectConsistent(h);
+      }),
+      { numRuns: 400 },
+    );
+  });
+
+  it('turns any error answer into an AuthException with a sentence, storing nothing', async () => {
+    await fc.assert(
+      fc.asyncProperty(failures, async (answer) => {
+        const h = await answered(answer);
+        const error = await rejection(h.auth.signIn('someone@example.com', PASSWORD));
+        if (!(error instanceof TextDecodeError)) {
+          expect(error).toBeInstanceOf(AuthException);
+          expect((error as AuthException).message).not.toBe('');
+        }
+        expect(h.auth.isSignedIn).toBe(false);
+        await expectConsistent(h);
+      }),
+      { numRuns: 400 },
+    );
   });
 });
