@@ -343,23 +343,26 @@ function asText(value: unknown): string {
 function optionalString(object: JsonObject, name: string): string | null {
   const value = object[name];
   if (value === undefined || value === null) return null;
-  if (typeof value !== 'string')
+  if (typeof value !== 'string') {
     throw new TokenAnswerError(`The token answer's "${name}" is not a string`);
+  }
   return value;
 }
 
 function optionalNumber(object: JsonObject, name: string): number | null {
   const value = object[name];
   if (value === undefined || value === null) return null;
-  if (typeof value !== 'number')
+  if (typeof value !== 'number') {
     throw new TokenAnswerError(`The token answer's "${name}" is not a number`);
+  }
   return value;
 }
 
 function optionalObject(object: JsonObject, name: string): JsonObject | null {
   const value = object[name];
   if (value === undefined || value === null) return null;
-  if (!isJsonObject(value))
+  if (!isJsonObject(value)) {
     throw new TokenAnswerError(`The token answer's "${name}" is not an object`);
+  }
   return value;
 }
