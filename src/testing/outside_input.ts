@@ -67,13 +67,13 @@ export function answersOf(
   bodies: fc.Arbitrary<Uint8Array>,
   statuses: fc.Arbitrary<number>,
 ): fc.Arbitrary<HttpResponse> {
-  return fc.record({ status: statuses, contentType: contentTypes, body: bodies }).map(
-    ({ status, contentType, body }) => ({
+  return fc
+    .record({ status: statuses, contentType: contentTypes, body: bodies })
+    .map(({ status, contentType, body }) => ({
       status,
       headers: { get: (name) => (name.toLowerCase() === 'content-type' ? contentType : null) },
       body,
-    }),
-  );
+    }));
 }
 
 /** A client that gives `answer` to every one-shot request, as if a server had sent it. */
