@@ -276,17 +276,34 @@ describe('signIn and signUp', () => {
     expectNothingStored(h);
   });
 
-  it.each<[string, () => Promise<HarnessOptions>, Fault | undefined]>([
-    ['the connection is refused', async () => ({ authUrl: await closedUrl() }), undefined],
-    ['the answer breaks off', async () => ({}), { dropAnswerAfterBytes: 20 }],
-  ])('reports a network error when %s', async (_case, options, fault) => {
+  it.each<[string, () => Promise<HarnessOptions>, Fault | undefined, RegExp]>([
+    [
+      'the connection is refused',
+      async () => ({ authUrl: await closedUrl() }),
+      undefined,
+      /^Network error: \S/,
+    ],
+    ['the answer breaks off', async () => ({}), { dropAnswerAfterBytes: 20 }, /^Network error: \S/],
+    [
+      'the answer is larger than 64 KiB',
+      async () => ({}),
+      { status: 200, body: { access_token: 'a'.repeat(70_000), refresh_token: 'r' } },
+      /^Network error: The answer is too large: more than 65536 bytes$/,
+    ],
+    [
+      'the answer is a redirect to another origin',
+      async () => ({}),
+      { redirectTo: 'http://localhost:9/auth/v1/token' },
+      /^Network error: Refused a redirect to another origin: http:\/\/localhost:9$/,
+    ],
+  ])('reports a network error when %s', async (_case, options, fault, message) => {
     if (fault !== undefined) servers.faults.set('auth.password', fault);
     const h = await harness(await options());
 
     const error = await rejection(h.auth.signIn(newEmail(), PASSWORD));
 
     expect(error).toBeInstanceOf(AuthException);
-    expect((error as AuthException).message).toMatch(/^Network error: \S/);
+    expect((error as AuthException).message).toMatch(message);
     expectNothingStored(h);
   });
 
