@@ -291,10 +291,10 @@ describe('signIn and signUp', () => {
       /^Network error: The answer is too large: more than 65536 bytes$/,
     ],
     [
-      'the answer is a redirect to another origin',
+      'the answer is a redirect, which would send the password again',
       async () => ({}),
       { redirectTo: 'http://localhost:9/auth/v1/token' },
-      /^Network error: Refused a redirect to another origin: http:\/\/localhost:9$/,
+      /^Network error: Refused to send a request body to a redirect$/,
     ],
   ])('reports a network error when %s', async (_case, options, fault, message) => {
     if (fault !== undefined) servers.faults.set('auth.password', fault);
