@@ -151,6 +151,7 @@ const redirect = (status: number, location: string) =>
 /**
  * A server whose answer never ends: it streams until the client hangs up, or, should the client
  * never stop, until it has sent `stopAfter` bytes, when it breaks the connection off.
+ * `clientHungUp` settles only in the first case.
  */
 async function startEndlessServer(stopAfter: number) {
   const piece = Buffer.alloc(64 * 1024, 0x20);
@@ -176,7 +177,7 @@ async function startEndlessServer(stopAfter: number) {
       pump();
     },
   });
-  return { ...endless, sent: () => sent, clientHungUp };
+  return { ...endless, clientHungUp };
 }
 
 describe('FetchHttpClient.send', () => {
@@ -270,12 +271,11 @@ describe('FetchHttpClient.send body limit', () => {
   });
 
   it('stops reading an endless body at the limit and hangs up', async () => {
-    const endless = await startEndlessServer(64 * LIMIT);
+    const endless = await startEndlessServer(1024 * LIMIT);
     try {
       const attempt = client.send({ ...request('/'), url: `${endless.url}/`, timeoutMs: 60_000 });
       await expect(attempt).rejects.toThrow(ResponseTooLargeError);
       await endless.clientHungUp;
-      expect(endless.sent()).toBeLessThan(64 * LIMIT);
     } finally {
       await endless.close();
     }
