@@ -1044,31 +1044,18 @@ describe('answers of any shape', () => {
    * access token has expired.
    */
   async function answered(answer: HttpResponse, stored?: { access: string; refresh: string }) {
-    const prefs = await BackedPreferencesStore.open(new MemoryBackend());
-    const secure = new MemorySecureStore();
+    const h = await harness({ platform: { http: answering(answer) } });
     if (stored !== undefined) {
-      await secure.write('sb_access_token', stored.access);
-      await secure.write('sb_refresh_token', stored.refresh);
-      await prefs.setInt('sb_expires_at', 1);
+      await h.secure.write('sb_access_token', stored.access);
+      await h.secure.write('sb_refresh_token', stored.refresh);
+      await h.prefs.setInt('sb_expires_at', START - 1);
     }
-    const platform = nodePlatform({
-      http: answering(answer),
-      secureStore: secure,
-      openPreferences: async () => prefs,
-    });
-    const auth = new Auth(platform, {
-      ...currentConfig(),
-      authUrl: 'http://auth.test',
-      anonKey: 'anon',
-    });
-    await auth.load();
-    return { auth, prefs, secure };
+    await h.auth.load();
+    return h;
   }
 
-  type Answered = Awaited<ReturnType<typeof answered>>;
-
   /** The session in memory is whole and stored as it is, or absent and stored nowhere. */
-  async function expectConsistent({ auth, prefs, secure }: Answered): Promise<void> {
+  async function expectConsistent({ auth, prefs, secure }: Harness): Promise<void> {
     const access = secure.entries.get('sb_access_token') ?? null;
     const refresh = secure.entries.get('sb_refresh_token') ?? null;
     if (!auth.isSignedIn) {
