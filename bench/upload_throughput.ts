@@ -19,6 +19,7 @@ import { promisify } from 'node:util';
 
 import { startServers, type Servers } from '../devserver';
 import { currentConfig } from '../src/config';
+import { SMALL_ANSWER_BYTES } from '../src/platform/http';
 import { nodePlatform } from '../src/platform/node_platform';
 import { UploadManager } from '../src/upload/upload_manager';
 
@@ -156,6 +157,7 @@ async function uploadThroughHttpClient(apiUrl: string, token: string, path: stri
       },
       body: await files.read(path, offset, Math.min(offset + CHUNK, size)),
       timeoutMs: 180_000,
+      maxBodyBytes: SMALL_ANSWER_BYTES,
     });
     if (response.status !== 200) throw new Error(`chunk ${response.status}`);
   }

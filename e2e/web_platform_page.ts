@@ -3,7 +3,7 @@
 import { updaterComponent } from '../src/native/updater.web';
 import { MethodChannels } from '../src/platform/channels';
 import { platformFetch } from '../src/platform/fetch';
-import { FetchHttpClient } from '../src/platform/http';
+import { FetchHttpClient, SMALL_ANSWER_BYTES } from '../src/platform/http';
 import { opfsFiles as files } from '../src/platform/opfs_files.web';
 import { bodyText } from '../src/platform/response_text';
 import { systemTimers } from '../src/platform/time';
@@ -102,7 +102,12 @@ async function installPackage(name: string, bytes: number[]) {
 /** Fetches the manifest and the package it names the way the update service does, over CORS. */
 async function fetchRelease(manifestUrl: string) {
   const http = new FetchHttpClient(platformFetch, systemTimers);
-  const manifest = await http.send({ method: 'GET', url: manifestUrl, timeoutMs: 10_000 });
+  const manifest = await http.send({
+    method: 'GET',
+    url: manifestUrl,
+    timeoutMs: 10_000,
+    maxBodyBytes: SMALL_ANSWER_BYTES,
+  });
   const { url } = JSON.parse(bodyText(manifest)) as { url: string };
   const response = await http.stream({
     url,

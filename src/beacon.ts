@@ -2,6 +2,7 @@ import { Auth } from './auth/auth_service';
 import type { Session } from './auth/session';
 import { type AppConfig, currentConfig } from './config';
 import { hex } from './platform/hex';
+import { SMALL_ANSWER_BYTES } from './platform/http';
 import { currentPlatform, type Platform } from './platform/platform';
 import type { SecureRandom } from './platform/random';
 import type { Cancel, Stopwatch } from './platform/time';
@@ -93,6 +94,7 @@ export class BeaconService {
         headers,
         body,
         timeoutMs: BEACON_TIMEOUT_MS,
+        maxBodyBytes: SMALL_ANSWER_BYTES,
       });
     } catch {
       // A lost beacon costs nothing: the next one of this viewing carries the whole time.

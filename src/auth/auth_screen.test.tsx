@@ -1,4 +1,5 @@
 import { act, fireEventAsync, renderAsync, screen } from '@testing-library/react-native';
+import { TextInput } from 'react-native';
 
 import { currentConfig } from '../config';
 import { AppException } from '../errors';
@@ -28,9 +29,40 @@ beforeEach(() => {
   signUp = jest.spyOn(auth, 'signUp').mockResolvedValue();
 });
 
+afterEach(() => jest.restoreAllMocks());
+
 async function renderScreen(onSignedIn = jest.fn()) {
-  await renderAsync(<AuthScreen onSignedIn={onSignedIn} />);
-  return onSignedIn;
+  const view = await renderAsync(<AuthScreen onSignedIn={onSignedIn} />);
+  return Object.assign(onSignedIn, { close: () => view.unmountAsync() });
+}
+
+/** The labels of the fields that were asked to take the focus, in order. */
+function focusedFields(): string[] {
+  return jest
+    .mocked(TextInput.prototype.focus)
+    .mock.contexts.map((field) => (field as TextInput).props.accessibilityLabel ?? '');
+}
+
+/**
+ * Records every state change that any component asks for once `closed` is set: a screen that
+ * has closed must not ask for one.
+ */
+function recordStateChangesAfterClose() {
+  const react = jest.requireActual<typeof import('react')>('react');
+  const useState = react.useState;
+  const record = { closed: false, late: [] as unknown[] };
+  jest.spyOn(react, 'useState').mockImplementation((initial?: unknown) => {
+    const [value, set] = useState(initial);
+    const recorded = react.useCallback(
+      (next: unknown) => {
+        if (record.closed) record.late.push(next);
+        set(next);
+      },
+      [set],
+    );
+    return [value, recorded];
+  });
+  return record;
 }
 
 async function type(email: string, password: string) {
@@ -112,6 +144,16 @@ describe('AuthScreen', () => {
     expect(signIn).not.toHaveBeenCalled();
   });
 
+  it('moves the focus to the password field with the e-mail field’s Next key, sending nothing', async () => {
+    jest.mocked(TextInput.prototype.focus).mockClear();
+    await renderScreen();
+    await type('a@b.c', 'secret');
+    await fireEventAsync(screen.getByLabelText('Email'), 'submitEditing');
+    expect(focusedFields()).toEqual(['Password']);
+    expect(signIn).not.toHaveBeenCalled();
+    expect(screen.getByRole('button', { name: 'Sign in' })).toBeEnabled();
+  });
+
   it('runs the password field’s Done key like the button', async () => {
     await renderScreen();
     await type('a@b.c', 'secret');
@@ -180,6 +222,28 @@ describe('AuthScreen', () => {
     expect(screen.getByLabelText('Email')).toHaveDisplayValue('a@b.c');
     expect(screen.getByRole('button', { name: 'Sign in' })).toBeEnabled();
     expect(onSignedIn).not.toHaveBeenCalled();
+  });
+
+  it.each([
+    ['succeeds', (request: ReturnType<typeof deferred>) => request.resolve()],
+    [
+      'fails',
+      (request: ReturnType<typeof deferred>) =>
+        request.reject(new AuthException('Wrong email or password.')),
+    ],
+  ])('changes nothing once it has closed when the request %s', async (_case, end) => {
+    const request = deferred();
+    signIn.mockReturnValue(request.promise);
+    const record = recordStateChangesAfterClose();
+    const screenShown = await renderScreen();
+    await type('a@b.c', 'secret');
+    await press('Sign in');
+
+    await screenShown.close();
+    record.closed = true;
+    await act(async () => end(request));
+
+    expect(record.late).toEqual([]);
   });
 
   it('clears an earlier error when a new request starts', async () => {

@@ -1,5 +1,7 @@
 import { createServer } from 'node:net';
 
+import * as fc from 'fast-check';
+
 import {
   type ErrorShape,
   type Fault,
@@ -8,11 +10,15 @@ import {
   startServers,
 } from '../../devserver';
 import { currentConfig } from '../config';
+import type { HttpRequest, HttpResponse } from '../platform/http';
 import { nodePlatform } from '../platform/node_platform';
 import type { Platform } from '../platform/platform';
 import { BackedPreferencesStore, MemoryBackend } from '../platform/preferences';
 import { MemorySecureStore, type SecureStore } from '../platform/secure_store';
-import { Auth, AuthException } from './auth_service';
+import { TextDecodeError } from '../platform/text_codec';
+import { alteredAnswers } from '../testing/altered_http';
+import { answering, answersOf, bodiesOf, mutationsOf } from '../testing/outside_input';
+import { Auth, AuthException, TokenAnswerError } from './auth_service';
 
 const PASSWORD = 'correct horse';
 const START = 1_800_000_000;
@@ -43,11 +49,16 @@ interface HarnessOptions {
   authUrl?: string;
   anonKey?: string;
   platform?: Partial<Platform>;
+  /** Entries the preferences backend holds before the store opens, as they are stored. */
+  storedEntries?: Record<string, string>;
 }
 
 /** An `Auth` on memory stores that the test can read, with a clock it sets. */
 async function harness(options: HarnessOptions = {}) {
   const backend = new MemoryBackend();
+  for (const [key, text] of Object.entries(options.storedEntries ?? {})) {
+    backend.entries.set(key, text);
+  }
   const prefs = await BackedPreferencesStore.open(backend);
   const secure = new MemorySecureStore();
   const clock = { now: START, nowSeconds: () => clock.now };
@@ -148,6 +159,36 @@ async function rejection(promise: Promise<unknown>): Promise<unknown> {
   throw new Error('expected a failure');
 }
 
+/**
+ * The real HTTP client, with the answers to requests that `matches` picks held back until the
+ * test releases them, and rewritten by `rewrite` when one is given.
+ */
+function holdingAnswers(
+  matches: (request: HttpRequest) => boolean,
+  rewrite: (response: HttpResponse) => HttpResponse = (response) => response,
+) {
+  let release!: () => void;
+  const released = new Promise<void>((resolve) => (release = resolve));
+  let answered!: () => void;
+  const arrived = new Promise<void>((resolve) => (answered = resolve));
+  const http = alteredAnswers(nodePlatform().http, async (request, response) => {
+    if (!matches(request)) return response;
+    answered();
+    await released;
+    return rewrite(response);
+  });
+  return { http, arrived, release };
+}
+
+const isRefresh = (request: HttpRequest) => request.url.includes('grant_type=refresh_token');
+
+/** An answer whose body is not valid in the charset that its content-type names. */
+const unreadable = (response: HttpResponse): HttpResponse => ({
+  status: response.status,
+  headers: { get: (name) => (name === 'content-type' ? 'application/json' : null) },
+  body: Uint8Array.from([0x7b, 0xff, 0x7d]),
+});
+
 function lastIssued() {
   const issued = servers.auth.issued.at(-1);
   if (issued === undefined) throw new Error('nothing issued');
@@ -235,17 +276,34 @@ describe('signIn and signUp', () => {
     expectNothingStored(h);
   });
 
-  it.each<[string, () => Promise<HarnessOptions>, Fault | undefined]>([
-    ['the connection is refused', async () => ({ authUrl: await closedUrl() }), undefined],
-    ['the answer breaks off', async () => ({}), { dropAnswerAfterBytes: 20 }],
-  ])('reports a network error when %s', async (_case, options, fault) => {
+  it.each<[string, () => Promise<HarnessOptions>, Fault | undefined, RegExp]>([
+    [
+      'the connection is refused',
+      async () => ({ authUrl: await closedUrl() }),
+      undefined,
+      /^Network error: \S/,
+    ],
+    ['the answer breaks off', async () => ({}), { dropAnswerAfterBytes: 20 }, /^Network error: \S/],
+    [
+      'the answer is larger than 64 KiB',
+      async () => ({}),
+      { status: 200, body: { access_token: 'a'.repeat(70_000), refresh_token: 'r' } },
+      /^Network error: The answer is too large: more than 65536 bytes$/,
+    ],
+    [
+      'the answer is a redirect, which would send the password again',
+      async () => ({}),
+      { redirectTo: 'http://localhost:9/auth/v1/token' },
+      /^Network error: Refused to send a request body to a redirect$/,
+    ],
+  ])('reports a network error when %s', async (_case, options, fault, message) => {
     if (fault !== undefined) servers.faults.set('auth.password', fault);
     const h = await harness(await options());
 
     const error = await rejection(h.auth.signIn(newEmail(), PASSWORD));
 
     expect(error).toBeInstanceOf(AuthException);
-    expect((error as AuthException).message).toMatch(/^Network error: \S/);
+    expect((error as AuthException).message).toMatch(message);
     expectNothingStored(h);
   });
 
@@ -274,6 +332,16 @@ describe('signIn and signUp', () => {
     expectNothingStored(h);
     expect(h.notifications).toBe(0);
     expect(h.auth.isSignedIn).toBe(false);
+  });
+
+  it('stores no e-mail when the token answer has no "user"', async () => {
+    answer('auth.password', { access_token: 'a', refresh_token: 'r' });
+    const h = await harness();
+
+    await h.auth.signIn(newEmail(), PASSWORD);
+
+    expect(h.auth.email).toBeNull();
+    expect([...h.backend.entries.keys()]).toEqual(['sb_expires_at']);
   });
 
   it.each<[string, Record<string, unknown>, number]>([
@@ -462,6 +530,28 @@ describe('load', () => {
     expect([...h.backend.entries.keys()]).toEqual([]);
   });
 
+  it.each(
+    ['sb_access_token', 'sb_refresh_token'].flatMap((key) => [
+      [key, 'a bare text', 'token-kept-in-clear'],
+      [key, 'a truncated entry', '{"type":"string","value":"token-kept-in'],
+    ]),
+  )(
+    'removes an unreadable entry under "%s" (%s) and keeps the secure session',
+    async (key, _case, text) => {
+      const h = await harness({ storedEntries: { [key]: text } });
+      await h.secure.write('sb_access_token', 'access-1');
+      await h.secure.write('sb_refresh_token', 'refresh-1');
+      await h.prefs.setInt('sb_expires_at', START + 3600);
+
+      await h.auth.load();
+
+      expect(h.backend.entries.has(key)).toBe(false);
+      expect(JSON.stringify([...h.backend.entries])).not.toContain('token-kept-in');
+      expect(h.auth.isSignedIn).toBe(true);
+      expect(await h.auth.accessToken()).toBe('access-1');
+    },
+  );
+
   it.each<[string, Partial<Platform>]>([
     [
       'the secure store cannot be read',
@@ -637,6 +727,20 @@ describe('accessToken', () => {
       async () => ({}),
       { status: 200, body: { access_token: 'a2', refresh_token: 7 } },
     ],
+    [
+      'the 200 answer is too large to read',
+      async () => ({}),
+      { status: 200, body: { access_token: 'a'.repeat(70_000), refresh_token: 'r2' } },
+    ],
+    [
+      'the 200 answer is not valid in its charset',
+      async () => {
+        const held = holdingAnswers(isRefresh, unreadable);
+        held.release();
+        return { platform: { http: held.http } };
+      },
+      undefined,
+    ],
   ])('keeps the old token, even expired, when %s', async (_case, options, fault) => {
     const h = await harness(await options());
     const { tokens } = await storeSession(h, { expiresAt: START - 100 });
@@ -762,15 +866,85 @@ describe('signOut', () => {
     expectNothingStored(h);
   });
 
-  it('leaves the user signed out on screen when the secure store fails to delete', async () => {
+  it.each<[string, (h: Harness) => void, string[]]>([
+    [
+      'the secure store fails every removal',
+      (h) => void jest.spyOn(h.secure, 'delete').mockRejectedValue(new Error('keystore locked')),
+      ['sb_access_token', 'sb_refresh_token'],
+    ],
+    [
+      'the secure store fails its first removal',
+      (h) => void jest.spyOn(h.secure, 'delete').mockRejectedValueOnce(new Error('busy')),
+      ['sb_access_token'],
+    ],
+    [
+      'the preferences store fails every removal',
+      (h) => void jest.spyOn(h.backend, 'remove').mockRejectedValue(new Error('disk full')),
+      ['sb_expires_at', 'sb_email'],
+    ],
+    [
+      'the preferences store fails its first removal',
+      (h) => void jest.spyOn(h.backend, 'remove').mockRejectedValueOnce(new Error('busy')),
+      ['sb_expires_at'],
+    ],
+  ])('signs out in memory and removes every other entry when %s', async (_case, fail, left) => {
     const h = await harness();
     await storeSession(h);
-    jest.spyOn(h.secure, 'delete').mockRejectedValue(new Error('keystore unavailable'));
+    fail(h);
 
-    await expect(h.auth.signOut()).rejects.toThrow('keystore unavailable');
+    await h.auth.signOut();
 
     expect(h.auth.isSignedIn).toBe(false);
+    expect(h.auth.email).toBeNull();
     expect(h.notifications).toBe(1);
+    expect([...h.secure.entries.keys(), ...h.backend.entries.keys()].sort()).toEqual(left.sort());
+  });
+
+  it('signs out when the preferences store cannot be opened', async () => {
+    let opens = 0;
+    const h = await harness({
+      platform: {
+        openPreferences: async () => {
+          opens += 1;
+          if (opens > 1) throw new Error('storage unavailable');
+          return h.prefs;
+        },
+      },
+    });
+    await storeSession(h);
+
+    await h.auth.signOut();
+
+    expect(h.auth.isSignedIn).toBe(false);
+    expect(h.secure.entries.size).toBe(0);
+    expect(h.notifications).toBe(1);
+  });
+
+  it('signs out when the auth server address does not parse', async () => {
+    const h = await harness({ authUrl: 'not an address' });
+    await storeSession(h);
+
+    await h.auth.signOut();
+
+    expect(h.auth.isSignedIn).toBe(false);
+    expectNothingStored(h);
+    expect(h.notifications).toBe(1);
+  });
+
+  it('removes the plain token copies that a failed removal at load left behind', async () => {
+    const h = await harness();
+    await h.prefs.setString('sb_access_token', 'access-1');
+    await h.prefs.setString('sb_refresh_token', 'refresh-1');
+    jest
+      .spyOn(h.backend, 'remove')
+      .mockRejectedValueOnce(new Error('busy'))
+      .mockRejectedValueOnce(new Error('busy'));
+    await h.auth.load();
+    expect([...h.backend.entries.keys()]).toEqual(['sb_access_token', 'sb_refresh_token']);
+
+    await h.auth.signOut();
+
+    expectNothingStored(h);
   });
 
   it('signs out while offline', async () => {
@@ -801,19 +975,144 @@ describe('signOut', () => {
     expectNothingStored(h);
   });
 
-  it('is not undone by a refresh that was under way', async () => {
-    servers.faults.set('auth.refresh', { delayMs: 300 });
-    const h = await harness();
+  it.each<[string, (h: Harness) => Promise<void>, 'signed out' | 'the new session']>([
+    ['a sign-out', (h) => h.auth.signOut(), 'signed out'],
+    [
+      'a sign-out and a new sign-in',
+      async (h) => {
+        await h.auth.signOut();
+        const email = newEmail();
+        await servers.auth.createUser(email, PASSWORD);
+        await h.auth.signIn(email, PASSWORD);
+      },
+      'the new session',
+    ],
+  ])('drops a refresh answer that arrives after %s', async (_case, meanwhile, expected) => {
+    const held = holdingAnswers(isRefresh);
+    const h = await harness({ platform: { http: held.http } });
     await storeSession(h, { expiresAt: START });
 
     const token = h.auth.accessToken();
-    // The server has rotated the refresh token and holds its answer back.
-    while (lastIssued().grant !== 'refresh_token') await new Promise((r) => setTimeout(r, 5));
-    await h.auth.signOut();
+    // The server has rotated the refresh token; its answer is held back until released.
+    await held.arrived;
+    await meanwhile(h);
+    const before = stored(h);
+    const notifications = h.notifications;
+    held.release();
 
-    expect(await token).toBeNull();
+    const result = await token;
     expect(requests('auth.refresh')).toBe(1);
-    expect(h.auth.isSignedIn).toBe(false);
-    expectNothingStored(h);
+    expect(stored(h)).toEqual(before);
+    expect(h.notifications).toBe(notifications);
+    if (expected === 'signed out') {
+      expect(result).toBeNull();
+      expectNothingStored(h);
+    } else {
+      const signIn = lastIssued();
+      expect(signIn.grant).toBe('password');
+      expect(result).toBe(signIn.accessToken);
+      expect(before).toMatchObject({ accessToken: signIn.accessToken });
+      expect(await h.auth.accessToken()).toBe(signIn.accessToken);
+    }
+  });
+});
+
+describe('answers of any shape', () => {
+  const user = { id: 'u1', aud: 'authenticated', email: 'someone@example.com' };
+  const tokenAnswers = mutationsOf(
+    { access_token: 'a1', refresh_token: 'r1', expires_in: 3600, token_type: 'bearer', user },
+    {
+      expires_in: fc.oneof(fc.double(), fc.integer(), fc.constantFrom(1e300, -1e300, 0.5)),
+      user: fc.oneof(mutationsOf(user), fc.jsonValue()),
+    },
+  );
+  const userAnswers = mutationsOf({ ...user, confirmation_sent_at: '2026-01-01T00:00:00Z' });
+  const errorBodies = fc.oneof(
+    mutationsOf({ code: 400, error_code: 'invalid_credentials', msg: 'Invalid login credentials' }),
+    mutationsOf({ code: 'user_already_exists', message: 'User already registered' }),
+    mutationsOf({ error: 'invalid_grant', error_description: 'Invalid Refresh Token' }),
+    fc.jsonValue(),
+  );
+  const successes = answersOf(
+    bodiesOf(fc.oneof(tokenAnswers, userAnswers, fc.jsonValue())),
+    fc.constantFrom(200, 201, 203),
+  );
+  const failures = answersOf(bodiesOf(errorBodies), fc.integer({ min: 400, max: 599 }));
+
+  /**
+   * An `Auth` whose every request gets `answer`; with `stored`, it holds that session, whose
+   * access token has expired.
+   */
+  async function answered(answer: HttpResponse, stored?: { access: string; refresh: string }) {
+    const h = await harness({ platform: { http: answering(answer) } });
+    if (stored !== undefined) {
+      await h.secure.write('sb_access_token', stored.access);
+      await h.secure.write('sb_refresh_token', stored.refresh);
+      await h.prefs.setInt('sb_expires_at', START - 1);
+    }
+    await h.auth.load();
+    return h;
+  }
+
+  /** The session in memory is whole and stored as it is, or absent and stored nowhere. */
+  async function expectConsistent({ auth, prefs, secure }: Harness): Promise<void> {
+    const access = secure.entries.get('sb_access_token') ?? null;
+    const refresh = secure.entries.get('sb_refresh_token') ?? null;
+    if (!auth.isSignedIn) {
+      expect([access, refresh, prefs.getInt('sb_expires_at')]).toEqual([null, null, null]);
+      return;
+    }
+    expect([typeof access, typeof refresh]).toEqual(['string', 'string']);
+    expect(Number.isSafeInteger(prefs.getInt('sb_expires_at'))).toBe(true);
+    expect(auth.email === null || typeof auth.email === 'string').toBe(true);
+    expect(prefs.getString('sb_email')).toBe(auth.email);
+  }
+
+  it('signs in from a token answer that keeps the rules, and otherwise fails with its own failures', async () => {
+    await fc.assert(
+      fc.asyncProperty(successes, async (answer) => {
+        const h = await answered(answer);
+        try {
+          await h.auth.signIn('someone@example.com', PASSWORD);
+          expect(h.auth.isSignedIn).toBe(true);
+        } catch (error) {
+          expect([AuthException, TokenAnswerError, TextDecodeError]).toContainEqual(
+            (error as Error).constructor,
+          );
+          expect(h.auth.isSignedIn).toBe(false);
+        }
+        await expectConsistent(h);
+      }),
+      { numRuns: 400 },
+    );
+  });
+
+  it('refreshes from any answer without failing, keeping a whole session or none', async () => {
+    await fc.assert(
+      fc.asyncProperty(fc.oneof(successes, failures), async (answer) => {
+        const h = await answered(answer, { access: 'a0', refresh: 'r0' });
+        const token = await h.auth.accessToken();
+        expect(token === null || typeof token === 'string').toBe(true);
+        expect(token !== null).toBe(h.auth.isSignedIn);
+        await expectConsistent(h);
+      }),
+      { numRuns: 400 },
+    );
+  });
+
+  it('turns any error answer into an AuthException with a sentence, storing nothing', async () => {
+    await fc.assert(
+      fc.asyncProperty(failures, async (answer) => {
+        const h = await answered(answer);
+        const error = await rejection(h.auth.signIn('someone@example.com', PASSWORD));
+        if (!(error instanceof TextDecodeError)) {
+          expect(error).toBeInstanceOf(AuthException);
+          expect((error as AuthException).message).not.toBe('');
+        }
+        expect(h.auth.isSignedIn).toBe(false);
+        await expectConsistent(h);
+      }),
+      { numRuns: 400 },
+    );
   });
 });

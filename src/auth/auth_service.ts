@@ -1,6 +1,11 @@
 import { type AppConfig, currentConfig } from '../config';
 import { Observable } from '../observable';
-import { HttpTimeoutError, type HttpRequest, type HttpResponse } from '../platform/http';
+import {
+  HttpTimeoutError,
+  type HttpRequest,
+  type HttpResponse,
+  SMALL_ANSWER_BYTES,
+} from '../platform/http';
 import { currentPlatform, type Platform } from '../platform/platform';
 import type { PreferencesStore } from '../platform/preferences';
 import { bodyText } from '../platform/response_text';
@@ -25,6 +30,11 @@ type JsonObject = Record<string, unknown>;
 /** A failure with a finished sentence for the user in `message`. */
 export class AuthException extends Error {
   override name = 'AuthException';
+}
+
+/** A token answer with a member of the wrong type; its text names the member, never its value. */
+export class TokenAnswerError extends TypeError {
+  override name = 'TokenAnswerError';
 }
 
 /** The session with the auth server: its tokens, their storage and refresh, and sign-in. */
@@ -117,15 +127,18 @@ export class Auth extends Observable implements Session {
   /** Ends the session at the server, as far as it answers within 5 s, and here in any case. */
   async signOut(): Promise<void> {
     const accessToken = this._accessToken;
-    if (accessToken !== null) {
-      await this.platform.http
-        .send({
+    try {
+      if (accessToken !== null) {
+        await this.platform.http.send({
           method: 'POST',
           url: this._authUri('logout').href,
           headers: { ...this._apiHeaders(), authorization: `Bearer ${accessToken}` },
           timeoutMs: LOGOUT_TIMEOUT_MS,
-        })
-        .catch(() => undefined);
+          maxBodyBytes: SMALL_ANSWER_BYTES,
+        });
+      }
+    } catch {
+      // The outcome is not examined: the session ends here whatever the server did.
     }
     await this._clear();
   }
@@ -138,6 +151,7 @@ export class Auth extends Observable implements Session {
         headers: this._apiHeaders(),
         body: JSON.stringify({ refresh_token: refreshToken }),
         timeoutMs: TOKEN_REQUEST_TIMEOUT_MS,
+        maxBodyBytes: SMALL_ANSWER_BYTES,
       });
       // A sign-out or a new sign-in while the answer was on its way has the last word.
       if (this._refreshToken !== refreshToken) return this._accessToken;
@@ -163,7 +177,7 @@ export class Auth extends Observable implements Session {
     const expiresAt =
       this.platform.clock.nowSeconds() + Math.trunc(lifetime ?? DEFAULT_LIFETIME_SECONDS);
     if (!Number.isSafeInteger(expiresAt)) {
-      throw new TypeError('Token answer: "expires_in" is out of range');
+      throw new TokenAnswerError(`The token answer's "expires_in" is out of range`);
     }
 
     this._accessToken = accessToken;
@@ -196,23 +210,24 @@ export class Auth extends Observable implements Session {
     }
   }
 
+  /**
+   * Ends the session in memory, then removes each stored entry, every removal tried whatever
+   * became of the others. Never fails: the session is gone from memory whatever the stores do,
+   * and the screens follow it.
+   */
   private async _clear(): Promise<void> {
     this._refreshToken = null;
     this._accessToken = null;
     this._email = null;
     this._expiresAt = 0;
-    try {
-      const prefs = await this.platform.openPreferences();
-      const secure = this.platform.secureStore;
-      await secure.delete(ACCESS_TOKEN_KEY);
-      await secure.delete(REFRESH_TOKEN_KEY);
-      for (const key of [ACCESS_TOKEN_KEY, REFRESH_TOKEN_KEY, EXPIRES_AT_KEY, EMAIL_KEY]) {
-        await prefs.remove(key);
-      }
-    } finally {
-      // The session is gone from memory whatever the stores did, so the screens follow it.
-      this.notify();
+    const secure = this.platform.secureStore;
+    const prefs = await this.platform.openPreferences().catch(() => null);
+    await attempt(() => secure.delete(ACCESS_TOKEN_KEY));
+    await attempt(() => secure.delete(REFRESH_TOKEN_KEY));
+    for (const key of [ACCESS_TOKEN_KEY, REFRESH_TOKEN_KEY, EXPIRES_AT_KEY, EMAIL_KEY]) {
+      if (prefs !== null) await attempt(() => prefs.remove(key));
     }
+    this.notify();
   }
 
   /** Sign-in or sign-up: one request whose token answer is stored. */
@@ -230,6 +245,7 @@ export class Auth extends Observable implements Session {
       headers: this._apiHeaders(),
       body: JSON.stringify(body),
       timeoutMs: TOKEN_REQUEST_TIMEOUT_MS,
+      maxBodyBytes: SMALL_ANSWER_BYTES,
     });
     const answer = this._decode(bodyText(response));
     if (response.status < 400) {
@@ -269,19 +285,15 @@ export class Auth extends Observable implements Session {
   private async _loadToken(key: string, prefs: PreferencesStore | null): Promise<string | null> {
     const secure = this.platform.secureStore;
     let token = await secure.read(key).catch(() => null);
-    let plain: string | null;
-    try {
-      plain = prefs?.getString(key) ?? null;
-      if (plain === null) return token;
-    } catch {
-      plain = null; // a value of another type is no token; it is removed all the same
-    }
+    const plain = readPreference(() => prefs?.getString(key));
     if (token === null && plain !== null) {
       token = plain;
       await secure.write(key, plain).catch(() => undefined);
     }
-    // Removed even when the secure store refused it: a token never stays in clear.
-    await prefs?.remove(key).catch(() => undefined);
+    // A token never stays in clear: whatever the preferences store holds under its key goes,
+    // a value of another type or an entry it cannot read included, and also when the secure
+    // store refused the token.
+    if (prefs !== null) await attempt(() => prefs.remove(key));
     return token;
   }
 }
@@ -297,6 +309,15 @@ async function sendForUser(platform: Platform, request: HttpRequest): Promise<Ht
     throw new AuthException(
       `Network error: ${error instanceof Error ? error.message : String(error)}`,
     );
+  }
+}
+
+/** Runs a removal whose failure changes nothing for the caller. */
+async function attempt(removal: () => Promise<void>): Promise<void> {
+  try {
+    await removal();
+  } catch {
+    // The entry stays behind; the session in memory is what counts.
   }
 }
 
@@ -318,25 +339,30 @@ function asText(value: unknown): string {
 }
 
 // Readers of a token answer's members: absent or null gives null, another type fails.
-// The failures name the member, never its value, which may be a credential.
 
 function optionalString(object: JsonObject, name: string): string | null {
   const value = object[name];
   if (value === undefined || value === null) return null;
-  if (typeof value !== 'string') throw new TypeError(`Token answer: "${name}" is not a string`);
+  if (typeof value !== 'string') {
+    throw new TokenAnswerError(`The token answer's "${name}" is not a string`);
+  }
   return value;
 }
 
 function optionalNumber(object: JsonObject, name: string): number | null {
   const value = object[name];
   if (value === undefined || value === null) return null;
-  if (typeof value !== 'number') throw new TypeError(`Token answer: "${name}" is not a number`);
+  if (typeof value !== 'number') {
+    throw new TokenAnswerError(`The token answer's "${name}" is not a number`);
+  }
   return value;
 }
 
 function optionalObject(object: JsonObject, name: string): JsonObject | null {
   const value = object[name];
   if (value === undefined || value === null) return null;
-  if (!isJsonObject(value)) throw new TypeError(`Token answer: "${name}" is not an object`);
+  if (!isJsonObject(value)) {
+    throw new TokenAnswerError(`The token answer's "${name}" is not an object`);
+  }
   return value;
 }

@@ -1,3 +1,5 @@
+import { videoIdSegment } from '../upload/upload_protocol';
+
 /** An answer of the feed that breaks the rules of its shape. */
 export class FeedFormatError extends Error {
   override name = 'FeedFormatError';
@@ -9,12 +11,17 @@ export class FeedItem {
     readonly videoId: string,
     /** Empty when the server gives none. */
     readonly caption: string,
-    /** The playable stream, handed unchanged to the player. */
+    /** The stream's address as the server gave it. */
     readonly master: string,
     /** The signed-in user's own video; only such a video can be deleted. */
     readonly mine: boolean,
   ) {
     Object.freeze(this);
+  }
+
+  /** `master`, unchanged, when it is an http or https address; no other may reach the player. */
+  get playerUrl(): string | null {
+    return isHttpAddress(this.master) ? this.master : null;
   }
 
   /** The items of a decoded feed answer, in its order; any entry that breaks a rule fails all. */
@@ -29,11 +36,31 @@ export class FeedItem {
     }
     const { video_id: videoId, caption, master, mine } = element as Record<string, unknown>;
     if (typeof videoId !== 'string') throw entryError(index, 'has no "video_id" string');
+    if (!namesAVideo(videoId)) throw entryError(index, 'has a "video_id" that names no video');
     if (caption !== undefined && caption !== null && typeof caption !== 'string') {
       throw entryError(index, 'has a "caption" that is not a string');
     }
     if (typeof master !== 'string') throw entryError(index, 'has no "master" string');
     return new FeedItem(videoId, caption ?? '', master, mine === true);
+  }
+}
+
+/** Whether the id can stand in the video's own address, as deletion puts it there. */
+function namesAVideo(videoId: string): boolean {
+  try {
+    videoIdSegment(videoId);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+function isHttpAddress(address: string): boolean {
+  try {
+    const { protocol } = new URL(address);
+    return protocol === 'http:' || protocol === 'https:';
+  } catch {
+    return false;
   }
 }
 

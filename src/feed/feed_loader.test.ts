@@ -1,9 +1,16 @@
+import * as fc from 'fast-check';
+
 import { startServers, type Fault, type Servers } from '../../devserver';
 import { Auth } from '../auth/auth_service';
 import type { AppConfig } from '../config';
+import type { HttpRequest, HttpResponse } from '../platform/http';
 import { nodePlatform } from '../platform/node_platform';
 import type { Platform } from '../platform/platform';
+import { MemorySecureStore } from '../platform/secure_store';
+import { alteredAnswers } from '../testing/altered_http';
 import { localConfig, signedInAuth } from '../testing/local_servers';
+import { answering, answersOf, bodiesOf, mutationsOf } from '../testing/outside_input';
+import { videoIdSegment } from '../upload/upload_protocol';
 import { loadFeed } from './feed_loader';
 
 let servers: Servers;
@@ -69,16 +76,28 @@ describe('loadFeed', () => {
     expect(Object.isFrozen(items[0])).toBe(true);
   });
 
-  it('sends exactly the session headers to GET /feed', async () => {
+  it('sends GET /feed with exactly the session headers, and no body', async () => {
+    const sent: HttpRequest[] = [];
+    const recording = nodePlatform({
+      http: alteredAnswers(platform.http, (request, response) => {
+        sent.push(request);
+        return response;
+      }),
+    });
     let seen: Record<string, string | string[] | undefined> = {};
     servers.faults.set('feed', (request) => {
       seen = request.headers;
       return answer([]);
     });
-    await load();
-    const token = (await auth.apiHeaders())!.authorization;
-    expect(seen.authorization).toBe(token);
-    expect(seen['content-type']).toBeUndefined();
+
+    await loadFeed(recording, config, auth);
+
+    const headers = await auth.apiHeaders();
+    expect(sent).toEqual([
+      expect.objectContaining({ method: 'GET', url: `${servers.apiUrl}/feed`, headers }),
+    ]);
+    expect(sent[0]!.body).toBeUndefined();
+    expect(seen.authorization).toBe(headers!.authorization);
   });
 
   it.each([
@@ -97,17 +116,37 @@ describe('loadFeed', () => {
       [0, 1, 2, 3, 4].map((i) => ({ videoId: `v${i}`, mine: false })),
     ],
     ['unknown keys', [item({ likes: 3 })], [{ videoId: 'v1', caption: 'hello', mine: true }]],
+    [
+      'streams the player may not be given, beside one it may',
+      [
+        item({ master: 'javascript:alert(1)' }),
+        item({ video_id: 'v2', master: 'file:///sdcard/v2.mp4' }),
+        item({ video_id: 'v3', master: 'not an address' }),
+        item({ video_id: 'v4', master: 'https://media.test/v4.mp4' }),
+      ],
+      [
+        { videoId: 'v1', master: 'javascript:alert(1)', playerUrl: null },
+        { videoId: 'v2', master: 'file:///sdcard/v2.mp4', playerUrl: null },
+        { videoId: 'v3', playerUrl: null },
+        { videoId: 'v4', playerUrl: 'https://media.test/v4.mp4' },
+      ],
+    ],
   ])('accepts %s', async (_case, body, expected) => {
     servers.faults.set('feed', answer(body));
     const outcome = await load();
     expect(outcome).toEqual({ kind: 'loaded', items: expected.map(expect.objectContaining) });
   });
 
-  it.each([
+  it.each<[string, unknown, string]>([
     ['a wrapped list', { videos: [item()] }, 'FeedFormatError: The feed is not a JSON array'],
     ['a missing "master"', [item(), item({ master: undefined })], 'Feed entry 1 has no "master"'],
     ['a null "master"', [item({ master: null })], 'Feed entry 0 has no "master"'],
     ['a numeric "video_id"', [item({ video_id: 7 })], 'Feed entry 0 has no "video_id"'],
+    ...['', '.', '..'].map((videoId): [string, unknown, string] => [
+      `the "video_id" ${JSON.stringify(videoId)}`,
+      [item(), item({ video_id: videoId })],
+      'Feed entry 1 has a "video_id" that names no video',
+    ]),
     ['a numeric caption', [item({ caption: 5 })], 'Feed entry 0 has a "caption" that is not'],
     ['an element that is no object', [item(), 'v2'], 'Feed entry 1 is not a JSON object'],
     ['an element that is an array', [[item()]], 'Feed entry 0 is not a JSON object'],
@@ -136,6 +175,37 @@ describe('loadFeed', () => {
     expect(servers.faults.counters('auth.logout').requests).toBe(1);
   });
 
+  it('signs out on 401 even when the secure store fails to remove the tokens', async () => {
+    const secureStore = new MemorySecureStore();
+    jest.spyOn(secureStore, 'delete').mockRejectedValue(new Error('keystore locked'));
+    const failing = nodePlatform({ secureStore });
+    ({ auth } = await signedInAuth(servers, failing, config));
+    servers.faults.set('feed', answer(undefined, 401));
+
+    expect(await loadFeed(failing, config, auth)).toEqual({ kind: 'unchanged' });
+    expect(auth.isSignedIn).toBe(false);
+  });
+
+  it('fails on an answer larger than 8 MiB, and takes one just within', async () => {
+    const captionOf = (bytes: number) =>
+      'x'.repeat(bytes - JSON.stringify([item({ caption: '' })]).length);
+    servers.faults.set('feed', answer([item({ caption: captionOf(8 * 1024 * 1024) })]));
+    expect(await load()).toMatchObject({ kind: 'loaded', items: [{ videoId: 'v1' }] });
+    servers.faults.set('feed', answer([item({ caption: captionOf(8 * 1024 * 1024 + 1) })]));
+    expect(await load()).toEqual({
+      kind: 'failed',
+      error: 'ResponseTooLargeError: The answer is too large: more than 8388608 bytes',
+    });
+  });
+
+  it('fails when the feed is redirected to another origin', async () => {
+    servers.faults.set('feed', { redirectTo: `${servers.authUrl}/feed`, times: 1 });
+    expect(await load()).toEqual({
+      kind: 'failed',
+      error: `RedirectError: Refused a redirect to another origin: ${servers.authUrl}`,
+    });
+  });
+
   it('sends nothing without a session', async () => {
     const signedOut = new Auth(nodePlatform(), config);
     await signedOut.load();
@@ -147,6 +217,22 @@ describe('loadFeed', () => {
     servers.faults.set('feed', answer([item({ caption: 'Déjà vu — naïve' })]));
     expect(await load()).toMatchObject({ items: [{ caption: 'Déjà vu — naïve' }] });
   });
+
+  it.each(['application/json; charset = utf-8', 'json', ''])(
+    'reads an answer labelled with the unparseable content-type %j as ISO-8859-1',
+    async (contentType) => {
+      const relabelled = nodePlatform({
+        http: alteredAnswers(platform.http, (_request, response): HttpResponse => ({
+          ...response,
+          headers: { get: (name) => (name === 'content-type' ? contentType : null) },
+        })),
+      });
+      servers.faults.set('feed', answer([item({ caption: 'Déjà vu' })]));
+      expect(await loadFeed(relabelled, config, auth)).toMatchObject({
+        items: [{ caption: 'DÃ©jÃ\u00a0 vu' }],
+      });
+    },
+  );
 
   it('reads the same bytes without a charset label as ISO-8859-1', async () => {
     // Served as text with no content-type: the rule's ISO-8859-1 branch, as for text/plain.
@@ -176,5 +262,49 @@ describe('loadFeed', () => {
       kind: 'failed',
       error: 'TimeoutError: Request timed out after 8 s',
     });
+  });
+});
+
+describe('loadFeed on any answer', () => {
+  const session = {
+    apiHeaders: async () => ({ authorization: 'Bearer token' }),
+    signOut: async () => undefined,
+  };
+  const entries = mutationsOf(item(), {
+    video_id: fc.oneof(fc.string(), fc.constantFrom('', '.', '..', 'v/1', '%2e')),
+    master: fc.oneof(
+      fc.webUrl(),
+      fc.constantFrom('javascript:alert(1)', 'file:///sdcard/x.mp4', 'HTTPS://media.test/v'),
+      fc.string(),
+    ),
+    mine: fc.constantFrom(true, 'true', 1),
+  });
+  const feeds = fc.oneof(fc.array(entries, { maxLength: 4 }), fc.jsonValue());
+  const answers = answersOf(bodiesOf(feeds), fc.constantFrom(200, 200, 203, 401, 404, 503));
+
+  it('ends in an outcome, failing only on the answer, and gives only entries that keep the rules', async () => {
+    await fc.assert(
+      fc.asyncProperty(answers, async (answer) => {
+        const outcome = await loadFeed(nodePlatform({ http: answering(answer) }), config, session);
+        if (outcome.kind === 'failed') {
+          expect(outcome.error).toMatch(
+            /^(FeedFormatError|SyntaxError|TextDecodeError): |^Exception: feed HTTP \d+$/,
+          );
+        }
+        for (const entry of outcome.kind === 'loaded' ? outcome.items : []) {
+          expect(() => videoIdSegment(entry.videoId)).not.toThrow();
+          expect([typeof entry.caption, typeof entry.master, typeof entry.mine]).toEqual([
+            'string',
+            'string',
+            'boolean',
+          ]);
+          if (entry.playerUrl !== null) {
+            expect(entry.playerUrl).toBe(entry.master);
+            expect(['http:', 'https:']).toContain(new URL(entry.playerUrl).protocol);
+          }
+        }
+      }),
+      { numRuns: 500 },
+    );
   });
 });

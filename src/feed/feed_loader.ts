@@ -6,6 +6,8 @@ import { bodyText } from '../platform/response_text';
 import { FeedItem } from './feed_item';
 
 const FEED_TIMEOUT_MS = 8000;
+/** Far above any feed the server sends, yet bounded: a runaway answer cannot fill the memory. */
+const FEED_MAX_BYTES = 8 * 1024 * 1024;
 
 /**
  * How a load ends, for the screen to apply if it is still shown: the new list, the text of a
@@ -32,6 +34,7 @@ export async function loadFeed(
       url: `${config.apiUrl}/feed`,
       headers,
       timeoutMs: FEED_TIMEOUT_MS,
+      maxBodyBytes: FEED_MAX_BYTES,
     });
     if (response.status === 401) {
       await session.signOut();

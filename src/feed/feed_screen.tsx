@@ -5,6 +5,7 @@ import { SafeAreaView } from 'react-native-safe-area-context';
 import { Auth } from '../auth/auth_service';
 import { currentConfig } from '../config';
 import { AppException, describeError } from '../errors';
+import { SMALL_ANSWER_BYTES } from '../platform/http';
 import { currentPlatform } from '../platform/platform';
 import { UpdateService } from '../update/update_service';
 import { UploadScreen } from '../upload/upload_screen';
@@ -99,6 +100,7 @@ export function FeedScreen() {
         url: `${currentConfig().apiUrl}${videoPath(item.videoId)}`,
         headers,
         timeoutMs: DELETE_TIMEOUT_MS,
+        maxBodyBytes: SMALL_ANSWER_BYTES,
       });
       if (response.status >= 400) throw new AppException(`HTTP ${response.status}`);
     } catch (failure) {

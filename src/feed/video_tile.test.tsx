@@ -125,3 +125,32 @@ describe('VideoTile tap', () => {
     expect(screen.getByText('Sunset over the bay')).toBeOnTheScreen();
   });
 });
+
+describe('VideoTile stream address', () => {
+  async function showEntry(master: string) {
+    const [entry] = FeedItem.listFromJson([{ video_id: 'v1', caption: 'On black', master }]);
+    await renderAsync(<VideoTile key="v1" item={entry!} active paused={false} />);
+    expect(screen.getByText('On black')).toBeOnTheScreen();
+    return native.views.map((view) => view.creationParams.url);
+  }
+
+  it.each(['https://media.test/v1.mp4', 'http://media.test/v1.m3u8'])(
+    'hands %s to the player unchanged',
+    async (master) => {
+      expect(await showEntry(master)).toEqual([master]);
+    },
+  );
+
+  it.each([
+    'javascript:alert(1)',
+    'file:///sdcard/DCIM/private.mp4',
+    'content://media/external/video/1',
+    'data:video/mp4;base64,AAAA',
+    'v1.mp4',
+  ])('creates no player view for %s and shows the caption on black', async (master) => {
+    expect(await showEntry(master)).toEqual([]);
+    expect(screen.getByRole('button', { name: 'Mute' })).toHaveStyle({
+      backgroundColor: '#000000',
+    });
+  });
+});

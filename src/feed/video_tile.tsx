@@ -19,7 +19,8 @@ interface TileInputs {
 /**
  * One page of the feed: the video, its caption, and the viewing's beacon, which starts when the
  * tile first plays, holds while it is held, and ends when the page stops being current or the
- * tile closes. A tap anywhere mutes or unmutes. Give it the key `item.videoId`.
+ * tile closes. A tap anywhere mutes or unmutes. A stream address that is not http(s) gets no
+ * player: the caption shows on black. Give it the key `item.videoId`.
  */
 export function VideoTile({ item, active, paused }: TileInputs) {
   const playing = active && !paused;
@@ -47,7 +48,9 @@ export function VideoTile({ item, active, paused }: TileInputs) {
       accessibilityLabel={muted ? 'Unmute' : 'Mute'}
       onPress={() => setMuted((wasMuted) => !wasMuted)}
     >
-      <ZefroPlayer url={item.master} autoplay={playing} muted={muted} />
+      {item.playerUrl !== null && (
+        <ZefroPlayer url={item.playerUrl} autoplay={playing} muted={muted} />
+      )}
       {item.caption !== '' && (
         <Text style={[styles.caption, { bottom: covered + spacing.large }]} numberOfLines={4}>
           {item.caption}

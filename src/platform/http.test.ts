@@ -1,9 +1,11 @@
+import { execFile } from 'node:child_process';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import { createServer as createHttpsServer } from 'node:https';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { promisify } from 'node:util';
 
 import { certificate } from '../../devserver/tls';
 import { httpTrustingCa } from '../testing/local_servers';
@@ -11,20 +13,26 @@ import { httpTrustingCa } from '../testing/local_servers';
 import { platformFetch } from './fetch';
 import {
   FetchHttpClient,
+  type HttpRequest,
   HttpTimeoutError,
   MultipartForm,
   NetworkError,
   RedirectError,
+  ResponseTooLargeError,
   type StreamRequest,
 } from './http';
 import { decodeUtf8 } from './text_codec';
 import { systemTimers } from './time';
 
+const run = promisify(execFile);
+
 type Handler = (request: IncomingMessage, body: Buffer, response: ServerResponse) => void;
 
-/** A loopback server whose routes the tests set; it records what it received. */
+/** A loopback server whose routes the tests set; it counts the requests it received. */
 async function startServer(routes: Record<string, Handler>) {
+  let requests = 0;
   const server: Server = createServer((request, response) => {
+    requests += 1;
     const chunks: Buffer[] = [];
     request.on('data', (chunk: Buffer) => chunks.push(chunk));
     request.on('end', () => {
@@ -41,6 +49,8 @@ async function startServer(routes: Record<string, Handler>) {
   const { port } = server.address() as AddressInfo;
   return {
     url: `http://127.0.0.1:${port}`,
+    port,
+    requests: () => requests,
     close: () =>
       new Promise<void>((resolve) => {
         server.closeAllConnections();
@@ -82,9 +92,27 @@ const redirectChain: Handler = (request, _body, response) => {
   response.writeHead(302, { location: `/redirect/${left - 1}` }).end();
 };
 
+/** /to?status=S&location=L answers S with that location. */
+const redirectTo: Handler = (request, _body, response) => {
+  const query = new URL(request.url!, 'http://x').searchParams;
+  response.writeHead(Number(query.get('status')), { location: query.get('location')! }).end();
+};
+
 const pieceThenStall: Handler = (_request, _body, response) => {
   response.writeHead(200, { 'content-length': '10' });
   response.write('12345');
+};
+
+/** /sized/N answers N bytes without announcing their length. */
+const sized: Handler = (request, _body, response) => {
+  response.writeHead(200, { 'content-type': 'application/json' });
+  response.end(Buffer.alloc(Number(request.url!.split('/').pop()), 0x20));
+};
+
+/** /announced/N announces N bytes, sends the head and nothing more. */
+const announced: Handler = (request, _body, response) => {
+  response.writeHead(200, { 'content-length': request.url!.split('/').pop()! });
+  response.flushHeaders();
 };
 
 let server: Awaited<ReturnType<typeof startServer>>;
@@ -95,7 +123,10 @@ beforeAll(async () => {
     '/stall-200': stallBody(200),
     '/stall-1000': stallBody(1000),
     '/redirect/': redirectChain,
+    '/to': redirectTo,
     '/piece-then-stall': pieceThenStall,
+    '/sized/': sized,
+    '/announced/': announced,
   });
 });
 
@@ -103,15 +134,61 @@ afterAll(() => server.close());
 
 const json = (body: Uint8Array) => JSON.parse(decodeUtf8(body)) as Record<string, unknown>;
 
+const LIMIT = 64 * 1024;
+
+/** A request with generous limits; `overrides` change what a test is about. */
+const request = (path: string, overrides: Partial<HttpRequest> = {}): HttpRequest => ({
+  method: 'GET',
+  url: `${server.url}${path}`,
+  timeoutMs: 2000,
+  maxBodyBytes: LIMIT,
+  ...overrides,
+});
+
+const redirect = (status: number, location: string) =>
+  `/to?${new URLSearchParams({ status: String(status), location })}`;
+
+/**
+ * A server whose answer never ends: it streams until the client hangs up, or, should the client
+ * never stop, until it has sent `stopAfter` bytes, when it breaks the connection off.
+ * `clientHungUp` settles only in the first case.
+ */
+async function startEndlessServer(stopAfter: number) {
+  const piece = Buffer.alloc(64 * 1024, 0x20);
+  let sent = 0;
+  let hungUp!: () => void;
+  const clientHungUp = new Promise<void>((resolve) => (hungUp = resolve));
+  const endless = await startServer({
+    '/': (_request, _body, response) => {
+      response.writeHead(200, { 'content-type': 'application/json' });
+      response.on('close', () => {
+        if (sent < stopAfter) hungUp();
+      });
+      const pump = () => {
+        while (!response.destroyed && sent < stopAfter) {
+          sent += piece.length;
+          if (!response.write(piece)) {
+            response.once('drain', pump);
+            return;
+          }
+        }
+        response.destroy();
+      };
+      pump();
+    },
+  });
+  return { ...endless, clientHungUp };
+}
+
 describe('FetchHttpClient.send', () => {
   it('sends a text body as UTF-8 with the given headers', async () => {
-    const response = await client.send({
-      method: 'POST',
-      url: `${server.url}/echo`,
-      headers: { 'content-type': 'application/json', 'x-custom': 'yes' },
-      body: '{"caption":"é"}',
-      timeoutMs: 2000,
-    });
+    const response = await client.send(
+      request('/echo', {
+        method: 'POST',
+        headers: { 'content-type': 'application/json', 'x-custom': 'yes' },
+        body: '{"caption":"é"}',
+      }),
+    );
     expect(response.status).toBe(200);
     expect(response.headers.get('Content-Type')).toBe('application/json');
     expect(json(response.body)).toEqual({
@@ -124,23 +201,20 @@ describe('FetchHttpClient.send', () => {
 
   it('sends bytes unchanged', async () => {
     const bytes = Uint8Array.from([0, 255, 128, 10]);
-    const response = await client.send({
-      method: 'PATCH',
-      url: `${server.url}/echo`,
-      headers: { 'content-type': 'application/octet-stream' },
-      body: bytes,
-      timeoutMs: 2000,
-    });
+    const response = await client.send(
+      request('/echo', {
+        method: 'PATCH',
+        headers: { 'content-type': 'application/octet-stream' },
+        body: bytes,
+      }),
+    );
     expect(json(response.body).body).toBe('\u0000\u00ff\u0080\n');
   });
 
   it('sends a multipart form with its text fields', async () => {
-    const response = await client.send({
-      method: 'POST',
-      url: `${server.url}/echo`,
-      body: new MultipartForm({ caption: 'sunset 🌅' }),
-      timeoutMs: 2000,
-    });
+    const response = await client.send(
+      request('/echo', { method: 'POST', body: new MultipartForm({ caption: 'sunset 🌅' }) }),
+    );
     const echoed = json(response.body);
     const boundary = String(echoed.contentType).match(/^multipart\/form-data; boundary=(.+)$/)?.[1];
     expect(boundary).toBeDefined();
@@ -152,50 +226,166 @@ describe('FetchHttpClient.send', () => {
   });
 
   it.each(['GET', 'DELETE'] as const)('sends %s without a body', async (method) => {
-    const response = await client.send({ method, url: `${server.url}/echo`, timeoutMs: 2000 });
+    const response = await client.send(request('/echo', { method }));
     expect(json(response.body)).toMatchObject({ method, body: '' });
   });
 
   it('fails with a time-out when the body stalls past the limit', async () => {
     const started = Date.now();
-    const attempt = client.send({ method: 'GET', url: `${server.url}/stall-1000`, timeoutMs: 300 });
+    const attempt = client.send(request('/stall-1000', { timeoutMs: 300 }));
     await expect(attempt).rejects.toThrow(HttpTimeoutError);
     await expect(attempt).rejects.toThrow('Request timed out after 0.3 s');
     expect(Date.now() - started).toBeGreaterThanOrEqual(290);
   });
 
   it('waits for a slow body that arrives within the limit', async () => {
-    const response = await client.send({
-      method: 'GET',
-      url: `${server.url}/stall-200`,
-      timeoutMs: 800,
-    });
+    const response = await client.send(request('/stall-200', { timeoutMs: 800 }));
     expect(decodeUtf8(response.body)).toBe('late body');
-  });
-
-  it('follows a redirect without a body, and refuses one that would send a body again', async () => {
-    const get = await client.send({
-      method: 'GET',
-      url: `${server.url}/redirect/2`,
-      timeoutMs: 2000,
-    });
-    expect(decodeUtf8(get.body)).toBe('arrived');
-    await expect(
-      client.send({
-        method: 'PATCH',
-        url: `${server.url}/redirect/1`,
-        body: Uint8Array.from([1, 2, 3]),
-        timeoutMs: 2000,
-      }),
-    ).rejects.toThrow(NetworkError);
   });
 
   it('reports a refused connection as a network error', async () => {
     const closed = await startServer({});
     await closed.close();
+    await expect(client.send({ ...request('/echo'), url: `${closed.url}/echo` })).rejects.toThrow(
+      NetworkError,
+    );
+  });
+});
+
+describe('FetchHttpClient.send body limit', () => {
+  it.each([
+    ['of exactly the limit', `/sized/${LIMIT}`],
+    ['that is empty', '/sized/0'],
+  ])('takes a body %s', async (_case, path) => {
+    const response = await client.send(request(path));
+    expect(response.body.length).toBe(Number(path.split('/').pop()));
+  });
+
+  it.each([
+    ['one byte over the limit', `/sized/${LIMIT + 1}`],
+    ['that announces more than the limit and never comes', `/announced/${LIMIT + 1}`],
+  ])('refuses a body %s', async (_case, path) => {
+    await expect(client.send(request(path, { timeoutMs: 10_000 }))).rejects.toThrow(
+      new ResponseTooLargeError(`The answer is too large: more than ${LIMIT} bytes`),
+    );
+  });
+
+  it('stops reading an endless body at the limit and hangs up', async () => {
+    const endless = await startEndlessServer(1024 * LIMIT);
+    try {
+      const attempt = client.send({ ...request('/'), url: `${endless.url}/`, timeoutMs: 60_000 });
+      await expect(attempt).rejects.toThrow(ResponseTooLargeError);
+      await endless.clientHungUp;
+    } finally {
+      await endless.close();
+    }
+  });
+
+  it('keeps the memory flat under an endless body: the peak grows by less than two limits', async () => {
+    // The transport copies each piece and the collector frees the copies in its own time; beside
+    // a limit this large those copies stay small, so the figure shows the client's own holding.
+    const limit = 128 * 1024 * 1024;
+    const endless = await startEndlessServer(3 * limit);
+    try {
+      const probe = join(__dirname, '../testing/body_limit_probe.ts');
+      const { stdout } = await run(
+        process.execPath,
+        ['--import', 'tsx', probe, `${endless.url}/`, String(limit)],
+        {
+          cwd: join(__dirname, '../..'),
+        },
+      );
+      const { outcome, growth } = JSON.parse(stdout) as { outcome: string; growth: number };
+      expect(outcome).toBe(
+        `ResponseTooLargeError: The answer is too large: more than ${limit} bytes`,
+      );
+      expect(growth).toBeLessThan(2 * limit);
+      await endless.clientHungUp;
+    } finally {
+      await endless.close();
+    }
+  });
+});
+
+describe('FetchHttpClient.send redirects', () => {
+  let foreign: Awaited<ReturnType<typeof startServer>>;
+
+  beforeAll(async () => {
+    foreign = await startServer({ '/': (_request, _body, response) => response.end('live') });
+  });
+
+  afterAll(() => foreign.close());
+
+  it.each([301, 302, 303, 307, 308])('follows a %i within the origin', async (status) => {
+    const response = await client.send(request(redirect(status, '/redirect/2')));
+    expect([response.status, decodeUtf8(response.body)]).toEqual([200, 'arrived']);
+  });
+
+  it('follows 5 redirects within the origin and refuses a 6th', async () => {
+    expect(decodeUtf8((await client.send(request('/redirect/5'))).body)).toBe('arrived');
+    await expect(client.send(request('/redirect/6'))).rejects.toThrow(
+      new RedirectError('More than 5 redirects'),
+    );
+  });
+
+  it.each<[string, () => string]>([
+    ['another port', () => `${foreign.url}/video/v1`],
+    ['another host name for the same server', () => `http://localhost:${server.port}/redirect/0`],
+    ['another scheme', () => `https://127.0.0.1:${server.port}/redirect/0`],
+  ])('refuses a redirect to %s without asking there', async (_case, target) => {
+    const before = server.requests();
+    const foreignBefore = foreign.requests();
+    const location = target();
+    await expect(client.send(request(redirect(302, location)))).rejects.toThrow(
+      new RedirectError(`Refused a redirect to another origin: ${new URL(location).origin}`),
+    );
+    expect([server.requests() - before, foreign.requests() - foreignBefore]).toEqual([1, 0]);
+  });
+
+  it('refuses a redirect that arrives after a hop within the origin', async () => {
+    const hop = redirect(307, redirect(302, `${foreign.url}/`));
+    await expect(client.send(request(hop))).rejects.toThrow(RedirectError);
+    expect(foreign.requests()).toBe(0);
+  });
+
+  it.each([307, 308])(
+    'never sends a body a second time, not even within the origin (%i)',
+    async (status) => {
+      const before = server.requests();
+      await expect(
+        client.send(
+          request(redirect(status, '/echo'), { method: 'PATCH', body: Uint8Array.from([1, 2, 3]) }),
+        ),
+      ).rejects.toThrow(new RedirectError('Refused to send a request body to a redirect'));
+      expect(server.requests() - before).toBe(1);
+    },
+  );
+
+  it('refuses a redirect to an address that does not parse', async () => {
+    await expect(client.send(request(redirect(302, 'http://[nope')))).rejects.toThrow(
+      RedirectError,
+    );
+  });
+});
+
+describe('a browser, which hides a redirect behind an opaque answer', () => {
+  const opaque = { type: 'opaqueredirect', status: 0, headers: new Headers(), body: null };
+  const browserClient = new FetchHttpClient(async () => opaque as Response, systemTimers);
+
+  it('fails a one-shot request', async () => {
+    await expect(browserClient.send(request('/redirect/1'))).rejects.toThrow(RedirectError);
+  });
+
+  it('fails a streamed request', async () => {
     await expect(
-      client.send({ method: 'GET', url: `${closed.url}/echo`, timeoutMs: 2000 }),
-    ).rejects.toThrow(NetworkError);
+      browserClient.stream({
+        url: `${server.url}/redirect/1`,
+        headersTimeoutMs: 2000,
+        idleTimeoutMs: 2000,
+        maxRedirects: 5,
+        allowUrl: () => true,
+      }),
+    ).rejects.toThrow(RedirectError);
   });
 });
 

@@ -18,7 +18,12 @@ export interface HttpRequest {
   body?: HttpBody;
   /** Covers the whole exchange, the response body included. */
   timeoutMs: number;
+  /** The longest answer body the caller takes; a longer one fails the request. */
+  maxBodyBytes: number;
 }
+
+/** The limit for the small JSON answers of the auth server and of most app-server routes. */
+export const SMALL_ANSWER_BYTES = 64 * 1024;
 
 export interface HttpHeaders {
   /** Case-insensitive; null when absent. */
@@ -72,9 +77,15 @@ export class RedirectError extends Error {
   override name = 'RedirectError';
 }
 
+export class ResponseTooLargeError extends Error {
+  override name = 'ResponseTooLargeError';
+}
+
 export type FetchFunction = (url: string, init: RequestInit) => Promise<Response>;
 
 const REDIRECT_STATUSES = new Set([301, 302, 303, 307, 308]);
+/** Redirects a one-shot request follows within its origin. */
+const MAX_REDIRECTS = 5;
 
 /** An HTTP client on the WHATWG fetch API. */
 export class FetchHttpClient implements HttpClient {
@@ -83,58 +94,86 @@ export class FetchHttpClient implements HttpClient {
     private readonly timers: Timers,
   ) {}
 
+  /**
+   * One request and its whole answer. Redirects are followed within the first address's origin
+   * only, and never for a request with a body, which is not sent a second time.
+   */
   async send(request: HttpRequest): Promise<HttpResponse> {
     const controller = new AbortController();
     const exchange = async (): Promise<HttpResponse> => {
       const { headers, body } = encodeBody(request.headers ?? {}, request.body);
-      const response = await this.fetch(request.url, {
-        method: request.method,
-        headers,
-        body,
-        signal: controller.signal,
-        // A body is never sent a second time to another address: a redirect of such a request
-        // fails. Node's fetch also keeps no second copy of the body for a replay then.
-        redirect: body === undefined ? 'follow' : 'error',
-      });
+      const { response } = await this.followRedirects(
+        request.url,
+        MAX_REDIRECTS,
+        oneShotRefusal(new URL(request.url).origin, body !== undefined),
+        (url) =>
+          this.fetch(url, {
+            method: request.method,
+            headers,
+            body,
+            signal: controller.signal,
+            redirect: 'manual',
+          }),
+      );
       return {
         status: response.status,
         headers: response.headers,
-        body: new Uint8Array(await response.arrayBuffer()),
+        body: await readBody(response, request.maxBodyBytes),
       };
     };
     return this.withLimit(exchange(), request.timeoutMs, controller, 'Request');
   }
 
   async stream(request: StreamRequest): Promise<StreamedResponse> {
-    let url = request.url;
+    const first = new URL(request.url);
+    if (!request.allowUrl(first)) throw new RedirectError(refusedAddress(first));
+    const controller = new AbortController();
+    const { response, url } = await this.followRedirects(
+      request.url,
+      request.maxRedirects,
+      (target) => (request.allowUrl(target) ? null : refusedAddress(target)),
+      (hop) =>
+        this.withLimit(
+          this.fetch(hop, {
+            method: 'GET',
+            headers: request.headers,
+            redirect: 'manual',
+            signal: controller.signal,
+          }),
+          request.headersTimeoutMs,
+          controller,
+          'Response headers',
+        ),
+    );
+    return new FetchStream(response, url, controller, request.idleTimeoutMs, this.timers);
+  }
+
+  /**
+   * Fetches `url` and each redirect target in turn, at most `maxRedirects` of them, each only
+   * when `refusal` has no objection to it, and gives the first answer that is no redirect, with
+   * the address that gave it.
+   * Fetch runs in "manual" mode, where Node and Expo show the redirect itself; a browser hides it
+   * behind an opaque answer, which counts as a refused redirect.
+   */
+  private async followRedirects(
+    url: string,
+    maxRedirects: number,
+    refusal: (target: URL) => string | null,
+    fetchOne: (url: string) => Promise<Response>,
+  ): Promise<{ response: Response; url: string }> {
     for (let hop = 0; ; hop++) {
-      const parsed = new URL(url);
-      if (!request.allowUrl(parsed)) throw new RedirectError(`Refused address: ${parsed.origin}`);
-      const controller = new AbortController();
-      const response = await this.withLimit(
-        this.fetch(url, {
-          method: 'GET',
-          headers: request.headers,
-          redirect: 'manual',
-          signal: controller.signal,
-        }),
-        request.headersTimeoutMs,
-        controller,
-        'Response headers',
-      );
+      const response = await fetchOne(url);
       if (response.type === 'opaqueredirect') {
         throw new RedirectError('This client cannot follow redirects');
       }
       const location = response.headers.get('location');
-      if (REDIRECT_STATUSES.has(response.status) && location !== null) {
-        await response.body?.cancel().catch(() => undefined);
-        if (hop >= request.maxRedirects) {
-          throw new RedirectError(`More than ${request.maxRedirects} redirects`);
-        }
-        url = new URL(location, url).href;
-        continue;
-      }
-      return new FetchStream(response, url, controller, request.idleTimeoutMs, this.timers);
+      if (!REDIRECT_STATUSES.has(response.status) || location === null) return { response, url };
+      await response.body?.cancel().catch(() => undefined);
+      if (hop >= maxRedirects) throw new RedirectError(`More than ${maxRedirects} redirects`);
+      const target = parseLocation(location, url);
+      const refused = refusal(target);
+      if (refused !== null) throw new RedirectError(refused);
+      url = target.href;
     }
   }
 
@@ -158,6 +197,7 @@ export class FetchHttpClient implements HttpClient {
         (error: unknown) => {
           cancel();
           reject(asNetworkError(error));
+          controller.abort();
         },
       );
     });
@@ -210,6 +250,57 @@ class FetchStream implements StreamedResponse {
   }
 }
 
+/** The whole body, as long as it stays within `limit` bytes; a longer one ends the exchange. */
+async function readBody(response: Response, limit: number): Promise<Uint8Array> {
+  const tooLarge = () =>
+    new ResponseTooLargeError(`The answer is too large: more than ${limit} bytes`);
+  const announced = Number(response.headers.get('content-length') ?? 0);
+  if (announced > limit) {
+    await response.body?.cancel().catch(() => undefined);
+    throw tooLarge();
+  }
+  const reader = response.body?.getReader();
+  if (reader === undefined) return new Uint8Array(0);
+  const pieces: Uint8Array[] = [];
+  let length = 0;
+  for (let piece = await reader.read(); !piece.done; piece = await reader.read()) {
+    length += piece.value.length;
+    if (length > limit) {
+      await reader.cancel().catch(() => undefined);
+      throw tooLarge();
+    }
+    pieces.push(piece.value);
+  }
+  const body = new Uint8Array(length);
+  let offset = 0;
+  for (const piece of pieces) {
+    body.set(piece, offset);
+    offset += piece.length;
+  }
+  return body;
+}
+
+/** The rule of a one-shot request's redirects: the first address's origin, and no body. */
+function oneShotRefusal(origin: string, withBody: boolean) {
+  return (target: URL): string | null => {
+    if (withBody) return 'Refused to send a request body to a redirect';
+    if (target.origin !== origin) return `Refused a redirect to another origin: ${target.origin}`;
+    return null;
+  };
+}
+
+function parseLocation(location: string, base: string): URL {
+  try {
+    return new URL(location, base);
+  } catch {
+    throw new RedirectError(`Redirect to an address that does not parse: ${location}`);
+  }
+}
+
+function refusedAddress(url: URL): string {
+  return `Refused address: ${url.origin}`;
+}
+
 function encodeBody(
   headers: Readonly<Record<string, string>>,
   body: HttpBody | undefined,
@@ -237,8 +328,10 @@ function escapeFieldName(name: string): string {
   return name.replace(/"/g, '%22').replace(/\r/g, '%0D').replace(/\n/g, '%0A');
 }
 
+/** The client's own failures as they are; any other becomes a `NetworkError`. */
 function asNetworkError(error: unknown): Error {
-  if (error instanceof HttpTimeoutError || error instanceof NetworkError) return error;
+  const own = [HttpTimeoutError, NetworkError, RedirectError, ResponseTooLargeError];
+  if (own.some((type) => error instanceof type)) return error as Error;
   return new NetworkError(describeCause(error));
 }
 

@@ -56,6 +56,29 @@ describe('BackedPreferencesStore', () => {
     expect(store.getString('good')).toBe('kept');
   });
 
+  it.each([
+    ['a bare text', 'refresh-token-in-clear'],
+    ['a truncated entry', '{"type":"string","value":"refresh-tok'],
+  ])('removes an entry it cannot read (%s), from the backend too', async (_case, text) => {
+    const backend = new MemoryBackend();
+    backend.entries.set('sb_refresh_token', text);
+    const store = await BackedPreferencesStore.open(backend);
+    expect(store.getString('sb_refresh_token')).toBeNull();
+    await store.remove('sb_refresh_token');
+    expect(backend.entries.has('sb_refresh_token')).toBe(false);
+  });
+
+  it('removes a key the backend does not hold without asking the backend', async () => {
+    const backend = new MemoryBackend();
+    const store = await BackedPreferencesStore.open(backend);
+    const remove = jest.spyOn(backend, 'remove');
+    await store.remove('missing');
+    expect(remove).not.toHaveBeenCalled();
+    await store.setString('name', 'x');
+    await store.remove('name');
+    expect(remove).toHaveBeenCalledTimes(1);
+  });
+
   it('hands out copies of lists', async () => {
     const store = await BackedPreferencesStore.open(new MemoryBackend());
     await store.setStringList('jobs', ['a']);

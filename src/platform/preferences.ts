@@ -30,20 +30,23 @@ type Value =
   | { type: 'stringList'; value: string[] };
 
 /** The store on a backend. Entries are written as `{"type":…,"value":…}`; an entry that does not
- * read back as one of the three types is left out, as if absent. */
+ * read back as one of the three types is left out, as if absent, until it is removed. */
 export class BackedPreferencesStore implements PreferencesStore {
   private constructor(
     private readonly backend: KeyValueBackend,
     private readonly values: Map<string, Value>,
+    /** Every key the backend holds, those of unreadable entries included. */
+    private readonly storedKeys: Set<string>,
   ) {}
 
   static async open(backend: KeyValueBackend): Promise<BackedPreferencesStore> {
+    const entries = await backend.readAll();
     const values = new Map<string, Value>();
-    for (const [key, text] of await backend.readAll()) {
+    for (const [key, text] of entries) {
       const value = parseEntry(text);
       if (value !== null) values.set(key, value);
     }
-    return new BackedPreferencesStore(backend, values);
+    return new BackedPreferencesStore(backend, values, new Set(entries.keys()));
   }
 
   getString(key: string): string | null {
@@ -76,9 +79,12 @@ export class BackedPreferencesStore implements PreferencesStore {
     return this.write(key, { type: 'stringList', value: [...value] });
   }
 
+  /** Removes the entry, readable or not; a key the backend does not hold costs nothing. */
   async remove(key: string): Promise<void> {
     this.values.delete(key);
+    if (!this.storedKeys.has(key)) return;
     await this.backend.remove(key);
+    this.storedKeys.delete(key);
   }
 
   private entry(key: string, type: Value['type']): Value | undefined {
@@ -91,6 +97,7 @@ export class BackedPreferencesStore implements PreferencesStore {
 
   private async write(key: string, value: Value): Promise<void> {
     this.values.set(key, value);
+    this.storedKeys.add(key);
     await this.backend.write(key, JSON.stringify(value));
   }
 }

@@ -1,5 +1,7 @@
-import { ContentTypeError, responseCharset, responseText } from './response_text';
-import { TextDecodeError } from './text_codec';
+import * as fc from 'fast-check';
+
+import { responseCharset, responseText } from './response_text';
+import { type Charset, TextDecodeError } from './text_codec';
 
 const bytes = (...values: number[]) => Uint8Array.from(values);
 
@@ -46,11 +48,8 @@ describe('responseCharset', () => {
     expect(responseCharset(header)).toBe(charset);
   });
 
-  it('reads a missing content-type as ISO-8859-1', () => {
-    expect(responseCharset(null)).toBe('iso-8859-1');
-  });
-
   it.each([
+    null,
     '',
     'json',
     'application/',
@@ -61,9 +60,11 @@ describe('responseCharset', () => {
     'application/json; charset=utf-8 trailing',
     'text/plain, text/html',
     'text/plain; charset = utf-8',
+    'application/json; charset = utf-8',
     'text/plain; charset=ISO_8859-1:1987',
-  ])('refuses the malformed content-type %j', (header) => {
-    expect(() => responseCharset(header)).toThrow(ContentTypeError);
+    'application/json\u0000',
+  ])('reads the missing or unparseable content-type %j as ISO-8859-1', (header) => {
+    expect(responseCharset(header)).toBe('iso-8859-1');
   });
 
   it('accepts empty parameters and a trailing semicolon', () => {
@@ -85,5 +86,74 @@ describe('responseText', () => {
     ['a high byte in US-ASCII', 'text/plain; charset=us-ascii', bytes(0x41, 0xe9)],
   ])('fails on %s', (_name, header, body) => {
     expect(() => responseText(header, body)).toThrow(TextDecodeError);
+  });
+
+  it('reads an answer whose content-type does not parse in ISO-8859-1, byte for byte', () => {
+    expect(responseText('application/json; charset = utf-8', bytes(0x22, 0xc3, 0xa9, 0x22))).toBe(
+      '"Ã©"',
+    );
+  });
+});
+
+/** What each charset makes of the bytes, by Node's own decoders; null when they are invalid. */
+const reference: Record<Charset, (body: Uint8Array) => string | null> = {
+  'utf-8': (body) => {
+    try {
+      return new TextDecoder('utf-8', { fatal: true, ignoreBOM: true }).decode(body);
+    } catch {
+      return null;
+    }
+  },
+  'iso-8859-1': (body) => Buffer.from(body).toString('latin1'),
+  'us-ascii': (body) => (body.every((byte) => byte < 0x80) ? Buffer.from(body).toString() : null),
+};
+
+const headerPieces = fc.constantFrom(
+  'application/json',
+  'text/plain',
+  ';',
+  ' ',
+  '\t',
+  '=',
+  '"',
+  '\\',
+  'charset',
+  'utf-8',
+  'UTF-8',
+  'latin1',
+  'us-ascii',
+  'csASCII',
+  'x/y',
+);
+const contentTypes = fc.oneof(
+  fc.constant(null),
+  fc.string(),
+  fc.array(headerPieces, { maxLength: 8 }).map((pieces) => pieces.join('')),
+  fc
+    .tuple(fc.constantFrom('application/json', 'text/plain'), headerPieces, fc.string())
+    .map(([type, name, value]) => `${type}; charset=${name}${value}`),
+);
+const bodies = fc.oneof(
+  fc.uint8Array({ maxLength: 64 }),
+  fc.string({ unit: 'grapheme' }).map((text) => new TextEncoder().encode(text)),
+);
+
+describe('the response-text rule on any header and any bytes', () => {
+  it('picks one of its charsets and decodes strictly in it, failing only with TextDecodeError', () => {
+    fc.assert(
+      fc.property(contentTypes, bodies, (contentType, body) => {
+        const charset = responseCharset(contentType);
+        expect(['utf-8', 'iso-8859-1', 'us-ascii']).toContain(charset);
+        let text: string | null;
+        try {
+          text = responseText(contentType, body);
+        } catch (error) {
+          expect(error).toBeInstanceOf(TextDecodeError);
+          text = null;
+        }
+        expect(text).toBe(reference[charset](body));
+      }),
+      { numRuns: 3000 },
+    );
   });
 });

@@ -1,9 +1,5 @@
 import { type Charset, decodeText } from './text_codec';
 
-export class ContentTypeError extends Error {
-  override name = 'ContentTypeError';
-}
-
 interface MediaType {
   /** "type/subtype", lower case. */
   essence: string;
@@ -41,12 +37,12 @@ const CHARSET_NAMES: ReadonlyMap<string, Charset> = new Map([
 
 /**
  * The charset a response body is read in: "application/json" without a charset is UTF-8; a
- * charset naming UTF-8, ISO-8859-1 or US-ASCII is used; anything else, no content-type
- * included, is ISO-8859-1. A malformed content-type throws `ContentTypeError`.
+ * charset naming UTF-8, ISO-8859-1 or US-ASCII is used; anything else, no content-type or one
+ * that cannot be parsed included, is ISO-8859-1.
  */
 export function responseCharset(contentType: string | null): Charset {
-  if (contentType === null) return 'iso-8859-1';
-  const mediaType = parseMediaType(contentType);
+  const mediaType = contentType === null ? null : parseMediaType(contentType);
+  if (mediaType === null) return 'iso-8859-1';
   const charset = mediaType.parameters.get('charset');
   if (charset === undefined) {
     return mediaType.essence === 'application/json' ? 'utf-8' : 'iso-8859-1';
@@ -62,12 +58,12 @@ export function responseText(contentType: string | null, body: Uint8Array): stri
 const TOKEN = /^[!#$%&'*+\-.^_`|~0-9A-Za-z]+/;
 const OWS = /^[ \t]*/;
 
-/** Parses `type/subtype *(OWS ";" OWS [name=value])` with token or quoted-string values. */
-function parseMediaType(header: string): MediaType {
+/**
+ * Parses `type/subtype *(OWS ";" OWS [name=value])` with token or quoted-string values; null
+ * when the header does not have that form.
+ */
+function parseMediaType(header: string): MediaType | null {
   let rest = header.trim();
-  const fail = (): never => {
-    throw new ContentTypeError(`Malformed content-type: ${JSON.stringify(header)}`);
-  };
   const take = (pattern: RegExp): string => {
     const match = pattern.exec(rest);
     const text = match?.[0] ?? '';
@@ -75,30 +71,30 @@ function parseMediaType(header: string): MediaType {
     return text;
   };
   const type = take(TOKEN);
-  if (!type || !rest.startsWith('/')) fail();
+  if (!type || !rest.startsWith('/')) return null;
   rest = rest.slice(1);
   const subtype = take(TOKEN);
-  if (!subtype) fail();
+  if (!subtype) return null;
   const parameters = new Map<string, string>();
   for (;;) {
     take(OWS);
     if (rest === '') break;
-    if (!rest.startsWith(';')) fail();
+    if (!rest.startsWith(';')) return null;
     rest = rest.slice(1);
     take(OWS);
     if (rest === '' || rest.startsWith(';')) continue;
     const name = take(TOKEN);
-    if (!name || !rest.startsWith('=')) fail();
+    if (!name || !rest.startsWith('=')) return null;
     rest = rest.slice(1);
-    const quoted = rest.startsWith('"');
-    const value = quoted ? takeQuoted() : take(TOKEN);
-    if (!quoted && !value) fail();
+    const value = rest.startsWith('"') ? takeQuoted() : take(TOKEN) || null;
+    if (value === null) return null;
     const key = name.toLowerCase();
     if (!parameters.has(key)) parameters.set(key, value);
   }
   return { essence: `${type}/${subtype}`.toLowerCase(), parameters };
 
-  function takeQuoted(): string {
+  /** The unescaped content of the quoted string that `rest` starts with; null when unclosed. */
+  function takeQuoted(): string | null {
     let value = '';
     for (let i = 1; i < rest.length; i++) {
       const char = rest[i]!;
@@ -114,7 +110,7 @@ function parseMediaType(header: string): MediaType {
         value += char;
       }
     }
-    return fail();
+    return null;
   }
 }
 

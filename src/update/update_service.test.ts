@@ -5,6 +5,8 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { setTimeout as realDelay } from 'node:timers/promises';
 
+import * as fc from 'fast-check';
+
 import { startServers, type Servers } from '../../devserver';
 import type { AppConfig } from '../config';
 import { MethodChannels, PlatformException } from '../platform/channels';
@@ -12,6 +14,7 @@ import type { HttpClient } from '../platform/http';
 import { nodePlatform } from '../platform/node_platform';
 import type { Platform } from '../platform/platform';
 import { httpTrustingCa, localConfig } from '../testing/local_servers';
+import { answering, answersOf, bodiesOf, mutationsOf } from '../testing/outside_input';
 import {
   INSTALL_PERMISSION_HINT,
   UPDATER_CHANNEL,
@@ -117,6 +120,12 @@ describe('UpdateService.check', () => {
     ['version code 8', {}, { versionCode: 8, versionName: '0.7.0', notes: 'Faster feed' }],
     ['version code 8.9, counted as 8', { version_code: 8.9 }, { versionCode: 8 }],
     ['no version name', { version_name: undefined }, { versionName: '' }],
+    [
+      'a version name of every allowed character',
+      { version_name: 'v0.7.0-rc_1+Build.9' },
+      { versionName: 'v0.7.0-rc_1+Build.9' },
+    ],
+    ['the version name "..."', { version_name: '...' }, { versionName: '...' }],
     ['null notes', { notes: null }, { notes: '' }],
     ['unknown keys', { force: true }, { versionCode: 8 }],
   ])('offers a manifest with %s', async (_case, overrides, expected) => {
@@ -141,10 +150,53 @@ describe('UpdateService.check', () => {
     ['a version name with a backslash', () => release({ version_name: '..\\evil' })],
     ['the version name "."', () => release({ version_name: '.' })],
     ['the version name ".."', () => release({ version_name: '..' })],
+    ...[
+      '0.7#1',
+      '0.7?x=1',
+      '0.7%2F',
+      '0.7\u0000',
+      '0.7\n',
+      '0.7\u007f',
+      '0.7 beta',
+      'ß0.7',
+      '0.7:x',
+    ].map((name): [string, () => object] => [
+      `the version name ${JSON.stringify(name)}`,
+      () => release({ version_name: name }),
+    ]),
+    ['a version code beyond the safe integers', () => release({ version_code: 2 ** 53 })],
     ['a body that is an array', () => '[{"version_code":8}]'],
     ['a body that is not JSON', () => 'version 8'],
   ])('offers nothing for %s', async (_case, manifest) => {
     servers.app.setManifest(manifest());
+    await service.check();
+    expect(service.available).toBeNull();
+    expect(notes).toEqual([]);
+  });
+
+  it.each([201, 203, 204, 206, 304, 404, 500])(
+    'offers nothing when the manifest answers %i',
+    async (status) => {
+      servers.faults.set('manifest', { status, body: release() });
+      await service.check();
+      expect(service.available).toBeNull();
+    },
+  );
+
+  it.each<[string, () => void]>([
+    [
+      'is larger than 64 KiB',
+      () => servers.app.setManifest(release({ notes: 'n'.repeat(64 * 1024) })),
+    ],
+    [
+      'is redirected to another origin',
+      () => {
+        servers.app.setManifest(release());
+        servers.faults.set('manifest', { redirectTo: `${servers.authUrl}/latest.json` });
+      },
+    ],
+  ])('offers nothing when the manifest %s', async (_case, arrange) => {
+    arrange();
     await service.check();
     expect(service.available).toBeNull();
     expect(notes).toEqual([]);
@@ -187,6 +239,66 @@ describe('UpdateService.check', () => {
 describe('UpdateInfo.fromJson', () => {
   it('refuses what is not an object', () => {
     expect(() => UpdateInfo.fromJson(null)).toThrow(ManifestError);
+  });
+});
+
+describe('the manifest on any answer', () => {
+  const manifests = () =>
+    fc.oneof(
+      mutationsOf(release(), {
+        version_code: fc.oneof(fc.double(), fc.integer(), fc.constantFrom(7, 8, 7.9, 2 ** 53)),
+        version_name: fc.oneof(
+          fc.string(),
+          fc.stringMatching(/^[A-Za-z0-9._+-]{0,12}$/),
+          fc.constantFrom('.', '..', '0.7#1', '0.7?', '0.7%', '0.7\u0000', '0.7\t', '../x'),
+        ),
+        url: fc.oneof(
+          fc.webUrl(),
+          fc.constantFrom('http://a.test/p.apk', 'javascript:x', '/p.apk'),
+        ),
+      }),
+      fc.jsonValue(),
+    );
+
+  /** Whatever a release holds once it has been accepted. */
+  function expectValid(info: UpdateInfo): void {
+    expect(Number.isSafeInteger(info.versionCode)).toBe(true);
+    expect(info.versionName).toMatch(/^[A-Za-z0-9._+-]*$/);
+    expect(['.', '..']).not.toContain(info.versionName);
+    expect([typeof info.url, typeof info.notes]).toEqual(['string', 'string']);
+  }
+
+  it('reads any JSON value as a valid release or fails with ManifestError', () => {
+    fc.assert(
+      fc.property(manifests(), (manifest) => {
+        let info: UpdateInfo;
+        try {
+          info = UpdateInfo.fromJson(manifest);
+        } catch (error) {
+          expect(error).toBeInstanceOf(ManifestError);
+          return;
+        }
+        expectValid(info);
+      }),
+      { numRuns: 2000 },
+    );
+  });
+
+  it('offers from any answer only a newer release that keeps the rules and comes over https', async () => {
+    const answers = answersOf(bodiesOf(manifests()), fc.constantFrom(200, 200, 203, 404));
+    await fc.assert(
+      fc.asyncProperty(answers, async (answer) => {
+        const checking = new UpdateService(nodePlatform({ http: answering(answer) }), config);
+        await checking.check();
+        const offered = checking.available;
+        if (offered === null) return;
+        expect(answer.status).toBe(200);
+        expectValid(offered);
+        expect(offered.versionCode).toBeGreaterThan(7);
+        expect(new URL(offered.url).protocol).toBe('https:');
+      }),
+      { numRuns: 500 },
+    );
   });
 });
 
@@ -260,6 +372,11 @@ describe('UpdateService.downloadAndInstall', () => {
       'an answer without Content-Length',
       () => servers.faults.set('package', { omitContentLength: true }),
       'download had no content-length',
+    ],
+    [
+      'a 404 without Content-Length',
+      () => servers.faults.set('package', { status: 404, omitContentLength: true }),
+      'download failed (404)',
     ],
     [
       'a connection that breaks mid-body',

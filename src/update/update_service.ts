@@ -3,7 +3,7 @@ import { describeError } from '../errors';
 import { Observable } from '../observable';
 import type { MethodChannel } from '../platform/channels';
 import type { FileWriter } from '../platform/files';
-import type { HttpHeaders, StreamedResponse } from '../platform/http';
+import { type HttpHeaders, SMALL_ANSWER_BYTES, type StreamedResponse } from '../platform/http';
 import { currentPlatform, type Platform } from '../platform/platform';
 import { bodyText } from '../platform/response_text';
 import { UPDATER_CHANNEL } from './updater_channel';
@@ -49,13 +49,13 @@ export class UpdateInfo {
     }
     const manifest = json as Record<string, unknown>;
     const code = manifest.version_code;
-    if (typeof code !== 'number' || !Number.isFinite(code)) {
-      throw new ManifestError('"version_code" is not a number');
+    if (typeof code !== 'number') throw new ManifestError('"version_code" is not a number');
+    if (!Number.isSafeInteger(Math.trunc(code))) {
+      throw new ManifestError('"version_code" is out of range');
     }
     const versionName = optionalText(manifest, 'version_name');
-    // The name becomes part of the package's file name, which must stay in its directory.
-    if (/[/\\]/.test(versionName) || versionName === '.' || versionName === '..') {
-      throw new ManifestError('"version_name" is not a valid file name part');
+    if (!isVersionName(versionName)) {
+      throw new ManifestError('"version_name" is not a valid version name');
     }
     return new UpdateInfo(
       Math.trunc(code),
@@ -64,6 +64,15 @@ export class UpdateInfo {
       optionalText(manifest, 'notes'),
     );
   }
+}
+
+/**
+ * The name becomes part of the package's file name and path: ASCII letters, digits, ".", "-",
+ * "_" and "+" only, which no file system or address reads as anything else, and never a path
+ * step. The empty name is allowed.
+ */
+function isVersionName(name: string): boolean {
+  return /^[A-Za-z0-9._+-]*$/.test(name) && name !== '.' && name !== '..';
 }
 
 function optionalText(manifest: Record<string, unknown>, key: string): string {
@@ -139,6 +148,7 @@ export class UpdateService extends Observable {
         method: 'GET',
         url: `${this.config.apiUrl}/latest.json`,
         timeoutMs: MANIFEST_TIMEOUT_MS,
+        maxBodyBytes: SMALL_ANSWER_BYTES,
       });
       if (response.status !== 200) return;
       const release = UpdateInfo.fromJson(JSON.parse(bodyText(response)));

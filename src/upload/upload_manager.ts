@@ -3,7 +3,7 @@ import type { ApiHeaders, Session } from '../auth/session';
 import { type AppConfig, currentConfig } from '../config';
 import { AppException, describeError } from '../errors';
 import { Observable } from '../observable';
-import { MultipartForm } from '../platform/http';
+import { MultipartForm, SMALL_ANSWER_BYTES } from '../platform/http';
 import { currentPlatform, type Platform } from '../platform/platform';
 import { type PreferencesStore, PreferenceTypeError } from '../platform/preferences';
 import type { Cancel } from '../platform/time';
@@ -230,6 +230,7 @@ export class UploadManager extends Observable {
       headers,
       body: new MultipartForm({ caption: job.caption }),
       timeoutMs: INIT_TIMEOUT_MS,
+      maxBodyBytes: SMALL_ANSWER_BYTES,
     });
     if (response.status >= 400) throw new AppException(`init ${response.status}`);
     return readVideoId(response);
@@ -241,6 +242,7 @@ export class UploadManager extends Observable {
       url: this.url(uploadPath(videoId)),
       headers,
       timeoutMs: STATE_TIMEOUT_MS,
+      maxBodyBytes: SMALL_ANSWER_BYTES,
     });
     if (response.status >= 400) throw new AppException(`status ${response.status}`);
     return readServerState(response);
@@ -268,6 +270,7 @@ export class UploadManager extends Observable {
         },
         body: bytes,
         timeoutMs: CHUNK_TIMEOUT_MS,
+        maxBodyBytes: SMALL_ANSWER_BYTES,
       });
       if (response.status === 413) {
         job.state = 'failed';
@@ -301,6 +304,7 @@ export class UploadManager extends Observable {
       url: this.url(completePath(videoId)),
       headers,
       timeoutMs: COMPLETE_TIMEOUT_MS,
+      maxBodyBytes: SMALL_ANSWER_BYTES,
     });
     if (response.status >= 400) throw new AppException(`complete ${response.status}`);
   }
@@ -318,6 +322,7 @@ export class UploadManager extends Observable {
         url: this.url(videoPath(videoId)),
         headers,
         timeoutMs: POLL_TIMEOUT_MS,
+        maxBodyBytes: SMALL_ANSWER_BYTES,
       });
       if (response.status === 200) {
         const status = readPollStatus(response);
