@@ -112,14 +112,19 @@ export async function reopenApp(app: AppPage): Promise<AppPage> {
   return openIn(app.page.context(), page);
 }
 
+export function button(page: Page, name: string) {
+  return page.getByRole('button', { name, exact: true });
+}
+
 /**
  * Saves a picture of the page as `<name>.png` in the folder that ZEFRO_E2E_SHOTS names, for a
- * person to look the screen over; does nothing without it.
+ * person to look the screen over; does nothing without it. A fade or slide still under way is
+ * taken at its end, as the person sees the screen a moment later.
  */
 export async function saveShot(page: Page, name: string): Promise<void> {
   const folder = process.env.ZEFRO_E2E_SHOTS;
   if (folder !== undefined && folder !== '') {
-    await page.screenshot({ path: join(folder, `${name}.png`) });
+    await page.screenshot({ path: join(folder, `${name}.png`), animations: 'disabled' });
   }
 }
 
