@@ -2,7 +2,13 @@
 import { accessSync, constants } from 'node:fs';
 import { delimiter, join } from 'node:path';
 
-import { type Browser, type BrowserContext, chromium, type Page } from 'playwright-core';
+import {
+  type Browser,
+  type BrowserContext,
+  chromium,
+  type Locator,
+  type Page,
+} from 'playwright-core';
 
 import { targets } from './targets';
 
@@ -112,8 +118,9 @@ export async function reopenApp(app: AppPage): Promise<AppPage> {
   return openIn(app.page.context(), page);
 }
 
-export function button(page: Page, name: string) {
-  return page.getByRole('button', { name, exact: true });
+/** The button of this exact name on the page, or within a part of it. */
+export function button(scope: Page | Locator, name: string): Locator {
+  return scope.getByRole('button', { name, exact: true });
 }
 
 /**

@@ -45,13 +45,13 @@ describe("deleting one's own video", () => {
       )
       .waitFor();
     await saveShot(page, 'delete_dialog');
-    await dialog.getByRole('button', { name: 'Cancel', exact: true }).click();
+    await button(dialog, 'Cancel').click();
     await dialog.waitFor({ state: 'detached' });
     expect((await accountCounters(email, 'video.delete')).requests).toBe(0);
 
     const messages = await TextRecorder.start(page, /^Could not delete: /);
     await button(page, 'Delete my video').click();
-    await dialog.getByRole('button', { name: 'Delete', exact: true }).click();
+    await button(dialog, 'Delete').click();
     await messages.waitUntilNoted('Could not delete: Exception: HTTP 403', {
       thenGone: false,
       timeoutMs: 10_000,
@@ -62,7 +62,7 @@ describe("deleting one's own video", () => {
     await button(page, 'Delete my video').waitFor();
 
     await button(page, 'Delete my video').click();
-    await dialog.getByRole('button', { name: 'Delete', exact: true }).click();
+    await button(dialog, 'Delete').click();
     await page.getByText(caption, { exact: true }).waitFor({ state: 'detached' });
     await button(page, 'Post a video').waitFor();
     expect(await page.getByText(caption, { exact: true }).count()).toBe(0);

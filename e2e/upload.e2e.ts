@@ -66,6 +66,7 @@ describe('an upload that meets trouble', () => {
       .getByText('Uploading 40%', { exact: true })
       .waitFor({ timeout: PUBLISHED_WITHIN_MS });
     await waitForAccountCounters(email, 'upload.chunk', (counters) => counters.faulted === 1);
+    await saveShot(page, 'upload_before_reload');
 
     await page.reload();
     await button(page, `Sign out (${email})`).waitFor();
