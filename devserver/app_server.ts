@@ -2,7 +2,7 @@
  * The app server's routes: feed, deletion, beacons, the resumable upload protocol, media files,
  * the release manifest and packages, and the admin routes.
  */
-import { adminRoute } from './admin';
+import { type AccountAdmin, adminRoutes } from './admin';
 import type { Faults } from './faults';
 import type { Ctx, RouteMatch, Service } from './http_plumbing';
 import { mediaType, readAll, RequestError } from './http_plumbing';
@@ -23,6 +23,7 @@ export interface AppDeps {
   beacons: BeaconRecord[];
   faults: Faults;
   verify(accessToken: string): AccessClaims | undefined;
+  accounts: AccountAdmin;
   adminToken?: string;
   now(): number;
 }
@@ -40,6 +41,7 @@ function isObject(value: unknown): value is Record<string, unknown> {
 
 export function appService(deps: AppDeps): Service {
   const { uploads, release, beacons } = deps;
+  const adminRoute = adminRoutes(deps);
 
   const caller = (ctx: Ctx): AccessClaims => {
     const token = /^Bearer (.+)$/i.exec(ctx.req.headers.authorization ?? '')?.[1];
@@ -220,7 +222,7 @@ export function appService(deps: AppDeps): Service {
 
   return {
     match(method, url): RouteMatch | undefined {
-      const admin = adminRoute(deps.faults, deps.adminToken, method, url.pathname);
+      const admin = adminRoute(method, url.pathname);
       if (admin !== undefined) return admin;
       const asked = method === 'HEAD' ? 'GET' : method;
       let pathMatched = false;

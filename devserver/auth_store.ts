@@ -56,6 +56,8 @@ export class AuthStore {
   private readonly users = new Map<string, UserRecord>();
   private readonly sessions = new Map<string, SessionRecord>();
   private readonly tokens = new Map<string, RefreshRecord>();
+  /** Access-token lifetimes of single accounts, by e-mail, in place of the setting's. */
+  private readonly lifetimes = new Map<string, number>();
 
   constructor(
     readonly settings: AuthSettings,
@@ -211,6 +213,25 @@ export class AuthStore {
     this.changed();
   }
 
+  /** Ends every session of the account: its refresh tokens are gone. False for no such account. */
+  endSessions(email: string): boolean {
+    const user = this.findUser(email);
+    if (user === undefined) return false;
+    for (const [id, session] of this.sessions) {
+      if (session.userId === user.id) this.sessions.delete(id);
+    }
+    for (const [key, record] of this.tokens) {
+      if (!this.sessions.has(record.sessionId)) this.tokens.delete(key);
+    }
+    this.changed();
+    return true;
+  }
+
+  /** The lifetime of the access tokens issued to one account from now on (for tests). */
+  setTokenLifetime(email: string, seconds: number): void {
+    this.lifetimes.set(email.toLowerCase(), seconds);
+  }
+
   confirm(email: string): void {
     const user = this.findUser(email);
     if (user === undefined) throw new Error(`no user ${email}`);
@@ -262,7 +283,7 @@ export class AuthStore {
     grant: IssuedTokens['grant'],
   ): TokenAnswer {
     const iat = this.clock.nowSeconds();
-    const lifetime = this.settings.accessTokenLifetimeSeconds;
+    const lifetime = this.lifetimes.get(user.email) ?? this.settings.accessTokenLifetimeSeconds;
     const accessToken = signJwt(
       {
         aud: 'authenticated',

@@ -112,6 +112,7 @@ export async function startServers(options: ServerOptions = {}): Promise<Servers
     beacons,
     faults,
     verify: (token) => auth.verify(token),
+    accounts: auth,
     now: () => clock.nowMs(),
     ...(options.adminToken === undefined ? {} : { adminToken: options.adminToken }),
   });

@@ -2,7 +2,13 @@
 import { accessSync, constants } from 'node:fs';
 import { delimiter, join } from 'node:path';
 
-import { type Browser, type BrowserContext, chromium, type Page } from 'playwright-core';
+import {
+  type Browser,
+  type BrowserContext,
+  chromium,
+  type Locator,
+  type Page,
+} from 'playwright-core';
 
 import { targets } from './targets';
 
@@ -112,14 +118,20 @@ export async function reopenApp(app: AppPage): Promise<AppPage> {
   return openIn(app.page.context(), page);
 }
 
+/** The button of this exact name on the page, or within a part of it. */
+export function button(scope: Page | Locator, name: string): Locator {
+  return scope.getByRole('button', { name, exact: true });
+}
+
 /**
  * Saves a picture of the page as `<name>.png` in the folder that ZEFRO_E2E_SHOTS names, for a
- * person to look the screen over; does nothing without it.
+ * person to look the screen over; does nothing without it. A fade or slide still under way is
+ * taken at its end, as the person sees the screen a moment later.
  */
 export async function saveShot(page: Page, name: string): Promise<void> {
   const folder = process.env.ZEFRO_E2E_SHOTS;
   if (folder !== undefined && folder !== '') {
-    await page.screenshot({ path: join(folder, `${name}.png`) });
+    await page.screenshot({ path: join(folder, `${name}.png`), animations: 'disabled' });
   }
 }
 

@@ -1,9 +1,17 @@
 import { randomUUID } from 'node:crypto';
 
-import { type AppPage, chromiumForFile, closeApp, openApp, reopenApp } from './browser';
+import {
+  type AppPage,
+  button,
+  chromiumForFile,
+  closeApp,
+  openApp,
+  reopenApp,
+  saveShot,
+} from './browser';
 import {
   signIn,
-  signUp,
+  submitSignUp,
   swipeUp,
   tapVideo,
   videoStates,
@@ -12,15 +20,7 @@ import {
   waitForSwipeFrom,
   wheelDown,
 } from './feed_page';
-import {
-  button,
-  goToCaption,
-  pickClip,
-  post,
-  PROCESSING,
-  PUBLISHED_WITHIN_MS,
-  reloadFeed,
-} from './post_page';
+import { clearAccountFault, setAccountFault } from './server_admin';
 import { targets } from './targets';
 
 const browser = chromiumForFile();
@@ -139,35 +139,32 @@ describe('the feed opened again later', () => {
   });
 });
 
-// Deleting a video takes it from the one feed that every account sees; here it cannot be the video
-// that another feed test is playing, since the tests of one file run one after the other.
-describe("deleting one's own video", () => {
-  beforeEach(async () => {
-    app = await openApp(browser());
-    await signUp(app.page, `deleter-${randomUUID()}@zefro.test`, 'deleter-password');
-  });
+describe('the feed when its server fails', () => {
+  it('shows the failure with "Retry", and the feed once the server has recovered', async () => {
+    const failing = await openApp(browser());
+    const { page } = failing;
+    // An account of its own: only its feed requests fail.
+    const email = `viewer-${randomUUID()}@zefro.test`;
+    await setAccountFault(email, 'feed', { status: 503 });
+    await submitSignUp(page, email, 'viewer-password');
 
-  afterEach(() => closeApp(app));
+    const error = page.getByText(/^Feed error:/);
+    await error.waitFor();
+    expect(await error.textContent()).toBe('Feed error:\nException: feed HTTP 503');
+    await button(page, 'Retry').waitFor();
+    for (const name of ['Post a video', `Sign out (${email})`, 'Delete my video']) {
+      expect(await button(page, name).count()).toBe(0);
+    }
+    await saveShot(page, 'feed_error');
 
-  it('lets its owner delete it, after which it is gone from the feed', async () => {
-    const { page } = app;
-    const caption = `Soon deleted ${randomUUID().slice(0, 8)}`;
-    await pickClip(page, caption);
-    await (
-      await post(page)
-    ).waitUntilNoted(PROCESSING, { thenGone: true, timeoutMs: PUBLISHED_WITHIN_MS });
-    await reloadFeed(page);
-    await goToCaption(page, caption);
+    await clearAccountFault(email, 'feed');
+    await button(page, 'Retry').click();
+    await waitForPlaying(page);
+    await button(page, `Sign out (${email})`).waitFor();
+    expect(await error.count()).toBe(0);
+    expect(await button(page, 'Retry').count()).toBe(0);
+    await saveShot(page, 'feed_after_retry');
 
-    await button(page, 'Delete my video').click();
-    const dialog = page.getByRole('alertdialog', { name: 'Delete this video?' });
-    await dialog.getByRole('button', { name: 'Delete', exact: true }).click();
-    await page.getByText(caption, { exact: true }).waitFor({ state: 'detached' });
-    await button(page, 'Post a video').waitFor();
-    expect(await page.getByText(caption, { exact: true }).count()).toBe(0);
-    expect(await button(page, 'Delete my video').count()).toBe(0);
-
-    await reloadFeed(page);
-    expect(await page.getByText(caption, { exact: true }).count()).toBe(0);
+    await closeApp(failing);
   });
 });

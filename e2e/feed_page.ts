@@ -1,6 +1,8 @@
 /** What the feed tests read and do in the page. */
 import type { Page } from 'playwright-core';
 
+import { button } from './browser';
+
 export interface VideoState {
   src: string;
   paused: boolean;
@@ -116,16 +118,21 @@ export async function swipeUp(page: Page): Promise<void> {
 export async function signIn(page: Page, email: string, password: string): Promise<void> {
   await page.getByLabel('Email', { exact: true }).fill(email);
   await page.getByLabel('Password', { exact: true }).fill(password);
-  await page.getByRole('button', { name: 'Sign in', exact: true }).click();
+  await button(page, 'Sign in').click();
+}
+
+/** Fills in the sign-up form and sends it. */
+export async function submitSignUp(page: Page, email: string, password: string): Promise<void> {
+  await button(page, 'New here? Create an account').click();
+  await page.getByLabel('Email', { exact: true }).fill(email);
+  await page.getByLabel('Password', { exact: true }).fill(password);
+  await button(page, 'Create account').click();
 }
 
 /** Creates an account through the sign-up form and waits for its feed. */
 export async function signUp(page: Page, email: string, password: string): Promise<void> {
-  await page.getByRole('button', { name: 'New here? Create an account', exact: true }).click();
-  await page.getByLabel('Email', { exact: true }).fill(email);
-  await page.getByLabel('Password', { exact: true }).fill(password);
-  await page.getByRole('button', { name: 'Create account', exact: true }).click();
-  await page.getByRole('button', { name: `Sign out (${email})`, exact: true }).waitFor();
+  await submitSignUp(page, email, password);
+  await button(page, `Sign out (${email})`).waitFor();
 }
 
 interface Recording {

@@ -1,9 +1,9 @@
 /**
- * Before the browser tests: the local servers with the demo account and a newer release on offer,
- * the web build of the app pointed at them, and a static server for that build, all on ephemeral
- * 127.0.0.1 ports.
+ * Before the browser tests: the local servers with the demo account, a newer release on offer and
+ * their admin routes, the web build of the app pointed at them, and a static server for that
+ * build, all on ephemeral 127.0.0.1 ports.
  */
-import { createHash } from 'node:crypto';
+import { createHash, randomBytes } from 'node:crypto';
 import { mkdtemp, rm } from 'node:fs/promises';
 import type { Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
@@ -56,7 +56,9 @@ async function offeredRelease(servers: Servers): Promise<OfferedRelease> {
 }
 
 export default async function globalSetup(): Promise<void> {
+  const adminToken = randomBytes(24).toString('base64url');
   const servers = await startServers({
+    adminToken,
     seedDemo: true,
     ffprobe: false,
     publishDelayMs: PUBLISH_DELAY_MS,
@@ -76,6 +78,7 @@ export default async function globalSetup(): Promise<void> {
       authUrl: servers.authUrl,
       apiUrl: servers.apiUrl,
       demo: servers.demo,
+      adminToken,
       offeredRelease: await offeredRelease(servers),
     });
   } catch (failure) {

@@ -1,15 +1,15 @@
 import { randomUUID } from 'node:crypto';
 
-import { type AppPage, chromiumForFile, closeApp, openApp, saveShot } from './browser';
+import { type AppPage, button, chromiumForFile, closeApp, openApp, saveShot } from './browser';
 import { signUp } from './feed_page';
 import {
-  button,
   goToCaption,
   pickClip,
   post,
   PROCESSING,
   PUBLISHED_WITHIN_MS,
   reloadFeed,
+  uploadPercents,
 } from './post_page';
 
 const browser = chromiumForFile();
@@ -42,7 +42,7 @@ describe('posting a video from the browser', () => {
     expect(transfer.filter((text) => !/^(Waiting to upload…|Uploading \d+%)$/.test(text))).toEqual(
       [],
     );
-    const percents = transfer.flatMap((text) => /(\d+)%/.exec(text)?.slice(1) ?? []).map(Number);
+    const percents = uploadPercents(transfer);
     expect(percents).toEqual([...percents].sort((a, b) => a - b));
 
     await reloadFeed(page);

@@ -1,32 +1,66 @@
-/** Posting a video in the app, as the browser tests do it. */
+/** Posting a video in the app, as the browser tests do it, and the upload banner that follows it. */
+import { open, readFile } from 'node:fs/promises';
 import { join } from 'node:path';
 
 import type { Page } from 'playwright-core';
 
+import { button } from './browser';
 import { TextRecorder, waitForPlaying, waitForSwipeFrom } from './feed_page';
 
+/** A video file to pick, with the name and size that the upload screen shows for it. */
+export interface Clip {
+  path: string;
+  name: string;
+  sizeLabel: string;
+}
+
 /** 341,118 bytes of H.264, which the size label reads as 333 KB. */
-export const CLIP = join(__dirname, '..', 'devserver', 'media', 'test_card.mp4');
+export const TEST_CARD: Clip = {
+  path: join(__dirname, '..', 'devserver', 'media', 'test_card.mp4'),
+  name: 'test_card.mp4',
+  sizeLabel: '333 KB',
+};
 export const UPLOAD_STAGES =
   /^(Waiting to upload…|Uploading \d+%|Processing your video…|Upload paused — will retry)$/;
 export const PROCESSING = 'Processing your video…';
 /** The server's publish delay, then the app's 3 s pause between polls, with room to spare. */
 export const PUBLISHED_WITHIN_MS = 30_000;
+/** The colours of the banner's line: the accent while all goes well, orange for a problem. */
+export const ACCENT = 'rgb(255, 59, 92)';
+export const PROBLEM_ORANGE = 'rgb(255, 167, 38)';
 
-export function button(page: Page, name: string) {
-  return page.getByRole('button', { name, exact: true });
+/**
+ * The test card grown to `bytes` by a "free" box after its last one, which players skip: a valid
+ * MP4 of that size, written into `folder` as `name`.
+ */
+export async function paddedClip(folder: string, name: string, bytes: number): Promise<Clip> {
+  const card = await readFile(TEST_CARD.path);
+  const padding = bytes - card.length;
+  const header = Buffer.alloc(8);
+  header.writeUInt32BE(padding, 0);
+  header.write('free', 4, 'latin1');
+  const path = join(folder, name);
+  const file = await open(path, 'w');
+  try {
+    await file.write(card);
+    await file.write(header);
+    await file.truncate(bytes);
+  } finally {
+    await file.close();
+  }
+  return { path, name, sizeLabel: `${(bytes / 1_048_576).toFixed(1)} MB` };
 }
 
-/** Picks the clip from the gallery on the upload screen and gives it a caption. */
-export async function pickClip(page: Page, caption: string): Promise<void> {
+/** Picks a clip from the gallery on the upload screen and gives it a caption. */
+export async function pickClip(page: Page, caption: string, clip = TEST_CARD): Promise<void> {
   await button(page, 'Post a video').click();
   const [chooser] = await Promise.all([
     page.waitForEvent('filechooser'),
     button(page, 'Choose from gallery').click(),
   ]);
-  await chooser.setFiles(CLIP);
-  await page.getByText('test_card.mp4', { exact: true }).waitFor();
-  await page.getByText('333 KB', { exact: true }).waitFor();
+  await chooser.setFiles(clip.path);
+  await page.getByText(clip.name, { exact: true }).waitFor();
+  await page.getByText(clip.sizeLabel, { exact: true }).waitFor();
   await page.getByLabel('Caption', { exact: true }).fill(caption);
 }
 
@@ -36,6 +70,50 @@ export async function post(page: Page): Promise<TextRecorder> {
   await button(page, 'Post').click();
   await page.getByText('New post', { exact: true }).waitFor({ state: 'detached' });
   return banner;
+}
+
+/** Posts the test card with this caption and waits until the server has published it. */
+export async function publishClip(page: Page, caption: string): Promise<void> {
+  await pickClip(page, caption);
+  await (
+    await post(page)
+  ).waitUntilNoted(PROCESSING, { thenGone: true, timeoutMs: PUBLISHED_WITHIN_MS });
+}
+
+/** The whole-number percentages of "Uploading" texts, in the order noted. */
+export function uploadPercents(stages: readonly string[]): number[] {
+  return stages.flatMap((text) => /^Uploading (\d+)%$/.exec(text)?.slice(1) ?? []).map(Number);
+}
+
+export interface UploadBannerView {
+  text: string;
+  /** The computed colour of the progress line's filled part. */
+  lineColour: string | null;
+  retry: boolean;
+}
+
+/** The upload banner as the user sees it; null while it shows nothing. */
+export function uploadBanner(page: Page): Promise<UploadBannerView | null> {
+  return page.evaluate(
+    (stages) => {
+      const matcher = new RegExp(stages.source, stages.flags);
+      const text = Array.from(document.querySelectorAll('div')).find(
+        (element) => element.childElementCount === 0 && matcher.test(element.textContent ?? ''),
+      );
+      const status = text === undefined ? null : text.parentElement;
+      const strip = status === null ? null : status.parentElement;
+      if (text === undefined || status === null || strip === null) return null;
+      const fill = status.querySelector('[role="progressbar"] > div');
+      return {
+        text: text.textContent ?? '',
+        lineColour: fill === null ? null : getComputedStyle(fill).backgroundColor,
+        retry: Array.from(strip.querySelectorAll('[role="button"]')).some(
+          (candidate) => candidate.textContent === 'Retry',
+        ),
+      };
+    },
+    { source: UPLOAD_STAGES.source, flags: UPLOAD_STAGES.flags },
+  );
 }
 
 /** Opens the app anew, so that the feed is loaded again, and waits for its buttons. */

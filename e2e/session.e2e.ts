@@ -2,13 +2,25 @@ import { randomUUID } from 'node:crypto';
 
 import type { Page } from 'playwright-core';
 
-import { type AppPage, chromiumForFile, closeApp, openApp } from './browser';
+import { type AppPage, button, chromiumForFile, closeApp, openApp, saveShot } from './browser';
+import { signUp, waitForPlaying } from './feed_page';
+import { endSessions, setTokenLifetime } from './server_admin';
 import { targets } from './targets';
 
 interface IssuedSession {
   access_token: string;
   refresh_token: string;
 }
+
+/** The sign-in screen's texts when it shows no message. */
+const SIGN_IN_SCREEN = [
+  'Zefro',
+  'Short videos, peer-powered',
+  'Email',
+  'Password',
+  'Sign in',
+  'New here? Create an account',
+];
 
 const browser = chromiumForFile();
 let app: AppPage;
@@ -19,10 +31,6 @@ beforeEach(async () => {
 
 afterEach(() => closeApp(app));
 
-function button(page: Page, name: string) {
-  return page.getByRole('button', { name, exact: true });
-}
-
 function signOutButton(page: Page, email: string) {
   return button(page, `Sign out (${email})`);
 }
@@ -30,6 +38,15 @@ function signOutButton(page: Page, email: string) {
 async function fillCredentials(page: Page, email: string, password: string): Promise<void> {
   await page.getByLabel('Email', { exact: true }).fill(email);
   await page.getByLabel('Password', { exact: true }).fill(password);
+}
+
+/** The texts on the screen, line by line. */
+async function screenLines(page: Page): Promise<string[]> {
+  const text = await page.locator('body').innerText();
+  return text
+    .split('\n')
+    .map((line) => line.trim())
+    .filter((line) => line !== '');
 }
 
 function localStorageEntries(page: Page): Promise<[string, string][]> {
@@ -121,5 +138,43 @@ describe('session in the browser', () => {
     await button(page, 'Sign in').click();
     await page.getByText('Wrong email or password.', { exact: true }).waitFor();
     expect(await button(page, 'Sign in').isEnabled()).toBe(true);
+  });
+});
+
+describe('a session that the server ends', () => {
+  it('gives way to the sign-in screen, with no message, at the next refresh, and stays ended', async () => {
+    const { page } = app;
+    const email = `viewer-${randomUUID()}@zefro.test`;
+    const password = 'viewer-password';
+    // Tokens that live no longer than the app's refresh margin: every request needs a refresh.
+    await setTokenLifetime(email, 60);
+    await signUp(page, email, password);
+    await waitForPlaying(page);
+
+    await endSessions(email);
+    const refused = page.waitForResponse(
+      (response) => response.url().includes('grant_type=refresh_token') && response.status() >= 400,
+    );
+    // The swipe ends the first viewing, whose last beacon asks for a fresh token.
+    await page.keyboard.press('ArrowDown');
+    await refused;
+    await button(page, 'Sign in').waitFor();
+    expect(await screenLines(page)).toEqual(SIGN_IN_SCREEN);
+    expect(await localStorageEntries(page)).toEqual([]);
+    expect(await secureStoreRecords(page)).toEqual([]);
+
+    await page.reload();
+    await button(page, 'Sign in').waitFor();
+    expect(await screenLines(page)).toEqual(SIGN_IN_SCREEN);
+
+    await fillCredentials(page, email, password);
+    await button(page, 'Sign in').click();
+    await signOutButton(page, email).click();
+    await button(page, 'Sign in').waitFor();
+    await page.reload();
+    await button(page, 'Sign in').waitFor();
+    expect(await screenLines(page)).toEqual(SIGN_IN_SCREEN);
+    expect(await localStorageEntries(page)).toEqual([]);
+    await saveShot(page, 'signed_out_after_reload');
   });
 });

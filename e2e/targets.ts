@@ -7,6 +7,8 @@ export interface Targets {
   authUrl: string;
   apiUrl: string;
   demo: DemoAccount;
+  /** The token of the app server's admin routes. */
+  adminToken: string;
   /** The newer release that the app server offers; its package is served over https. */
   offeredRelease: OfferedRelease;
 }

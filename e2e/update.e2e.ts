@@ -3,7 +3,7 @@ import { readFile } from 'node:fs/promises';
 
 import type { Page } from 'playwright-core';
 
-import { type AppPage, chromiumForFile, closeApp, openApp, saveShot } from './browser';
+import { type AppPage, button, chromiumForFile, closeApp, openApp, saveShot } from './browser';
 import { signIn, TextRecorder, waitForPlaying } from './feed_page';
 import { targets } from './targets';
 
@@ -18,10 +18,6 @@ beforeEach(async () => {
 });
 
 afterEach(() => closeApp(app));
-
-function button(page: Page, name: string) {
-  return page.getByRole('button', { name, exact: true });
-}
 
 /** Waits for the banner's offer of the newer release: title, notes and both buttons. */
 async function waitForOffer(page: Page): Promise<void> {
