@@ -1,6 +1,6 @@
 /** Debian's Chromium driven by Playwright, and the app opened in it. */
 import { accessSync, constants } from 'node:fs';
-import { delimiter, join } from 'node:path';
+import { delimiter, join, resolve } from 'node:path';
 
 import {
   type Browser,
@@ -123,16 +123,14 @@ export function button(scope: Page | Locator, name: string): Locator {
   return scope.getByRole('button', { name, exact: true });
 }
 
-/**
- * Saves a picture of the page as `<name>.png` in the folder that ZEFRO_E2E_SHOTS names, for a
- * person to look the screen over; does nothing without it. A fade or slide still under way is
- * taken at its end, as the person sees the screen a moment later.
- */
+/** Where the browser tests leave pictures of their last screens: ZEFRO_E2E_SHOTS, or dist/e2e-shots. */
+export function shotsFolder(): string {
+  return process.env.ZEFRO_E2E_SHOTS || resolve(__dirname, '..', 'dist', 'e2e-shots');
+}
+
+/** Saves a picture of the page as `<name>.png` in the shots folder, for a person to look over. */
 export async function saveShot(page: Page, name: string): Promise<void> {
-  const folder = process.env.ZEFRO_E2E_SHOTS;
-  if (folder !== undefined && folder !== '') {
-    await page.screenshot({ path: join(folder, `${name}.png`), animations: 'disabled' });
-  }
+  await page.screenshot({ path: join(shotsFolder(), `${name}.png`), animations: 'disabled' });
 }
 
 async function openIn(context: BrowserContext, page: Page): Promise<AppPage> {
