@@ -21,6 +21,8 @@ export const expoFiles: FileSystem = {
     }
   },
 
+  slice: (path, start, end) => expoFiles.read(path, start, end),
+
   async openWriter(path) {
     const target = file(path);
     if (!target.exists) target.create({ intermediates: false });

@@ -4,6 +4,13 @@ export interface FileWriter {
   close(): Promise<void>;
 }
 
+/** A range of a file as `FileSystem.slice` gives it. */
+export type FileSlice = Uint8Array<ArrayBuffer> | Blob;
+
+export function sliceLength(slice: FileSlice): number {
+  return slice instanceof Uint8Array ? slice.length : slice.size;
+}
+
 /** The device's files, addressed by the paths or file URIs the platform hands out. */
 export interface FileSystem {
   exists(path: string): Promise<boolean>;
@@ -11,6 +18,12 @@ export interface FileSystem {
   length(path: string): Promise<number>;
   /** The bytes from `start` up to, not including, `end`; fewer when the file is shorter. */
   read(path: string, start: number, end: number): Promise<Uint8Array<ArrayBuffer>>;
+  /**
+   * The same range as a body to send. The browser's files give a slice of the file itself, which
+   * fetch reads as it sends: many times faster there than bytes in memory, which it copies to
+   * the network in small pieces. The others read the bytes.
+   */
+  slice(path: string, start: number, end: number): Promise<FileSlice>;
   /** Creates the file, or empties it when it exists. */
   openWriter(path: string): Promise<FileWriter>;
   /** Moves `from` to `to`, replacing `to` when it exists. */

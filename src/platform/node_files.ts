@@ -46,6 +46,8 @@ export const nodeFiles: FileSystem = {
     }
   },
 
+  slice: (path, start, end) => nodeFiles.read(path, start, end),
+
   async openWriter(path): Promise<FileWriter> {
     const handle = await fs.open(path, 'w');
     return {

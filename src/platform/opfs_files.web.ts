@@ -11,9 +11,10 @@ export const opfsFiles: FileSystem = {
   },
 
   async read(path, start, end) {
-    const blob = (await (await existing(path)).getFile()).slice(start, Math.max(start, end));
-    return new Uint8Array(await blob.arrayBuffer());
+    return new Uint8Array(await (await blobSlice(path, start, end)).arrayBuffer());
   },
+
+  slice: blobSlice,
 
   async openWriter(path) {
     const handle = await create(path);
@@ -51,6 +52,10 @@ export const opfsFiles: FileSystem = {
 /** The file at `path` as the browser holds it, for handing on without reading it into memory. */
 export async function opfsFile(path: string): Promise<File> {
   return (await existing(path)).getFile();
+}
+
+async function blobSlice(path: string, start: number, end: number): Promise<Blob> {
+  return (await (await existing(path)).getFile()).slice(start, Math.max(start, end));
 }
 
 async function parent(
