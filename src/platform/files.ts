@@ -4,6 +4,60 @@ export interface FileWriter {
   close(): Promise<void>;
 }
 
+/** How much a gathering writer collects before it writes. */
+export const GATHERED_WRITE_BYTES = 1024 * 1024;
+
+/**
+ * Gathers the pieces given to `write` into writes of `size` bytes to `file`, with one write under
+ * way while the next buffer fills: a network body comes in pieces of tens of kilobytes, and one
+ * awaited write per piece costs more than the piece takes to arrive. A failed write fails the
+ * next `write` or `close`; `close` closes `file` in any case.
+ */
+export function gatheringWriter(file: FileWriter, size = GATHERED_WRITE_BYTES): FileWriter {
+  let filling = new Uint8Array(size);
+  let spare = new Uint8Array(size);
+  let filled = 0;
+  let inFlight: Promise<void> = Promise.resolve();
+  let failure: { error: unknown } | null = null;
+
+  const failIfFailed = () => {
+    if (failure !== null) throw failure.error;
+  };
+  const writeFilled = async () => {
+    // The spare buffer is free again once the write before has ended.
+    await inFlight;
+    failIfFailed();
+    const full = filling.subarray(0, filled);
+    [filling, spare] = [spare, filling];
+    filled = 0;
+    inFlight = file.write(full).catch((error: unknown) => {
+      failure ??= { error };
+    });
+  };
+
+  return {
+    async write(bytes) {
+      failIfFailed();
+      for (let taken = 0; taken < bytes.length;) {
+        const count = Math.min(size - filled, bytes.length - taken);
+        filling.set(bytes.subarray(taken, taken + count), filled);
+        filled += count;
+        taken += count;
+        if (filled === size) await writeFilled();
+      }
+    },
+    async close() {
+      try {
+        if (filled > 0) await writeFilled();
+        await inFlight;
+        failIfFailed();
+      } finally {
+        await file.close();
+      }
+    },
+  };
+}
+
 /** A range of a file as `FileSystem.slice` gives it. */
 export type FileSlice = Uint8Array<ArrayBuffer> | Blob;
 
@@ -24,7 +78,7 @@ export interface FileSystem {
    * the network in small pieces. The others read the bytes.
    */
   slice(path: string, start: number, end: number): Promise<FileSlice>;
-  /** Creates the file, or empties it when it exists. */
+  /** Creates the file, or empties it when it exists; the writer gathers pieces into large writes. */
   openWriter(path: string): Promise<FileWriter>;
   /** Moves `from` to `to`, replacing `to` when it exists. */
   rename(from: string, to: string): Promise<void>;

@@ -1,4 +1,4 @@
-import { type FileSystem, FileNotFoundError } from './files';
+import { type FileSystem, FileNotFoundError, gatheringWriter } from './files';
 
 /** The browser's files, in the origin-private file system; paths are "/folder/name". */
 export const opfsFiles: FileSystem = {
@@ -19,10 +19,10 @@ export const opfsFiles: FileSystem = {
   async openWriter(path) {
     const handle = await create(path);
     const writable = await handle.createWritable({ keepExistingData: false });
-    return {
+    return gatheringWriter({
       write: (bytes) => writable.write(bytes as Uint8Array<ArrayBuffer>),
       close: () => writable.close(),
-    };
+    });
   },
 
   async rename(from, to) {
