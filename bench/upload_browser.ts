@@ -28,14 +28,13 @@ import {
   CHUNK,
   curlChunkPatches,
   deleteAllUploads,
-  median,
   MIB,
   mib,
   randomFile,
   seconds,
   splitIntoChunks,
-  spread,
 } from './upload_support';
+import { median, spread } from './figures';
 
 declare const zefroUpload: UploadScenarios;
 

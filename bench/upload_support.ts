@@ -113,15 +113,5 @@ export async function splitIntoChunks(path: string, dir: string): Promise<string
   return chunks;
 }
 
-export function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.floor(sorted.length / 2)]!;
-}
-
 export const seconds = (ms: number) => `${(ms / 1000).toFixed(2)} s`;
 export const mib = (bytes: number) => `${(bytes / MIB).toFixed(1)} MiB`;
-
-/** "(least to most)" of a list of figures, each written by `format`. */
-export function spread(values: number[], format: (value: number) => string): string {
-  return `(${format(Math.min(...values))} to ${format(Math.max(...values))})`;
-}

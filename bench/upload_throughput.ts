@@ -25,7 +25,6 @@ import {
   curlChunkPatches,
   curlOnePatch,
   deleteAllUploads,
-  median,
   MIB,
   mib,
   newUpload,
@@ -34,6 +33,7 @@ import {
   SMALL,
   splitIntoChunks,
 } from './upload_support';
+import { median } from './figures';
 
 interface ChildResult {
   /** From the start until the server holds the whole file (for UploadManager: and was told so). */
