@@ -213,9 +213,11 @@ async function main(): Promise<void> {
       peaks.small.push((await download('service', SMALL_MIB)).peakRssMiB);
     }
 
-    const rate = (time: number) => `${(BIG_MIB / time).toFixed(0).padStart(4)} MiB/s`;
-    const line = (label: string, times: number[]) =>
-      console.log(`  ${label.padEnd(40)} ${rate(median(times))}  ${spread(times, rate)}`);
+    const rate = (mibPerSecond: number) => `${mibPerSecond.toFixed(0).padStart(4)} MiB/s`;
+    const line = (label: string, times: number[]) => {
+      const rates = times.map((time) => BIG_MIB / time);
+      console.log(`  ${label.padEnd(40)} ${rate(median(rates))}  ${spread(rates, rate)}`);
+    };
     const ratioLine = (label: string, faster: number[], slower: number[]) => {
       const ratios = faster.map((time, round) => time / slower[round]!);
       const twoPlaces = (value: number) => value.toFixed(2);
