@@ -1,10 +1,12 @@
 /**
- * Downloads a 200 MiB and a 20 MiB package from the local app server over TLS on loopback
- * through `UpdateService.downloadAndInstall`, each in a fresh child process, and prints:
- * throughput beside curl fetching the same address in the same run, each child's peak memory,
- * and the number of notifications.
+ * Downloads a 200 MiB package from the local app server over TLS on loopback through
+ * `UpdateService.downloadAndInstall`, beside curl fetching the same address and beside the
+ * platform's HTTP client draining the same body without writing it (the ceiling of any
+ * download on it), and a 20 MiB one for memory; each in a fresh child process, the compared runs
+ * taking turns at going first. Prints the median of several rounds with the spread: throughput,
+ * ratios, each child's peak memory, and the number of notifications.
  *
- *   npx tsx bench/update_download.ts
+ *   npx tsx bench/update_download.ts [rounds, default 5]
  */
 import { execFile } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
@@ -16,16 +18,19 @@ import { join } from 'node:path';
 import { finished } from 'node:stream/promises';
 import { promisify } from 'node:util';
 
-import { startServers } from '../devserver';
+import { type Servers, startServers } from '../devserver';
 import { currentConfig } from '../src/config';
 import { MethodChannels } from '../src/platform/channels';
+import { SMALL_ANSWER_BYTES } from '../src/platform/http';
 import { nodePlatform } from '../src/platform/node_platform';
 import { httpTrustingCa } from '../src/testing/local_servers';
 import { UPDATER_CHANNEL, UpdateService } from '../src/update/update_service';
+import { median, spread } from './figures';
 
 const MiB = 1024 * 1024;
 const run = promisify(execFile);
-const SIZES_MIB = [200, 20];
+const BIG_MIB = 200;
+const SMALL_MIB = 20;
 
 /** What a child reports of its one download. */
 interface ChildResult {
@@ -36,9 +41,17 @@ interface ChildResult {
   error: string | null;
 }
 
+type ChildMode = 'service' | 'drain';
+
 /** Runs one download in this process: the child side. */
-async function child(apiUrl: string, caFile: string, directory: string): Promise<void> {
+async function child(
+  mode: ChildMode,
+  apiUrl: string,
+  caFile: string,
+  directory: string,
+): Promise<void> {
   const caCertPem = await readFile(caFile, 'utf8');
+  if (mode === 'drain') return drain(caCertPem, apiUrl);
   const channels = new MethodChannels();
   let installedPath = '';
   channels.setHandler(UPDATER_CHANNEL, (method, argument) => {
@@ -61,6 +74,40 @@ async function child(apiUrl: string, caFile: string, directory: string): Promise
     peakRssMiB: process.resourceUsage().maxRSS / 1024,
     bytesOnDisk: installedPath === '' ? 0 : (await stat(installedPath)).size,
     error: service.error,
+  };
+  process.stdout.write(JSON.stringify(result));
+  process.exit(0);
+}
+
+/** The package's body through the platform's HTTP client, read to its end and dropped. */
+async function drain(caCertPem: string, apiUrl: string): Promise<void> {
+  const http = httpTrustingCa(caCertPem);
+  const manifest = await http.send({
+    method: 'GET',
+    url: `${apiUrl}/latest.json`,
+    timeoutMs: 10_000,
+    maxBodyBytes: SMALL_ANSWER_BYTES,
+  });
+  const { url } = JSON.parse(Buffer.from(manifest.body).toString('utf8')) as { url: string };
+  const started = performance.now();
+  const response = await http.stream({
+    url,
+    headersTimeoutMs: 30_000,
+    idleTimeoutMs: 45_000,
+    maxRedirects: 5,
+    allowUrl: () => true,
+  });
+  let received = 0;
+  for (let piece = await response.read(); piece !== null; piece = await response.read()) {
+    received += piece.length;
+  }
+  await response.close();
+  const result: ChildResult = {
+    seconds: (performance.now() - started) / 1000,
+    notifications: 0,
+    peakRssMiB: process.resourceUsage().maxRSS / 1024,
+    bytesOnDisk: received,
+    error: null,
   };
   process.stdout.write(JSON.stringify(result));
   process.exit(0);
@@ -91,54 +138,113 @@ async function curlSeconds(url: string, caFile: string, target: string): Promise
   return Number(stdout);
 }
 
-async function runChild(apiUrl: string, caFile: string, directory: string): Promise<ChildResult> {
+async function runChild(
+  mode: ChildMode,
+  apiUrl: string,
+  caFile: string,
+  directory: string,
+): Promise<ChildResult> {
   const script = process.argv[1]!;
   const { stdout } = await run(
     process.execPath,
-    [...process.execArgv, script, 'child', apiUrl, caFile, directory],
+    [...process.execArgv, script, 'child', mode, apiUrl, caFile, directory],
     { maxBuffer: MiB },
   );
   return JSON.parse(stdout) as ChildResult;
 }
 
+/** Offers a package of `sizeMiB` random mebibytes; gives its address. */
+async function offerPackage(servers: Servers, folder: string, sizeMiB: number): Promise<string> {
+  const name = `bench-${sizeMiB}.apk`;
+  const source = join(folder, name);
+  await writeRandomFile(source, sizeMiB * MiB);
+  servers.app.setPackage(name, source);
+  const url = servers.app.packageUrl(name);
+  servers.app.setManifest({ version_code: 8, version_name: `bench-${sizeMiB}`, url });
+  return url;
+}
+
 async function main(): Promise<void> {
+  const rounds = Number(process.argv[2] ?? 5);
   const folder = await mkdtemp(join(tmpdir(), 'zefro-bench-update-'));
   const servers = await startServers({ tls: true, ffprobe: false });
   try {
     const caFile = join(folder, 'ca.pem');
     await writeFile(caFile, servers.caCertPem!);
-    const rows: string[] = [];
-    const peaks: number[] = [];
-    for (const sizeMiB of SIZES_MIB) {
-      const name = `bench-${sizeMiB}.apk`;
-      const source = join(folder, name);
-      await writeRandomFile(source, sizeMiB * MiB);
-      servers.app.setPackage(name, source);
-      const url = servers.app.packageUrl(name);
-      servers.app.setManifest({ version_code: 8, version_name: `bench-${sizeMiB}`, url });
-
-      const result = await runChild(servers.apiUrl, caFile, folder);
+    const big = await offerPackage(servers, folder, BIG_MIB);
+    const small = await offerPackage(servers, folder, SMALL_MIB);
+    const offer = (sizeMiB: number) =>
+      servers.app.setManifest({
+        version_code: 8,
+        version_name: `bench-${sizeMiB}`,
+        url: sizeMiB === BIG_MIB ? big : small,
+      });
+    const download = async (mode: ChildMode, sizeMiB: number) => {
+      offer(sizeMiB);
+      const result = await runChild(mode, servers.apiUrl, caFile, folder);
       if (result.error !== null || result.bytesOnDisk !== sizeMiB * MiB) {
-        throw new Error(`download of ${sizeMiB} MiB failed: ${result.error ?? result.bytesOnDisk}`);
+        throw new Error(`${mode} of ${sizeMiB} MiB failed: ${result.error ?? result.bytesOnDisk}`);
       }
-      const curl = await curlSeconds(url, caFile, join(folder, 'curl.bin'));
-      const appRate = sizeMiB / result.seconds;
-      const curlRate = sizeMiB / curl;
-      peaks.push(result.peakRssMiB);
-      rows.push(
-        `${String(sizeMiB).padStart(4)} MiB  app ${appRate.toFixed(0).padStart(5)} MiB/s` +
-          `  curl ${curlRate.toFixed(0).padStart(5)} MiB/s  ratio ${(appRate / curlRate).toFixed(2)}` +
-          `  peak RSS ${result.peakRssMiB.toFixed(1)} MiB  notifications ${result.notifications}`,
-      );
-      await rm(source);
-      await rm(join(folder, 'curl.bin'), { force: true });
       await rm(join(folder, `zefro-bench-${sizeMiB}.apk`), { force: true });
+      return result;
+    };
+
+    type Runner = 'service' | 'curl' | 'drain';
+    const seconds: Record<Runner, number[]> = { service: [], curl: [], drain: [] };
+    const peaks = { big: [] as number[], small: [] as number[] };
+    const notifications: number[] = [];
+    const runners: Record<Runner, () => Promise<number>> = {
+      service: async () => {
+        const result = await download('service', BIG_MIB);
+        peaks.big.push(result.peakRssMiB);
+        notifications.push(result.notifications);
+        return result.seconds;
+      },
+      curl: async () => {
+        const time = await curlSeconds(big, caFile, join(folder, 'curl.bin'));
+        await rm(join(folder, 'curl.bin'), { force: true });
+        return time;
+      },
+      drain: async () => (await download('drain', BIG_MIB)).seconds,
+    };
+    const order: Runner[] = ['service', 'curl', 'drain'];
+    for (let round = 0; round < rounds; round++) {
+      for (const runner of [...order.slice(round % 3), ...order.slice(0, round % 3)]) {
+        seconds[runner].push(await runners[runner]());
+      }
+      peaks.small.push((await download('service', SMALL_MIB)).peakRssMiB);
     }
-    console.log('UpdateService.downloadAndInstall over TLS on loopback, one child process each');
-    for (const row of rows) console.log(row);
+
+    const rate = (mibPerSecond: number) => `${mibPerSecond.toFixed(0).padStart(4)} MiB/s`;
+    const line = (label: string, times: number[]) => {
+      const rates = times.map((time) => BIG_MIB / time);
+      console.log(`  ${label.padEnd(40)} ${rate(median(rates))}  ${spread(rates, rate)}`);
+    };
+    const ratioLine = (label: string, faster: number[], slower: number[]) => {
+      const ratios = faster.map((time, round) => time / slower[round]!);
+      const twoPlaces = (value: number) => value.toFixed(2);
+      console.log(
+        `  ${label.padEnd(40)} ${twoPlaces(median(ratios))} ${spread(ratios, twoPlaces)}`,
+      );
+    };
+    const mib = (value: number) => `${value.toFixed(1)} MiB`;
     console.log(
-      `peak RSS difference, 200 MiB minus 20 MiB: ${(peaks[0]! - peaks[1]!).toFixed(1)} MiB`,
+      `${BIG_MIB} MiB over TLS on loopback, one child process each, median of ${rounds} rounds`,
     );
+    line('UpdateService.downloadAndInstall', seconds.service);
+    line('curl', seconds.curl);
+    line('HTTP client alone, draining the body', seconds.drain);
+    console.log('  speed ratios, round by round: median (least to most)');
+    ratioLine('download to curl', seconds.curl, seconds.service);
+    ratioLine('draining alone to curl', seconds.curl, seconds.drain);
+    ratioLine('download to draining alone', seconds.drain, seconds.service);
+    console.log(
+      `  notifications per download: ${median(notifications)} ${spread(notifications, String)}`,
+    );
+    console.log('Peak RSS of the downloading child, median');
+    console.log(`  ${BIG_MIB} MiB: ${mib(median(peaks.big))} ${spread(peaks.big, mib)}`);
+    console.log(`  ${SMALL_MIB} MiB:  ${mib(median(peaks.small))} ${spread(peaks.small, mib)}`);
+    console.log(`  difference: ${mib(median(peaks.big) - median(peaks.small))}`);
   } finally {
     await servers.close();
     await rm(folder, { recursive: true, force: true });
@@ -146,7 +252,8 @@ async function main(): Promise<void> {
 }
 
 if (process.argv[2] === 'child') {
-  void child(process.argv[3]!, process.argv[4]!, process.argv[5]!);
+  const [, , , mode, apiUrl, caFile, directory] = process.argv;
+  void child(mode as ChildMode, apiUrl!, caFile!, directory!);
 } else {
   void main().catch((error: unknown) => {
     console.error(error);

@@ -10,23 +10,31 @@
  * Each upload from Node runs in a child process of its own, so that its peak memory is its own and
  * not the server's. Needs Debian's curl (apt-get install -y curl).
  */
-import { execFile, spawn } from 'node:child_process';
-import { randomBytes } from 'node:crypto';
-import { open, mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { spawn } from 'node:child_process';
+import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { promisify } from 'node:util';
 
 import { startServers, type Servers } from '../devserver';
 import { currentConfig } from '../src/config';
 import { SMALL_ANSWER_BYTES } from '../src/platform/http';
 import { nodePlatform } from '../src/platform/node_platform';
 import { UploadManager } from '../src/upload/upload_manager';
-
-const MIB = 1_048_576;
-const CHUNK = 4 * MIB;
-const BIG = 200 * MIB;
-const SMALL = 20 * MIB;
+import {
+  BIG,
+  CHUNK,
+  curlChunkPatches,
+  curlOnePatch,
+  deleteAllUploads,
+  MIB,
+  mib,
+  newUpload,
+  randomFile,
+  seconds,
+  SMALL,
+  splitIntoChunks,
+} from './upload_support';
+import { median } from './figures';
 
 interface ChildResult {
   /** From the start until the server holds the whole file (for UploadManager: and was told so). */
@@ -36,8 +44,6 @@ interface ChildResult {
 }
 
 type ChildMode = 'manager' | 'http-only';
-
-const run = promisify(execFile);
 
 async function main(): Promise<void> {
   const rounds = Number(process.argv[2] ?? 5);
@@ -184,112 +190,6 @@ function uploadInChild(
     });
   });
 }
-
-async function newUpload(apiUrl: string, token: string): Promise<string> {
-  const form = new FormData();
-  form.append('caption', 'bench');
-  const response = await fetch(`${apiUrl}/upload/init`, {
-    method: 'POST',
-    headers: { authorization: `Bearer ${token}` },
-    body: form,
-  });
-  return ((await response.json()) as { video_id: string }).video_id;
-}
-
-function curlPatch(url: string, token: string, offset: number, path: string): string[] {
-  return [
-    '-sS',
-    '-o',
-    '/dev/null',
-    '-X',
-    'PATCH',
-    '-H',
-    `authorization: Bearer ${token}`,
-    '-H',
-    `upload-offset: ${offset}`,
-    '-H',
-    'content-type: application/octet-stream',
-    '-H',
-    'expect:',
-    '-T',
-    path,
-    url,
-  ];
-}
-
-async function curlOnePatch(servers: Servers, token: string, path: string): Promise<number> {
-  const id = await newUpload(servers.apiUrl, token);
-  const startedAt = performance.now();
-  await run('curl', curlPatch(`${servers.apiUrl}/upload/${id}`, token, 0, path));
-  const elapsed = performance.now() - startedAt;
-  expectHeld(servers, id);
-  return elapsed;
-}
-
-/** One curl process sending the chunk files one after another on one connection. */
-async function curlChunkPatches(
-  servers: Servers,
-  token: string,
-  chunks: string[],
-): Promise<number> {
-  const id = await newUpload(servers.apiUrl, token);
-  const url = `${servers.apiUrl}/upload/${id}`;
-  const args = chunks.flatMap((path, index) => [
-    ...(index === 0 ? [] : ['--next']),
-    ...curlPatch(url, token, index * CHUNK, path),
-  ]);
-  const startedAt = performance.now();
-  await run('curl', args);
-  const elapsed = performance.now() - startedAt;
-  expectHeld(servers, id);
-  return elapsed;
-}
-
-function expectHeld(servers: Servers, id: string): void {
-  const offset = servers.app.video(id)?.offset;
-  if (offset !== BIG) throw new Error(`curl left the server at ${offset} bytes`);
-}
-
-async function deleteAllUploads(servers: Servers, token: string): Promise<void> {
-  for (const video of servers.app.videos()) {
-    if (video.status === 'deleted') continue;
-    await fetch(`${servers.apiUrl}/video/${video.videoId}`, {
-      method: 'DELETE',
-      headers: { authorization: `Bearer ${token}` },
-    });
-  }
-}
-
-async function randomFile(path: string, length: number): Promise<string> {
-  const file = await open(path, 'w');
-  for (let written = 0; written < length; written += CHUNK) {
-    await file.write(randomBytes(Math.min(CHUNK, length - written)));
-  }
-  await file.close();
-  return path;
-}
-
-async function splitIntoChunks(path: string, dir: string): Promise<string[]> {
-  const source = await open(path, 'r');
-  const chunks: string[] = [];
-  for (let offset = 0; offset < BIG; offset += CHUNK) {
-    const bytes = Buffer.alloc(CHUNK);
-    await source.read(bytes, 0, CHUNK, offset);
-    const chunk = join(dir, `chunk-${chunks.length}.bin`);
-    await writeFile(chunk, bytes);
-    chunks.push(chunk);
-  }
-  await source.close();
-  return chunks;
-}
-
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.floor(sorted.length / 2)]!;
-}
-
-const seconds = (ms: number) => `${(ms / 1000).toFixed(2)} s`;
-const mib = (bytes: number) => `${(bytes / MIB).toFixed(1)} MiB`;
 
 if (process.argv[2] === 'child') {
   const [, , , mode, apiUrl, token, path] = process.argv;

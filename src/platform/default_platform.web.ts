@@ -2,7 +2,7 @@ import { appStateLifecycle } from './app_state_lifecycle';
 import { asyncStorageBackend } from './async_storage_backend';
 import { MethodChannels, PlatformViewRegistry } from './channels';
 import { CopyingMediaPicker, streamingCopy } from './copying_media_picker';
-import { ExpoMediaPicker } from './expo_media_picker';
+import { ExpoMediaPicker } from './expo_image_picker';
 import { platformFetch } from './fetch';
 import { FetchHttpClient } from './http';
 import { opfsFiles } from './opfs_files.web';

@@ -1,6 +1,6 @@
 import { Directory, File, FileMode } from 'expo-file-system';
 
-import { type FileSystem, FileNotFoundError } from './files';
+import { type FileSystem, FileNotFoundError, gatheringWriter } from './files';
 
 /** Android's files on the `File`/`FileHandle` API: ranges are read and pieces written as bytes. */
 export const expoFiles: FileSystem = {
@@ -21,14 +21,16 @@ export const expoFiles: FileSystem = {
     }
   },
 
+  slice: (path, start, end) => expoFiles.read(path, start, end),
+
   async openWriter(path) {
     const target = file(path);
     if (!target.exists) target.create({ intermediates: false });
     const handle = target.open(FileMode.Truncate);
-    return {
+    return gatheringWriter({
       write: async (bytes) => handle.writeBytes(bytes),
       close: async () => handle.close(),
-    };
+    });
   },
 
   async rename(from, to) {

@@ -199,13 +199,18 @@ describe('FetchHttpClient.send', () => {
     });
   });
 
-  it('sends bytes unchanged', async () => {
-    const bytes = Uint8Array.from([0, 255, 128, 10]);
+  it.each([
+    ['bytes', Uint8Array.from([0, 255, 128, 10])],
+    [
+      'a Blob, as the browser slices a file',
+      new Blob([Uint8Array.from([9, 0, 255, 128, 10])]).slice(1),
+    ],
+  ])('sends %s unchanged', async (_kind, body) => {
     const response = await client.send(
       request('/echo', {
         method: 'PATCH',
         headers: { 'content-type': 'application/octet-stream' },
-        body: bytes,
+        body,
       }),
     );
     expect(json(response.body).body).toBe('\u0000\u00ff\u0080\n');

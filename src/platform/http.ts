@@ -8,8 +8,8 @@ export class MultipartForm {
   constructor(readonly fields: Readonly<Record<string, string>>) {}
 }
 
-/** A text body is sent as UTF-8. */
-export type HttpBody = string | Uint8Array<ArrayBuffer> | MultipartForm;
+/** A text body is sent as UTF-8; a Blob, such as a slice of a file, as its bytes. */
+export type HttpBody = string | Uint8Array<ArrayBuffer> | Blob | MultipartForm;
 
 export interface HttpRequest {
   method: HttpMethod;
@@ -304,10 +304,9 @@ function refusedAddress(url: URL): string {
 function encodeBody(
   headers: Readonly<Record<string, string>>,
   body: HttpBody | undefined,
-): { headers: Record<string, string>; body: Uint8Array<ArrayBuffer> | undefined } {
-  if (body === undefined) return { headers: { ...headers }, body: undefined };
+): { headers: Record<string, string>; body: Uint8Array<ArrayBuffer> | Blob | undefined } {
   if (typeof body === 'string') return { headers: { ...headers }, body: encodeUtf8(body) };
-  if (body instanceof Uint8Array) return { headers: { ...headers }, body };
+  if (!(body instanceof MultipartForm)) return { headers: { ...headers }, body };
   const boundary = `----zefro${Math.random().toString(16).slice(2)}${Date.now().toString(16)}`;
   return {
     headers: { ...headers, 'content-type': `multipart/form-data; boundary=${boundary}` },

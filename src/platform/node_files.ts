@@ -1,6 +1,6 @@
 import { promises as fs } from 'node:fs';
 
-import { type FileSystem, FileNotFoundError, type FileWriter } from './files';
+import { type FileSystem, FileNotFoundError, type FileWriter, gatheringWriter } from './files';
 
 /** Files on `node:fs`, for tests and Node scripts. */
 export const nodeFiles: FileSystem = {
@@ -46,14 +46,16 @@ export const nodeFiles: FileSystem = {
     }
   },
 
+  slice: (path, start, end) => nodeFiles.read(path, start, end),
+
   async openWriter(path): Promise<FileWriter> {
     const handle = await fs.open(path, 'w');
-    return {
+    return gatheringWriter({
       write: async (bytes) => {
         await handle.write(bytes);
       },
       close: () => handle.close(),
-    };
+    });
   },
 
   rename: (from, to) => fs.rename(from, to),

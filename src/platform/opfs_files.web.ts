@@ -1,4 +1,4 @@
-import { type FileSystem, FileNotFoundError } from './files';
+import { type FileSystem, FileNotFoundError, gatheringWriter } from './files';
 
 /** The browser's files, in the origin-private file system; paths are "/folder/name". */
 export const opfsFiles: FileSystem = {
@@ -11,17 +11,18 @@ export const opfsFiles: FileSystem = {
   },
 
   async read(path, start, end) {
-    const blob = (await (await existing(path)).getFile()).slice(start, Math.max(start, end));
-    return new Uint8Array(await blob.arrayBuffer());
+    return new Uint8Array(await (await blobSlice(path, start, end)).arrayBuffer());
   },
+
+  slice: blobSlice,
 
   async openWriter(path) {
     const handle = await create(path);
     const writable = await handle.createWritable({ keepExistingData: false });
-    return {
+    return gatheringWriter({
       write: (bytes) => writable.write(bytes as Uint8Array<ArrayBuffer>),
       close: () => writable.close(),
-    };
+    });
   },
 
   async rename(from, to) {
@@ -51,6 +52,10 @@ export const opfsFiles: FileSystem = {
 /** The file at `path` as the browser holds it, for handing on without reading it into memory. */
 export async function opfsFile(path: string): Promise<File> {
   return (await existing(path)).getFile();
+}
+
+async function blobSlice(path: string, start: number, end: number): Promise<Blob> {
+  return (await (await existing(path)).getFile()).slice(start, Math.max(start, end));
 }
 
 async function parent(

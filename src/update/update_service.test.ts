@@ -1,6 +1,6 @@
 import { randomBytes } from 'node:crypto';
 import { existsSync, readFileSync, statSync } from 'node:fs';
-import { mkdtemp, readdir, rm, writeFile } from 'node:fs/promises';
+import { mkdtemp, open, readdir, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { setTimeout as realDelay } from 'node:timers/promises';
@@ -10,7 +10,9 @@ import * as fc from 'fast-check';
 import { startServers, type Servers } from '../../devserver';
 import type { AppConfig } from '../config';
 import { MethodChannels, PlatformException } from '../platform/channels';
+import { GATHERED_WRITE_BYTES, gatheringWriter } from '../platform/files';
 import type { HttpClient } from '../platform/http';
+import { nodeFiles } from '../platform/node_files';
 import { nodePlatform } from '../platform/node_platform';
 import type { Platform } from '../platform/platform';
 import { httpTrustingCa, localConfig } from '../testing/local_servers';
@@ -435,6 +437,38 @@ describe('UpdateService.downloadAndInstall', () => {
     await service.downloadAndInstall();
     expect(service.error).toBe('download truncated');
     expect(await filesLeft()).toEqual([]);
+  });
+
+  it.each([
+    ['a write under way while the body comes in', 1],
+    ['the last write, found on closing the file', 2],
+  ])('fails on %s, keeping the old package and no partial file', async (_case, failingWrite) => {
+    // The package is two gathered writes long.
+    expect(packageBytes.length).toBe(2 * GATHERED_WRITE_BYTES);
+    service = makeService({
+      files: {
+        ...nodeFiles,
+        async openWriter(path) {
+          const handle = await open(path, 'w');
+          let writes = 0;
+          return gatheringWriter({
+            async write(bytes) {
+              if (++writes === failingWrite) throw new Error('ENOSPC: no space left on device');
+              await handle.write(bytes);
+            },
+            close: () => handle.close(),
+          });
+        },
+      },
+    });
+    await writeFile(packagePath(), 'old package');
+    await offer();
+    await service.downloadAndInstall();
+    expect(service.error).toMatch(/ENOSPC: no space left on device/);
+    expect([service.progress, notes.at(-1)]).toEqual([null, service.error]);
+    expect(updater.calls).not.toContain('install');
+    expect(await filesLeft()).toEqual([PACKAGE]);
+    expect(readFileSync(packagePath(), 'utf8')).toBe('old package');
   });
 
   it('fails when no piece arrives for 45 seconds', async () => {

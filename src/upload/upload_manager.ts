@@ -3,6 +3,7 @@ import type { ApiHeaders, Session } from '../auth/session';
 import { type AppConfig, currentConfig } from '../config';
 import { AppException, describeError } from '../errors';
 import { Observable } from '../observable';
+import { sliceLength } from '../platform/files';
 import { MultipartForm, SMALL_ANSWER_BYTES } from '../platform/http';
 import { currentPlatform, type Platform } from '../platform/platform';
 import { type PreferencesStore, PreferenceTypeError } from '../platform/preferences';
@@ -256,8 +257,8 @@ export class UploadManager extends Observable {
     while (job.offset < job.size) {
       const start = job.offset;
       const end = Math.min(start + CHUNK_BYTES, job.size);
-      const bytes = await this.platform.files.read(job.localPath, start, end);
-      if (bytes.length < end - start) {
+      const body = await this.platform.files.slice(job.localPath, start, end);
+      if (sliceLength(body) < end - start) {
         throw new UploadException('The video file has changed since it was queued.');
       }
       const response = await this.platform.http.send({
@@ -268,7 +269,7 @@ export class UploadManager extends Observable {
           'upload-offset': String(start),
           'content-type': 'application/octet-stream',
         },
-        body: bytes,
+        body,
         timeoutMs: CHUNK_TIMEOUT_MS,
         maxBodyBytes: SMALL_ANSWER_BYTES,
       });

@@ -89,6 +89,7 @@ const trackedFiles: FileSystem = {
   exists: (path) => tracked(() => nodeFiles.exists(path)),
   length: (path) => tracked(() => nodeFiles.length(path)),
   read: (path, start, end) => tracked(() => nodeFiles.read(path, start, end)),
+  slice: (path, start, end) => tracked(() => nodeFiles.slice(path, start, end)),
   openWriter: (path) => tracked(() => nodeFiles.openWriter(path)),
   rename: (from, to) => tracked(() => nodeFiles.rename(from, to)),
   delete: (path) => tracked(() => nodeFiles.delete(path)),
