@@ -16,7 +16,12 @@ export const DEV_ANON_KEY =
 export const DEV_DEMO_ACCOUNT: DemoAccount = { email: 'demo@zefro.test', password: 'zefro-demo' };
 
 export interface CommandSettings {
-  options: ServerOptions & { dataDir: string; demoAccount: DemoAccount; offerUpdate: boolean };
+  options: ServerOptions & {
+    dataDir: string;
+    demoAccount: DemoAccount;
+    offerUpdate: boolean;
+    anonKey: string;
+  };
   /** A file whose text is the release manifest. */
   manifestPath?: string;
   /** A package file to serve at /packages/<its name>. */
