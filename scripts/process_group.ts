@@ -25,22 +25,16 @@ function groupAlive(group: number): boolean {
 
 export class GroupedChild {
   readonly process: ChildProcess;
-  /** How the child ended, in words: "exited with code 1", "was killed by SIGKILL". */
+  /** How the child ended, in words: "exit code 1", "killed by SIGKILL". */
   readonly ended: Promise<string>;
   private gone = false;
 
-  constructor(
-    /** What the child is, for people: "the web server". */
-    readonly name: string,
-    command: string,
-    args: string[],
-    options: SpawnOptions,
-  ) {
+  constructor(command: string, args: string[], options: SpawnOptions) {
     this.process = spawn(command, args, { ...options, detached: true });
     this.ended = new Promise((resolve) => {
-      this.process.once('error', (error) => resolve(`could not start: ${error.message}`));
+      this.process.once('error', (error) => resolve(`not started: ${error.message}`));
       this.process.once('exit', (code, signal) =>
-        resolve(signal === null ? `exited with code ${code}` : `was killed by ${signal}`),
+        resolve(signal === null ? `exit code ${code}` : `killed by ${signal}`),
       );
     });
   }

@@ -182,7 +182,7 @@ describe('once it is running', () => {
     await printed(run, READY);
     process.kill(await processOf(run, script), 'SIGKILL');
     expect(await run.exited).toBe(1);
-    expect(run.output()).toContain(`The ${name} was killed by SIGKILL.`);
+    expect(run.output()).toContain(`The ${name} ended (killed by SIGKILL); stopping the rest.`);
     await expectAllGone(run);
   });
 });

@@ -38,7 +38,6 @@ function shutdown(code: number, line?: string): Promise<never> {
  */
 async function startServer(name: string, script: string, args: string[] = []) {
   const child = new GroupedChild(
-    name,
     process.execPath,
     ['--import', 'tsx', join(ROOT, script), ...args],
     { cwd: ROOT, stdio: ['ignore', 'inherit', 'inherit', 'ipc'] },
@@ -47,7 +46,7 @@ async function startServer(name: string, script: string, args: string[] = []) {
   let ready = false;
   void child.ended.then((how) => {
     const explained = !ready && child.process.exitCode === 1;
-    return shutdown(1, explained ? undefined : `The ${name} ${how}.`);
+    return shutdown(1, explained ? undefined : `The ${name} ended (${how}); stopping the rest.`);
   });
   const addresses = await new Promise<Record<string, string>>((resolve) => {
     child.process.on('message', (message: ReadyMessage) => resolve(message.ready));
@@ -60,7 +59,7 @@ async function startServer(name: string, script: string, args: string[] = []) {
 async function buildWeb(targets: BuildTargets): Promise<string> {
   buildDir = await mkdtemp(join(tmpdir(), 'zefro-start-'));
   const { command, args, cwd, env, outputDir } = webBuildCommand(targets, buildDir);
-  const child = new GroupedChild('web build', command, args, {
+  const child = new GroupedChild(command, args, {
     cwd,
     env,
     stdio: ['ignore', 'pipe', 'pipe'],
@@ -73,8 +72,8 @@ async function buildWeb(targets: BuildTargets): Promise<string> {
   child.process.stdout?.on('data', keep);
   child.process.stderr?.on('data', keep);
   const how = await child.ended;
-  if (how !== 'exited with code 0') {
-    return shutdown(1, `${output.trimEnd()}\nThe web build (expo export) ${how}.`);
+  if (child.process.exitCode !== 0) {
+    return shutdown(1, `${output.trimEnd()}\nThe web build (expo export) failed (${how}).`);
   }
   return outputDir;
 }
@@ -102,7 +101,7 @@ async function checkAnswers(addresses: Record<string, string>): Promise<void> {
 async function main(): Promise<void> {
   const { options } = commandSettings(process.env, ROOT);
   const port = webPort(process.env);
-  for (const signal of ['SIGINT', 'SIGTERM'] as const) {
+  for (const signal of ['SIGINT', 'SIGTERM', 'SIGHUP'] as const) {
     process.on(signal, () => {
       if (stopping === undefined) console.log('Stopping…');
       void shutdown(0);
