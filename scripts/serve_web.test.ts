@@ -107,6 +107,7 @@ describe('what it serves', () => {
       0,
       'no-cache',
     ]);
+    expect(again.headers['content-length']).toBeUndefined();
     const changed = await exchange('/', { 'if-none-match': 'W/"something-else"' });
     expect(changed.status).toBe(200);
   });

@@ -123,14 +123,16 @@ function requestPath(target: string): string | undefined {
   }
 }
 
+/** Sends the answer; without `body` (a 304) it has no length either. */
 function answer(
   request: IncomingMessage,
   response: ServerResponse,
   status: number,
   headers: Record<string, string>,
-  body: Buffer,
+  body?: Buffer,
 ): void {
-  response.writeHead(status, { ...headers, 'content-length': String(body.length) });
+  const length = body === undefined ? {} : { 'content-length': String(body.length) };
+  response.writeHead(status, { ...headers, ...length });
   response.end(request.method === 'HEAD' ? undefined : body);
 }
 
@@ -155,7 +157,7 @@ function handle(build: Map<string, Asset>, request: IncomingMessage, response: S
   };
   const known = request.headers['if-none-match']?.split(',').map((tag) => tag.trim());
   if (known?.includes(asset.etag) || known?.includes('*')) {
-    answer(request, response, 304, headers, Buffer.alloc(0));
+    answer(request, response, 304, headers);
     return;
   }
   const encoding = chosenEncoding(asset, request.headers['accept-encoding']);
