@@ -25,6 +25,7 @@ import { launchChromium } from '../e2e/browser';
 import { signIn } from '../e2e/feed_page';
 import { serveStatic } from '../scripts/serve_web';
 import { exportWebBuild } from '../scripts/web_build';
+import { median } from './figures';
 
 const RUNS = Number(process.argv[2] ?? 20);
 const VIEWPORT = { width: 412, height: 915 };
@@ -78,12 +79,6 @@ const BARE_PAGE = `<!doctype html>
 interface Frame {
   src: string;
   t: number;
-}
-
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  const middle = Math.floor(sorted.length / 2);
-  return sorted.length % 2 === 1 ? sorted[middle]! : (sorted[middle - 1]! + sorted[middle]!) / 2;
 }
 
 async function newPage(browser: Browser): Promise<Page> {

@@ -2,10 +2,16 @@
 
 export function median(values: number[]): number {
   const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.floor(sorted.length / 2)]!;
+  const middle = Math.floor(sorted.length / 2);
+  return sorted.length % 2 === 1 ? sorted[middle]! : (sorted[middle - 1]! + sorted[middle]!) / 2;
 }
 
 /** "(least to most)" of a list of figures, each written by `format`. */
 export function spread(values: number[], format: (value: number) => string): string {
   return `(${format(Math.min(...values))} to ${format(Math.max(...values))})`;
+}
+
+/** "median (least to most)" of a list of figures, each written by `format`. */
+export function medianAndRange(values: number[], format: (value: number) => string): string {
+  return `${format(median(values))} ${spread(values, format)}`;
 }

@@ -63,6 +63,19 @@ export function appService(deps: AppDeps): Service {
     return video;
   };
 
+  /**
+   * Handles a request on the caller's own upload once the requests before it on that upload are
+   * done: a chunk whose connection broke has then stored what arrived and set the offset.
+   */
+  const ownInTurn = (
+    ctx: Ctx,
+    id: string,
+    handle: (video: ReturnType<typeof own>) => Promise<Reply>,
+  ): Promise<Reply> => {
+    const video = own(ctx, id);
+    return uploads.inTurn(id, () => handle(video));
+  };
+
   const gone = (): RequestError => new RequestError(410, 'deleted', 'This upload was deleted');
 
   const routes: Route[] = [
@@ -110,19 +123,21 @@ export function appService(deps: AppDeps): Service {
       method: 'GET',
       pattern: new RegExp(`^/video/${ID}$`),
       route: 'video.status',
-      handle: async (ctx, id) => jsonReply(200, { status: own(ctx, id).record.status }),
+      handle: (ctx, id) =>
+        ownInTurn(ctx, id, async (video) => jsonReply(200, { status: video.record.status })),
     },
     {
       method: 'DELETE',
       pattern: new RegExp(`^/video/${ID}$`),
       route: 'video.delete',
-      handle: async (ctx, id) => {
-        if (own(ctx, id).record.status === 'deleted') {
-          throw new RequestError(404, 'not_found', 'No such video');
-        }
-        await uploads.remove(id);
-        return { status: 204 };
-      },
+      handle: (ctx, id) =>
+        ownInTurn(ctx, id, async (video) => {
+          if (video.record.status === 'deleted') {
+            throw new RequestError(404, 'not_found', 'No such video');
+          }
+          await uploads.remove(id);
+          return { status: 204 };
+        }),
     },
     {
       method: 'POST',
@@ -151,46 +166,50 @@ export function appService(deps: AppDeps): Service {
       method: 'GET',
       pattern: new RegExp(`^/upload/${ID}$`),
       route: 'upload.state',
-      handle: async (ctx, id) => {
-        const video = own(ctx, id);
-        return jsonReply(200, { offset: video.offset, status: video.record.status });
-      },
+      handle: (ctx, id) =>
+        ownInTurn(ctx, id, async (video) =>
+          jsonReply(200, { offset: video.offset, status: video.record.status }),
+        ),
     },
     {
       method: 'PATCH',
       pattern: new RegExp(`^/upload/${ID}$`),
       route: 'upload.chunk',
-      handle: async (ctx, id) => {
-        const video = own(ctx, id);
-        if (video.record.status === 'deleted') throw gone();
-        const header = ctx.req.headers['upload-offset'];
-        if (typeof header !== 'string' || !/^\d{1,15}$/.test(header)) {
-          throw new RequestError(400, 'bad_offset', 'Upload-Offset must be a non-negative integer');
-        }
-        if (mediaType(ctx.req.headers['content-type']) !== 'application/octet-stream') {
-          throw new RequestError(
-            415,
-            'bad_content_type',
-            'Content-Type must be application/octet-stream',
-          );
-        }
-        const offset = Number(header);
-        const limit = uploads.maxBytes - offset;
-        if (limit < 0) throw new RequestError(413, 'too_large', 'Upload is over the size limit');
-        const pieces = offset === video.offset ? ctx.body(limit) : [];
-        return jsonReply(200, { offset: await uploads.append(id, offset, pieces) });
-      },
+      handle: (ctx, id) =>
+        ownInTurn(ctx, id, async (video) => {
+          if (video.record.status === 'deleted') throw gone();
+          const header = ctx.req.headers['upload-offset'];
+          if (typeof header !== 'string' || !/^\d{1,15}$/.test(header)) {
+            throw new RequestError(
+              400,
+              'bad_offset',
+              'Upload-Offset must be a non-negative integer',
+            );
+          }
+          if (mediaType(ctx.req.headers['content-type']) !== 'application/octet-stream') {
+            throw new RequestError(
+              415,
+              'bad_content_type',
+              'Content-Type must be application/octet-stream',
+            );
+          }
+          const offset = Number(header);
+          const limit = uploads.maxBytes - offset;
+          if (limit < 0) throw new RequestError(413, 'too_large', 'Upload is over the size limit');
+          const pieces = offset === video.offset ? ctx.body(limit) : [];
+          return jsonReply(200, { offset: await uploads.append(id, offset, pieces) });
+        }),
     },
     {
       method: 'POST',
       pattern: new RegExp(`^/upload/${ID}/complete$`),
       route: 'upload.complete',
-      handle: async (ctx, id) => {
-        const video = own(ctx, id);
-        if (video.record.status === 'deleted') throw gone();
-        await uploads.complete(id);
-        return jsonReply(200, { status: video.record.status });
-      },
+      handle: (ctx, id) =>
+        ownInTurn(ctx, id, async (video) => {
+          if (video.record.status === 'deleted') throw gone();
+          await uploads.complete(id);
+          return jsonReply(200, { status: video.record.status });
+        }),
     },
     {
       method: 'GET',

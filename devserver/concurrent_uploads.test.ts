@@ -8,7 +8,7 @@ import type { Fault, Servers } from './types';
 
 const UPLOADS = 50;
 const CHUNK = 32 * 1024;
-/** Gives up on an upload that has not finished after this many requests. */
+/** Gives up on an upload, or on asking for its offset, after this many requests. */
 const MAX_STEPS = 2000;
 
 let servers: Servers;
@@ -85,7 +85,7 @@ async function send(source: Buffer, next: () => number, tally: Tally): Promise<s
 }
 
 async function serverOffset(id: string, tally: Tally): Promise<number> {
-  for (;;) {
+  for (let step = 0; step <= MAX_STEPS; step += 1) {
     try {
       const res = await fetch(`${servers.apiUrl}/upload/${id}`, { headers: user.headers });
       if (res.status === 200) return ((await res.json()) as { offset: number }).offset;
@@ -94,6 +94,7 @@ async function serverOffset(id: string, tally: Tally): Promise<number> {
     }
     tally.failures += 1;
   }
+  throw new Error(`upload ${id} never told its offset`);
 }
 
 it('stores 50 concurrent uploads byte for byte through drops, lost answers and 409s', async () => {
@@ -114,7 +115,14 @@ it('stores 50 concurrent uploads byte for byte through drops, lost answers and 4
     randomBytes(150_000 + Math.floor(pick() * 250_000)),
   );
   const tally: Tally = { conflicts: 0, failures: 0 };
-  const ids = await Promise.all(sources.map((source, i) => send(source, random(i), tally)));
+  // Every upload runs to its end, so none is still sending once the servers close.
+  const outcomes = await Promise.allSettled(
+    sources.map((source, i) => send(source, random(i), tally)),
+  );
+  const ids = outcomes.map((outcome) => {
+    if (outcome.status === 'rejected') throw outcome.reason;
+    return outcome.value;
+  });
 
   for (const [i, id] of ids.entries()) {
     const stored = await readFile(servers.app.video(id)!.filePath!);

@@ -177,9 +177,10 @@ describe('dropping the connection', () => {
     const bytes = randomBytes(1000);
     servers.faults.set('upload.chunk', { dropRequestAfterBytes: 300, times: 1 });
     await expect(patch(id, 0, bytes)).rejects.toThrow();
-    while (servers.app.video(id)?.offset !== 300) await sleep(5);
+    expect(await (await get(`/upload/${id}`)).json()).toEqual({ offset: 300, status: 'uploading' });
     expect(servers.faults.counters('upload.chunk').bytesReceived).toBe(300);
-    expect((await patch(id, 300, bytes.subarray(300))).status).toBe(200);
+    const rest = await patch(id, 300, bytes.subarray(300));
+    expect([rest.status, await rest.json()]).toEqual([200, { offset: 1000 }]);
   });
 
   it('before handling when K is 0', async () => {

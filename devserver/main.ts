@@ -4,7 +4,10 @@ import { basename, join, resolve } from 'node:path';
 
 import { startServers } from './index';
 import { NEWER_RELEASE } from './release';
-import { commandSettings } from './settings';
+import { commandSettings, portInUseLine, takenPort } from './settings';
+import { reportReady, stopOnSignal, supervised } from './supervision';
+
+const ROOT = resolve(__dirname, '..');
 
 function releaseLine(manifestPath: string | undefined, offerUpdate: boolean): string {
   if (manifestPath !== undefined) return manifestPath;
@@ -14,10 +17,7 @@ function releaseLine(manifestPath: string | undefined, offerUpdate: boolean): st
 }
 
 async function main(): Promise<void> {
-  const { options, manifestPath, packagePath } = commandSettings(
-    process.env,
-    resolve(__dirname, '..'),
-  );
+  const { options, manifestPath, packagePath } = commandSettings(process.env, ROOT);
   const servers = await startServers({
     ...options,
     ...(manifestPath === undefined ? {} : { manifest: readFileSync(manifestPath, 'utf8') }),
@@ -40,21 +40,32 @@ async function main(): Promise<void> {
     `  anon key      ${process.env.ZEFRO_ANON_KEY ? 'from ZEFRO_ANON_KEY' : 'the development default'}`,
     `  admin routes  ${options.adminToken === undefined ? 'off (set ZEFRO_ADMIN_TOKEN)' : 'on'}`,
     `  release       ${releaseLine(manifestPath, options.offerUpdate)}`,
-    'Press Ctrl+C to stop.',
   );
+  // Under `npm start`, which stops everything itself, this line would come too early.
+  if (!supervised()) lines.push('Press Ctrl+C to stop.');
   console.log(lines.join('\n'));
+  reportReady({
+    authUrl: servers.authUrl,
+    apiUrl: servers.apiUrl,
+    ...(servers.httpsApiUrl === undefined ? {} : { httpsApiUrl: servers.httpsApiUrl }),
+  });
 
-  const stop = (): void => {
+  stopOnSignal(() => {
     servers.close().then(
       () => process.exit(0),
       () => process.exit(1),
     );
-  };
-  process.once('SIGINT', stop);
-  process.once('SIGTERM', stop);
+  });
+}
+
+/** The one line that says why the servers did not start. */
+function failureLine(error: unknown): string {
+  const port = takenPort(error);
+  if (port !== undefined) return portInUseLine(port, commandSettings(process.env, ROOT).options);
+  return `devserver: ${error instanceof Error ? error.message : String(error)}`;
 }
 
 main().catch((error: unknown) => {
-  console.error(`devserver: ${error instanceof Error ? error.message : String(error)}`);
+  console.error(failureLine(error));
   process.exit(1);
 });

@@ -1,5 +1,6 @@
 /**
- * Development defaults of the local servers and the environment settings of `npm run servers`.
+ * Development defaults of the local servers and the environment settings of `npm run servers`
+ * and `npm start`.
  * None of these values is a secret: they exist only on this machine's loopback.
  */
 import { join } from 'node:path';
@@ -15,7 +16,12 @@ export const DEV_ANON_KEY =
 export const DEV_DEMO_ACCOUNT: DemoAccount = { email: 'demo@zefro.test', password: 'zefro-demo' };
 
 export interface CommandSettings {
-  options: ServerOptions & { dataDir: string; demoAccount: DemoAccount; offerUpdate: boolean };
+  options: ServerOptions & {
+    dataDir: string;
+    demoAccount: DemoAccount;
+    offerUpdate: boolean;
+    anonKey: string;
+  };
   /** A file whose text is the release manifest. */
   manifestPath?: string;
   /** A package file to serve at /packages/<its name>. */
@@ -83,4 +89,38 @@ export function commandSettings(env: Env, repoRoot: string): CommandSettings {
     ...(manifestPath === undefined ? {} : { manifestPath }),
     ...(packagePath === undefined ? {} : { packagePath }),
   };
+}
+
+/** The port of the web build that `npm start` serves. */
+export function webPort(env: Env): number {
+  return integer(env, 'ZEFRO_WEB_PORT', 8081);
+}
+
+/** The setting that moves each port of `npm start`, by the option that holds it. */
+export const PORT_SETTINGS = {
+  authPort: 'ZEFRO_AUTH_PORT',
+  apiPort: 'ZEFRO_API_PORT',
+  httpsPort: 'ZEFRO_HTTPS_PORT',
+  webPort: 'ZEFRO_WEB_PORT',
+} as const;
+
+export type PortOption = keyof typeof PORT_SETTINGS;
+
+/** The one line that tells a person which port is taken and which of the settings moves it. */
+export function portInUseLine(port: number, ports: Partial<Record<PortOption, number>>): string {
+  const settings = (Object.keys(PORT_SETTINGS) as PortOption[])
+    .filter((option) => ports[option] === port)
+    .map((option) => PORT_SETTINGS[option]);
+  const taken = `Port ${port} on 127.0.0.1 is already in use`;
+  return settings.length === 0
+    ? `${taken}.`
+    : `${taken}: stop what listens there, or set ${settings.join(' or ')} to a free port.`;
+}
+
+/** The port of a failed listen that found its port taken, else undefined. */
+export function takenPort(error: unknown): number | undefined {
+  const failure = error as { code?: unknown; port?: unknown } | null;
+  return failure?.code === 'EADDRINUSE' && typeof failure.port === 'number'
+    ? failure.port
+    : undefined;
 }

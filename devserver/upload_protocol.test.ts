@@ -220,7 +220,7 @@ describe('sending chunks', () => {
 });
 
 describe('while a chunk is being written', () => {
-  it('answers a second chunk and a completion with 409 and the bytes held so far', async () => {
+  it('answers the next chunk, state query and completion with what that chunk left', async () => {
     const id = await init();
     let release = (): void => undefined;
     const held = new Promise<void>((resolve) => (release = resolve));
@@ -241,32 +241,45 @@ describe('while a chunk is being written', () => {
     } as RequestInit);
     while (servers.app.video(id)?.offset !== 1000) await sleep(5);
 
-    const second = await patch(id, 1000, randomBytes(10));
-    expect([second.status, ((await second.json()) as { offset: number }).offset]).toEqual([
-      409, 1000,
-    ]);
-    const early = await call(`/upload/${id}/complete`, { method: 'POST' });
-    expect([early.status, ((await early.json()) as { offset: number }).offset]).toEqual([
-      409, 1000,
-    ]);
-
+    servers.faults.resetCounters();
+    const second = patch(id, 1000, randomBytes(10));
+    const state = call(`/upload/${id}`);
+    const completion = call(`/upload/${id}/complete`, { method: 'POST' });
+    const taken = (): number[] =>
+      (['upload.chunk', 'upload.state', 'upload.complete'] as const).map(
+        (route) => servers.faults.counters(route).requests,
+      );
+    while (taken().join() !== '1,1,1') await sleep(5);
     release();
+
     expect(await (await slow).json()).toEqual({ offset: 2000 });
-    expect((await call(`/upload/${id}/complete`, { method: 'POST' })).status).toBe(200);
+    const conflict = await second;
+    expect([conflict.status, await conflict.json()]).toEqual([
+      409,
+      { error: 'Upload-Offset does not match', offset: 2000 },
+    ]);
+    expect(await (await state).json()).toEqual({ offset: 2000, status: 'uploading' });
+    expect((await completion).status).toBe(200);
+    expect(servers.app.video(id)?.status).toBe('live');
   });
 });
 
 describe('completing an upload', () => {
-  it('goes through "transcoding" to "live" after the publish delay and joins the feed', async () => {
-    servers.app.settings.publishDelayMs = 200;
+  it('stays "transcoding" until the publish delay has passed', async () => {
+    servers.app.settings.publishDelayMs = 60_000;
     const id = await upload(randomBytes(2000));
     servers.app.settings.publishDelayMs = 0;
-    const poll = await call(`/video/${id}`);
-    expect(await poll.json()).toEqual({ status: 'transcoding' });
+    expect(await (await call(`/video/${id}`)).json()).toEqual({ status: 'transcoding' });
     expect(await (await call(`/upload/${id}`)).json()).toEqual({
       offset: 2000,
       status: 'transcoding',
     });
+  });
+
+  it('goes "live" after the publish delay and joins the feed', async () => {
+    servers.app.settings.publishDelayMs = 20;
+    const id = await upload(randomBytes(2000));
+    servers.app.settings.publishDelayMs = 0;
     await statusBecomes(servers, id, 'live');
     expect(await (await call(`/video/${id}`)).json()).toEqual({ status: 'live' });
     const feed = (await (await call('/feed')).json()) as { video_id: string }[];

@@ -25,8 +25,8 @@ interface Video {
   record: VideoRecord;
   /** Bytes on disk; read from the file at start. */
   offset: number;
-  /** A chunk is being written; a second one waits its turn by a 409. */
-  writing: boolean;
+  /** Settles once the requests already taken for this upload have been handled. */
+  turn: Promise<void>;
 }
 
 export class UploadStore {
@@ -47,7 +47,7 @@ export class UploadStore {
     await mkdir(this.dir, { recursive: true });
     for (const record of records) {
       const offset = record.status === 'deleted' ? 0 : await fileSize(this.pathOf(record.id));
-      this.videos.set(record.id, { record, offset, writing: false });
+      this.videos.set(record.id, { record, offset, turn: Promise.resolve() });
       this.seq = Math.max(this.seq, record.seq);
       if (record.status === 'transcoding') await this.process(record);
     }
@@ -101,7 +101,7 @@ export class UploadStore {
       seq: ++this.seq,
     };
     await writeFile(this.pathOf(record.id), new Uint8Array(0));
-    this.videos.set(record.id, { record, offset: 0, writing: false });
+    this.videos.set(record.id, { record, offset: 0, turn: Promise.resolve() });
     this.changed();
     return record;
   }
@@ -120,6 +120,20 @@ export class UploadStore {
   }
 
   /**
+   * Runs `work` once every request taken before it for the upload has been handled, so that each
+   * sees the offset the one before it left, the bytes of a dropped chunk included.
+   */
+  inTurn<T>(id: string, work: () => Promise<T>): Promise<T> {
+    const video = this.videos.get(id)!;
+    const result = video.turn.then(work);
+    video.turn = result.then(
+      () => undefined,
+      () => undefined,
+    );
+    return result;
+  }
+
+  /**
    * Appends the pieces at `offset`, which must be the server's count. Bytes that arrived before a
    * broken connection stay; a body that would pass the size limit leaves nothing behind.
    */
@@ -129,10 +143,9 @@ export class UploadStore {
     pieces: AsyncIterable<Buffer> | Iterable<Buffer>,
   ): Promise<number> {
     const video = this.videos.get(id)!;
-    if (video.writing || video.record.status !== 'uploading' || offset !== video.offset) {
+    if (video.record.status !== 'uploading' || offset !== video.offset) {
       throw conflict(video.offset);
     }
-    video.writing = true;
     const handle = await open(this.pathOf(id), 'r+');
     try {
       for await (const piece of pieces) {
@@ -151,15 +164,13 @@ export class UploadStore {
       throw error;
     } finally {
       await handle.close();
-      video.writing = false;
     }
     return video.offset;
   }
 
   /** The upload is whole: check it, then publish it after the delay. */
   async complete(id: string): Promise<void> {
-    const { record, writing, offset } = this.videos.get(id)!;
-    if (writing) throw conflict(offset);
+    const { record } = this.videos.get(id)!;
     if (record.status !== 'uploading') return;
     record.status = 'transcoding';
     this.changed();

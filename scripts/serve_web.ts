@@ -1,10 +1,21 @@
-/** Serves the exported web build on 127.0.0.1; unknown paths get the app's index.html. */
-import { createReadStream, promises as fs } from 'node:fs';
-import { createServer, type Server } from 'node:http';
+/**
+ * Serves an exported web build on 127.0.0.1 as a deployment would. Files whose names carry a
+ * content hash are cached for a year; the rest, index.html first, are checked again at each use.
+ * Text goes out compressed (brotli or gzip, as the browser accepts). The app is one page, so "/"
+ * and "/index.html" are its only routes; any other path that is not a file of the build is 404.
+ * The build is read and compressed once, at start: a request can name only one of its files.
+ */
+import { createHash } from 'node:crypto';
+import { readdir, readFile } from 'node:fs/promises';
+import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { extname, join, normalize, resolve } from 'node:path';
+import { extname, join, relative, resolve, sep } from 'node:path';
+import { promisify } from 'node:util';
+import { brotliCompress, constants as zlib, gzip } from 'node:zlib';
 
-import { listen } from '../devserver/http_plumbing';
+import { listen, shut } from '../devserver/http_plumbing';
+import { portInUseLine, takenPort, webPort } from '../devserver/settings';
+import { reportReady, stopOnSignal } from '../devserver/supervision';
 
 const TYPES: Record<string, string> = {
   '.html': 'text/html; charset=utf-8',
@@ -16,50 +27,177 @@ const TYPES: Record<string, string> = {
   '.ttf': 'font/ttf',
   '.svg': 'image/svg+xml',
 };
+/** Types worth compressing; images such as PNG are compressed already. */
+const COMPRESSIBLE = new Set(['.html', '.js', '.json', '.css', '.ttf', '.svg']);
+/** Expo names bundles and assets with a hash of their content, e.g. index-<32 hex>.js. */
+const HASHED_NAME = /[.-][0-9a-f]{32}\.\w+$/;
+const FOREVER = 'public, max-age=31536000, immutable';
+const EVERY_TIME = 'no-cache';
+const APP_ROUTES = new Set(['/', '/index.html']);
 
-/** The file a request path names inside `root`, or null when it would leave it. */
-function fileFor(root: string, urlPath: string): string | null {
-  let decoded: string;
-  try {
-    decoded = decodeURIComponent(urlPath.split('?')[0] ?? '/');
-  } catch {
-    return null;
-  }
-  const path = normalize(join(root, decoded));
-  return path === root || path.startsWith(root + '/') ? path : null;
+type Encoding = 'br' | 'gzip' | 'identity';
+/** Best first. */
+const COMPRESSIONS = ['br', 'gzip'] as const;
+
+interface Asset {
+  type: string;
+  cacheControl: string;
+  etag: string;
+  /** Whether the answer depends on Accept-Encoding. */
+  varies: boolean;
+  /** The file's bytes, and each compressed form that came out smaller. */
+  bodies: Partial<Record<Encoding, Buffer>> & { identity: Buffer };
 }
 
-/** Serves the files under `root` on 127.0.0.1:`port` (0 for an ephemeral one) once listening. */
-export async function serveStatic(root: string, port: number): Promise<Server> {
-  const base = resolve(root);
-  const server = createServer(async (request, response) => {
-    const requested = fileFor(base, request.url ?? '/');
-    if (requested === null) {
-      response.writeHead(400).end();
-      return;
+const compress: Record<(typeof COMPRESSIONS)[number], (bytes: Buffer) => Promise<Buffer>> = {
+  br: (bytes) =>
+    promisify(brotliCompress)(bytes, {
+      params: {
+        [zlib.BROTLI_PARAM_QUALITY]: zlib.BROTLI_MAX_QUALITY,
+        [zlib.BROTLI_PARAM_SIZE_HINT]: bytes.length,
+      },
+    }),
+  gzip: (bytes) => promisify(gzip)(bytes, { level: zlib.Z_BEST_COMPRESSION }),
+};
+
+async function loadAsset(path: string): Promise<Asset> {
+  const identity = await readFile(path);
+  const extension = extname(path);
+  const varies = COMPRESSIBLE.has(extension);
+  const bodies: Asset['bodies'] = { identity };
+  if (varies) {
+    for (const encoding of COMPRESSIONS) {
+      const packed = await compress[encoding](identity);
+      if (packed.length < identity.length) bodies[encoding] = packed;
     }
-    const stat = await fs.stat(requested).catch(() => null);
-    const path = stat?.isFile() ? requested : join(base, 'index.html');
-    const stream = createReadStream(path);
-    stream.on('open', () => {
-      response.writeHead(200, {
-        'content-type': TYPES[extname(path)] ?? 'application/octet-stream',
-        'cache-control': 'no-cache',
-      });
-      stream.pipe(response);
-    });
-    stream.on('error', () => {
-      if (!response.headersSent) response.writeHead(404).end();
-      else response.destroy();
-    });
-  });
+  }
+  return {
+    type: TYPES[extension] ?? 'application/octet-stream',
+    cacheControl: HASHED_NAME.test(path) ? FOREVER : EVERY_TIME,
+    etag: `W/"${createHash('sha256').update(identity).digest('base64url').slice(0, 22)}"`,
+    varies,
+    bodies,
+  };
+}
+
+/** Every regular file under `root` by its URL path; links are left out, so none leads outside. */
+async function loadBuild(root: string): Promise<Map<string, Asset>> {
+  const entries = await readdir(root, { recursive: true, withFileTypes: true });
+  const files = entries
+    .filter((entry) => entry.isFile())
+    .map((entry) => join(entry.parentPath, entry.name));
+  const assets = await Promise.all(files.map(loadAsset));
+  return new Map(
+    files.map((file, index) => ['/' + relative(root, file).split(sep).join('/'), assets[index]!]),
+  );
+}
+
+/** The encodings an Accept-Encoding header allows, each with its weight. */
+function weights(header: string): Map<string, number> {
+  const allowed = new Map<string, number>();
+  for (const part of header.split(',')) {
+    const [name = '', ...params] = part.split(';').map((piece) => piece.trim().toLowerCase());
+    const q = params.find((param) => param.startsWith('q='));
+    if (name !== '') allowed.set(name, q === undefined ? 1 : Number(q.slice(2)) || 0);
+  }
+  return allowed;
+}
+
+/** The best form of `asset` that the request accepts. */
+function chosenEncoding(asset: Asset, header: string | undefined): Encoding {
+  const allowed = weights(header ?? '');
+  const wildcard = allowed.get('*') ?? 0;
+  return (
+    COMPRESSIONS.find(
+      (encoding) => asset.bodies[encoding] !== undefined && (allowed.get(encoding) ?? wildcard) > 0,
+    ) ?? 'identity'
+  );
+}
+
+/** The URL path of a request target, percent-decoded; undefined when it cannot be decoded. */
+function requestPath(target: string): string | undefined {
+  try {
+    return decodeURIComponent(target.split('?')[0]!);
+  } catch {
+    return undefined;
+  }
+}
+
+/** Sends the answer; without `body` (a 304) it has no length either. */
+function answer(
+  request: IncomingMessage,
+  response: ServerResponse,
+  status: number,
+  headers: Record<string, string>,
+  body?: Buffer,
+): void {
+  const length = body === undefined ? {} : { 'content-length': String(body.length) };
+  response.writeHead(status, { ...headers, ...length });
+  response.end(request.method === 'HEAD' ? undefined : body);
+}
+
+function handle(build: Map<string, Asset>, request: IncomingMessage, response: ServerResponse) {
+  if (request.method !== 'GET' && request.method !== 'HEAD') {
+    answer(request, response, 405, { allow: 'GET, HEAD' }, Buffer.alloc(0));
+    return;
+  }
+  const path = requestPath(request.url ?? '/');
+  const asset =
+    path === undefined ? undefined : build.get(APP_ROUTES.has(path) ? '/index.html' : path);
+  if (asset === undefined) {
+    const notFound = Buffer.from('Not found\n');
+    answer(request, response, 404, { 'content-type': 'text/plain; charset=utf-8' }, notFound);
+    return;
+  }
+  const headers: Record<string, string> = {
+    'cache-control': asset.cacheControl,
+    etag: asset.etag,
+    'x-content-type-options': 'nosniff',
+    ...(asset.varies ? { vary: 'Accept-Encoding' } : {}),
+  };
+  const known = request.headers['if-none-match']?.split(',').map((tag) => tag.trim());
+  if (known?.includes(asset.etag) || known?.includes('*')) {
+    answer(request, response, 304, headers);
+    return;
+  }
+  const encoding = chosenEncoding(asset, request.headers['accept-encoding']);
+  if (encoding !== 'identity') headers['content-encoding'] = encoding;
+  answer(
+    request,
+    response,
+    200,
+    { ...headers, 'content-type': asset.type },
+    asset.bodies[encoding]!,
+  );
+}
+
+/** Serves the web build in `root` on 127.0.0.1:`port` (0 for an ephemeral one) once listening. */
+export async function serveStatic(root: string, port: number): Promise<Server> {
+  const build = await loadBuild(resolve(root));
+  if (!build.has('/index.html')) throw new Error(`${root} holds no index.html`);
+  const server = createServer((request, response) => handle(build, request, response));
   await listen(server, port);
   return server;
 }
 
+async function main(): Promise<void> {
+  const server = await serveStatic(process.argv[2] ?? 'dist/web', webPort(process.env));
+  const webUrl = `http://127.0.0.1:${(server.address() as AddressInfo).port}/`;
+  console.log(`Web app: ${webUrl}`);
+  reportReady({ webUrl });
+  stopOnSignal(() => {
+    void shut(server).then(() => process.exit(0));
+  });
+}
+
 if (require.main === module) {
-  const port = Number(process.env.ZEFRO_WEB_PORT ?? 8081);
-  void serveStatic(process.argv[2] ?? 'dist/web', port).then((server) => {
-    console.log(`Web app: http://127.0.0.1:${(server.address() as AddressInfo).port}/`);
+  main().catch((error: unknown) => {
+    const port = takenPort(error);
+    console.error(
+      port === undefined
+        ? `serve_web: ${error instanceof Error ? error.message : String(error)}`
+        : portInUseLine(port, { webPort: port }),
+    );
+    process.exit(1);
   });
 }

@@ -7,27 +7,43 @@ import type { Servers } from '../devserver';
 
 const PROJECT_ROOT = resolve(__dirname, '..');
 
+/** The servers a build talks to. */
+export type BuildTargets = Pick<Servers, 'apiUrl' | 'authUrl' | 'anonKey'>;
+
+export interface WebBuildCommand {
+  command: string;
+  args: string[];
+  cwd: string;
+  env: NodeJS.ProcessEnv;
+  /** Where the build lands. */
+  outputDir: string;
+}
+
 /**
- * Exports the web build into `workDir`/web and gives that folder. Metro gets `workDir` as its
+ * The command that exports the web build into `workDir`/web. Metro gets `workDir` as its
  * temporary folder, so `--clear` neither reads nor wipes the cache of any other build.
  */
-export async function exportWebBuild(servers: Servers, workDir: string): Promise<string> {
+export function webBuildCommand(targets: BuildTargets, workDir: string): WebBuildCommand {
   const outputDir = join(workDir, 'web');
-  await promisify(execFile)(
-    'npx',
-    ['expo', 'export', '--platform', 'web', '--clear', '--output-dir', outputDir],
-    {
-      cwd: PROJECT_ROOT,
-      maxBuffer: 16 * 1024 * 1024,
-      env: {
-        ...process.env,
-        TMPDIR: workDir,
-        EXPO_NO_TELEMETRY: '1',
-        EXPO_PUBLIC_ZEFRO_API_URL: servers.apiUrl,
-        EXPO_PUBLIC_ZEFRO_AUTH_URL: servers.authUrl,
-        EXPO_PUBLIC_SUPABASE_ANON_KEY: servers.anonKey,
-      },
+  return {
+    command: join(PROJECT_ROOT, 'node_modules', '.bin', 'expo'),
+    args: ['export', '--platform', 'web', '--clear', '--output-dir', outputDir],
+    cwd: PROJECT_ROOT,
+    env: {
+      ...process.env,
+      TMPDIR: workDir,
+      EXPO_NO_TELEMETRY: '1',
+      EXPO_PUBLIC_ZEFRO_API_URL: targets.apiUrl,
+      EXPO_PUBLIC_ZEFRO_AUTH_URL: targets.authUrl,
+      EXPO_PUBLIC_SUPABASE_ANON_KEY: targets.anonKey,
     },
-  );
+    outputDir,
+  };
+}
+
+/** Exports the web build into `workDir`/web and gives that folder. */
+export async function exportWebBuild(targets: BuildTargets, workDir: string): Promise<string> {
+  const { command, args, cwd, env, outputDir } = webBuildCommand(targets, workDir);
+  await promisify(execFile)(command, args, { cwd, env, maxBuffer: 16 * 1024 * 1024 });
   return outputDir;
 }
