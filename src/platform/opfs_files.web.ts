@@ -1,4 +1,4 @@
-import { type FileSystem, FileNotFoundError } from './files';
+import { checkRange, type FileSystem, FileNotFoundError } from './files';
 
 /** The browser's files, in the origin-private file system; paths are "/folder/name". */
 export const opfsFiles: FileSystem = {
@@ -11,6 +11,7 @@ export const opfsFiles: FileSystem = {
   },
 
   async read(path, start, end) {
+    checkRange(start, end);
     const blob = (await (await existing(path)).getFile()).slice(start, Math.max(start, end));
     return new Uint8Array(await blob.arrayBuffer());
   },
