@@ -340,7 +340,10 @@ describe('answers of the server', () => {
 
       await manager.enqueue(path, '');
       const job = manager.jobs[0]!;
-      await until(() => job.error !== null && jest.getTimerCount() === 1, 'the pause');
+      await until(
+        () => job.isFinished || (job.error !== null && jest.getTimerCount() === 1),
+        'the pause',
+      );
       const pausedAt = Date.now();
 
       expect(job.error).toContain(error);
@@ -517,7 +520,10 @@ describe('guards against a run without end', () => {
 
       await manager.enqueue(path, '');
       const job = manager.jobs[0]!;
-      await until(() => job.error !== null && jest.getTimerCount() === 1, 'the pause');
+      await until(
+        () => job.isFinished || (job.error !== null && jest.getTimerCount() === 1),
+        'the pause',
+      );
 
       expect([job.state, job.error]).toEqual([
         'uploading',
@@ -640,7 +646,7 @@ describe('uploads with the session service', () => {
     const app = testProcess(servers, backend);
     const config = localConfig(servers);
     const { auth } = await signedInAuth(servers, app.platform, config);
-    const first = await files.file('during-sign-out.bin', CHUNK * 1.5);
+    const first = await files.file('during-sign-out.bin', CHUNK * 2.5);
     const second = await files.file('after-sign-out.bin', 10);
     const secondChunk = app.http.holdNext(
       (request) => request.headers?.['upload-offset'] === String(CHUNK),
@@ -655,7 +661,10 @@ describe('uploads with the session service', () => {
     await uploads.enqueue(second.path, 'second');
     secondChunk.release();
     const [a, b] = uploads.jobs as [UploadJob, UploadJob];
-    await until(() => b.error !== null, 'the run of the second job');
+    await until(
+      () => a.error !== null || b.isFinished || b.error !== null,
+      'the run of the second job',
+    );
 
     expect([a.state, a.error]).toEqual(['done', null]);
     expect((await serverBytes(a.videoId)).equals(first.bytes)).toBe(true);
