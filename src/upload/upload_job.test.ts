@@ -33,7 +33,7 @@ describe('the stored form', () => {
     job.offset = 4_194_304;
     job.state = 'processing';
     job.error = 'Exception: chunk 500';
-    const back = UploadJob.fromJson(JSON.parse(JSON.stringify(job.toJson())));
+    const back = UploadJob.fromStoredText(JSON.stringify(job.toJson()));
     expect(back).toMatchObject({
       localPath: '/a.mp4',
       caption: 'hi',
@@ -46,7 +46,14 @@ describe('the stored form', () => {
   });
 
   it.each([
-    ['null and missing members', { localPath: '/a', caption: null, videoId: null }, '', null, 0, 0],
+    [
+      'null members',
+      { localPath: '/a', caption: null, videoId: null, offset: null, size: null },
+      '',
+      null,
+      0,
+      0,
+    ],
     ['only the path', { localPath: '/a' }, '', null, 0, 0],
     ['fractions', { localPath: '/a', offset: 1.9, size: 10.5 }, '', null, 1, 10],
     ['a small negative fraction', { localPath: '/a', offset: -0.5, size: 3 }, '', null, 0, 3],

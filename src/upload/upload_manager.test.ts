@@ -249,6 +249,15 @@ describe('answers of the server', () => {
 
   it.each<[string, RouteName, Fault, string, string]>([
     ['init 500', 'upload.init', { status: 500 }, 'Exception: init 500', 'uploading'],
+    ...(['init', 'state', 'chunk', 'complete'] as const).map(
+      (step): [string, RouteName, Fault, string, string] => [
+        `${step} answered 400`,
+        `upload.${step}`,
+        { status: 400 },
+        `Exception: ${step === 'state' ? 'status' : step} 400`,
+        'uploading',
+      ],
+    ),
     [
       'an init answer without "video_id"',
       'upload.init',
@@ -839,7 +848,7 @@ describe('the scheduler', () => {
     expect(order).not.toContain('uploading/uploading');
   });
 
-  it('runs a paused job at once on retryNow, and the pending retry still fires later', async () => {
+  it('runs a paused job at once on retryNow, which keeps its error, and the pending retry still fires later', async () => {
     const { manager, session } = await setUp();
     const { path } = await files.file('retry-now.bin', 100);
     servers.faults.set('upload.chunk', { times: 1, status: 500 });
@@ -849,6 +858,7 @@ describe('the scheduler', () => {
     const pausedAt = Date.now();
 
     manager.retryNow();
+    expect(job.error).toBe('Exception: chunk 500');
     await until(() => job.state === 'done');
 
     expect(Date.now()).toBe(pausedAt);
@@ -1086,6 +1096,26 @@ describe('picked copies', () => {
     await settle();
 
     expect(existsSync(path)).toBe(!isCopy);
+  });
+
+  it('removes the copy of a done job at once, while the next job waits', async () => {
+    const folder = await copiesFolder();
+    const { manager, session, http } = await setUp({ platform: { pickedVideos: folder.copies } });
+    const [first, second] = [await folder.copy(), await folder.copy()];
+    let inits = 0;
+    const secondInit = http.holdNext(
+      (request) => request.url.endsWith('/upload/init') && ++inits === 2,
+    );
+
+    const release = session.holdHeaders();
+    await manager.enqueue(first, 'first');
+    await manager.enqueue(second, 'second');
+    release();
+    await until(() => secondInit.reached, 'the second init');
+
+    expect([existsSync(first), existsSync(second)]).toEqual([false, true]);
+    secondInit.release();
+    await until(() => manager.jobs[1]!.state === 'done');
   });
 
   it('keeps a copy that a later job of the queue still reads until that job is done', async () => {

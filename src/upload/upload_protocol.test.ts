@@ -49,6 +49,13 @@ describe('the video id in paths', () => {
     expect(new URL(`http://h${complete}`).pathname).toBe(complete);
   });
 
+  it.each(['3f2a-9c_B', 'a/../feed', '%2e%2e', '...', ' ', '\ud83c\udfac'])(
+    'an init answer gives the id %j as it is',
+    (id) => {
+      expect(readVideoId(answer(JSON.stringify({ video_id: id, status: 'uploading' })))).toBe(id);
+    },
+  );
+
   it.each(['', '.', '..', '\ud800', 'a\udc00', '\udc00\ud800'])(
     '%j is refused: a path step, or no text an address can hold',
     (id) => {
@@ -113,6 +120,19 @@ describe('answers', () => {
     expect(() => readChunkOffset(answer(body), SIZE)).toThrow(
       new AppException('chunk answer has no usable "offset"'),
     );
+  });
+
+  it.each<[string, (response: HttpResponse) => unknown]>([
+    ['init', readVideoId],
+    ['status', (response) => readServerState(response, SIZE)],
+    ['chunk', (response) => readChunkOffset(response, SIZE)],
+    ['poll', readPollStatus],
+  ])('a %s answer that is no JSON object fails as such', (step, read) => {
+    for (const body of ['', 'not json', '[{}]', 'null', '"{}"']) {
+      expect(() => read(answer(body))).toThrow(
+        new AppException(`${step} answer is not a JSON object`),
+      );
+    }
   });
 
   it('decodes by the content-type rule, strictly', () => {
