@@ -200,7 +200,7 @@ export class UploadManager extends Observable {
   private async _transfer(job: UploadJob, headers: ApiHeaders): Promise<void> {
     job.videoId ??= await this._init(job, headers);
     const videoId = job.videoId;
-    const server = await this._serverState(job, videoId, headers);
+    const server = await this._serverState(videoId, job.size, headers);
     switch (server.status) {
       case 'live':
         job.offset = job.size;
@@ -238,9 +238,10 @@ export class UploadManager extends Observable {
     return readVideoId(response);
   }
 
+  /** Where the server stands with the upload of `videoId`, a file of `size` bytes. */
   private async _serverState(
-    job: UploadJob,
     videoId: string,
+    size: number,
     headers: ApiHeaders,
   ): Promise<ServerState> {
     const response = await this.platform.http.send({
@@ -250,14 +251,14 @@ export class UploadManager extends Observable {
       timeoutMs: STATE_TIMEOUT_MS,
     });
     if (response.status >= 400) throw new AppException(`status ${response.status}`);
-    return readServerState(response, job.size);
+    return readServerState(response, size);
   }
 
   /**
    * Sends the rest of the file, one chunk in memory at a time, read afresh from the file. False
-   * when the server refused the video as too large, which fails the job. A server whose answers
-   * keep sending the run back and forth pauses it after the requests of the whole file and a few
-   * more.
+   * when the server refused the video as too large, which fails the job. A server that keeps
+   * answering out of step (409s that send the run back and forth, offsets that hardly move)
+   * pauses the run once it has sent the requests of the whole file and a few more.
    */
   private async _sendChunks(job: UploadJob, videoId: string, headers: ApiHeaders) {
     const allowed = Math.ceil(job.size / CHUNK_BYTES) + SPARE_CHUNK_REQUESTS;
