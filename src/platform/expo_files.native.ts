@@ -1,6 +1,6 @@
 import { Directory, File, FileMode } from 'expo-file-system';
 
-import { type FileSystem, FileNotFoundError, gatheringWriter } from './files';
+import { checkRange, type FileSystem, FileNotFoundError, gatheringWriter } from './files';
 
 /** Android's files on the `File`/`FileHandle` API: ranges are read and pieces written as bytes. */
 export const expoFiles: FileSystem = {
@@ -12,6 +12,7 @@ export const expoFiles: FileSystem = {
   },
 
   async read(path, start, end) {
+    checkRange(start, end);
     const handle = existing(path).open(FileMode.ReadOnly);
     try {
       handle.offset = start;
@@ -50,13 +51,22 @@ export const expoFiles: FileSystem = {
     return directory
       .list()
       .filter((entry) => entry instanceof File)
-      .map((entry) => `${folder}/${entry.name}`);
+      .map((entry) => `${folder}/${isPath(folder) ? entry.name : encodeURIComponent(entry.name)}`);
   },
 };
 
 /** The picker hands out `file://` URIs, the updater's directory is a plain absolute path. */
+function isPath(path: string): boolean {
+  return path.startsWith('/');
+}
+
+/**
+ * The URI of a path or URI. expo-file-system reads a URI as a URL and decodes its escapes, so each
+ * name in a path is percent-encoded: otherwise a "#" would end the path, a "?" start a query, and
+ * "%41" stand for "A". A URI is taken as it is.
+ */
 function uri(path: string): string {
-  return path.startsWith('/') ? `file://${path}` : path;
+  return isPath(path) ? `file://${path.split('/').map(encodeURIComponent).join('/')}` : path;
 }
 
 function file(path: string): File {

@@ -70,7 +70,8 @@ export interface FileSystem {
   exists(path: string): Promise<boolean>;
   /** Length in bytes; fails when the file does not exist. */
   length(path: string): Promise<number>;
-  /** The bytes from `start` up to, not including, `end`; fewer when the file is shorter. */
+  /** The bytes from `start` up to, not including, `end`; fewer when the file is shorter, none
+   * when `end` is before `start`. Both are positions: whole numbers, 0 or more (`checkRange`). */
   read(path: string, start: number, end: number): Promise<Uint8Array<ArrayBuffer>>;
   /**
    * The same range as a body to send. The browser's files give a slice of the file itself, which
@@ -94,5 +95,18 @@ export class FileNotFoundError extends Error {
 
   constructor(readonly path: string) {
     super(`No such file: ${path}`);
+  }
+}
+
+/**
+ * Throws `RangeError` unless `start` and `end` are positions in a file: safe integers, 0 or more.
+ * Left to themselves, the platforms' readers take a negative position as the current one (Node)
+ * or as counted back from the end (a Blob), and a fraction each in a way of its own.
+ */
+export function checkRange(start: number, end: number): void {
+  for (const position of [start, end]) {
+    if (!Number.isSafeInteger(position) || position < 0) {
+      throw new RangeError(`Not a position in a file: ${position}`);
+    }
   }
 }

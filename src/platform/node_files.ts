@@ -1,6 +1,12 @@
 import { promises as fs } from 'node:fs';
 
-import { type FileSystem, FileNotFoundError, type FileWriter, gatheringWriter } from './files';
+import {
+  checkRange,
+  type FileSystem,
+  FileNotFoundError,
+  type FileWriter,
+  gatheringWriter,
+} from './files';
 
 /** Files on `node:fs`, for tests and Node scripts. */
 export const nodeFiles: FileSystem = {
@@ -21,6 +27,7 @@ export const nodeFiles: FileSystem = {
   },
 
   async read(path, start, end) {
+    checkRange(start, end);
     let handle: fs.FileHandle;
     try {
       handle = await fs.open(path, 'r');

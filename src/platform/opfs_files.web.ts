@@ -1,4 +1,4 @@
-import { type FileSystem, FileNotFoundError, gatheringWriter } from './files';
+import { checkRange, type FileSystem, FileNotFoundError, gatheringWriter } from './files';
 
 /** The browser's files, in the origin-private file system; paths are "/folder/name". */
 export const opfsFiles: FileSystem = {
@@ -55,6 +55,7 @@ export async function opfsFile(path: string): Promise<File> {
 }
 
 async function blobSlice(path: string, start: number, end: number): Promise<Blob> {
+  checkRange(start, end);
   return (await (await existing(path)).getFile()).slice(start, Math.max(start, end));
 }
 

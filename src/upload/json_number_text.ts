@@ -2,13 +2,13 @@ const NUMBER = /-?\d+(?:\.\d+)?(?:[eE][+-]?\d+)?/y;
 const WHITESPACE = /[ \t\n\r]*/y;
 
 /**
- * The source text of every number that is a direct member of the top-level object of `json`,
- * by member name ("1048576.0" stays "1048576.0", which `JSON.parse` would make an integer). As
- * with `JSON.parse`, the last of repeated names wins. `json` must be valid JSON whose top level
- * is an object.
+ * The source text of the value of every direct member of the top-level object of `json`, by
+ * member name, when that value is a number ("1048576.0" stays "1048576.0", which `JSON.parse`
+ * would make an integer), and null when it is not. As with `JSON.parse`, the last of repeated
+ * names wins. `json` must be valid JSON whose top level is an object.
  */
-export function topLevelNumberTexts(json: string): Map<string, string> {
-  const numbers = new Map<string, string>();
+export function topLevelNumberTexts(json: string): Map<string, string | null> {
+  const numbers = new Map<string, string | null>();
   let depth = 0;
   let name: string | null = null;
   for (let i = 0; i < json.length; i++) {
@@ -21,12 +21,11 @@ export function topLevelNumberTexts(json: string): Map<string, string> {
       depth++;
     } else if (char === '}' || char === ']') {
       depth--;
-    } else if (char === ':' && depth === 1) {
+    } else if (char === ':' && depth === 1 && name !== null) {
       WHITESPACE.lastIndex = i + 1;
       WHITESPACE.exec(json);
       NUMBER.lastIndex = WHITESPACE.lastIndex;
-      const number = NUMBER.exec(json);
-      if (number !== null && name !== null) numbers.set(name, number[0]);
+      numbers.set(name, NUMBER.exec(json)?.[0] ?? null);
     } else if (char === ',' && depth === 1) {
       name = null;
     }

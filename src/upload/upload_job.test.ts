@@ -1,4 +1,6 @@
-import { StoredJobError, UploadJob } from './upload_job';
+import * as fc from 'fast-check';
+
+import { isByteOffset, isUsableVideoId, StoredJobError, UploadJob } from './upload_job';
 
 describe('progress', () => {
   it.each([
@@ -31,7 +33,7 @@ describe('the stored form', () => {
     job.offset = 4_194_304;
     job.state = 'processing';
     job.error = 'Exception: chunk 500';
-    const back = UploadJob.fromJson(JSON.parse(JSON.stringify(job.toJson())));
+    const back = UploadJob.fromStoredText(JSON.stringify(job.toJson()));
     expect(back).toMatchObject({
       localPath: '/a.mp4',
       caption: 'hi',
@@ -44,10 +46,18 @@ describe('the stored form', () => {
   });
 
   it.each([
-    ['null and missing members', { localPath: '/a', caption: null, videoId: null }, '', null, 0, 0],
+    [
+      'null members',
+      { localPath: '/a', caption: null, videoId: null, offset: null, size: null },
+      '',
+      null,
+      0,
+      0,
+    ],
     ['only the path', { localPath: '/a' }, '', null, 0, 0],
     ['fractions', { localPath: '/a', offset: 1.9, size: 10.5 }, '', null, 1, 10],
-    ['negative fractions', { localPath: '/a', offset: -1.9 }, '', null, -1, 0],
+    ['a small negative fraction', { localPath: '/a', offset: -0.5, size: 3 }, '', null, 0, 3],
+    ['an offset at the size', { localPath: '/a', offset: 3, size: 3.7 }, '', null, 3, 3],
     ['a stored state', { localPath: '/a', videoId: 'x', state: 'done' }, '', 'x', 0, 0],
   ])('reads %s', (_label, record, caption, videoId, offset, size) => {
     expect(UploadJob.fromJson(record)).toMatchObject({ caption, videoId, offset, size });
@@ -61,7 +71,83 @@ describe('the stored form', () => {
     ['an "offset" that is not a number', { localPath: '/a', offset: '10' }],
     ['a "size" that is not a number', { localPath: '/a', size: true }],
     ['a "size" beyond any number', { localPath: '/a', size: Infinity }],
+    ['a "size" beyond the safe integers', { localPath: '/a', size: 2 ** 53 }],
+    ['a negative "size"', { localPath: '/a', size: -1 }],
+    ['a negative "offset"', { localPath: '/a', offset: -1, size: 10 }],
+    ['an "offset" of -1e308', { localPath: '/a', offset: -1e308, size: 10 }],
+    ['an "offset" beyond the size', { localPath: '/a', offset: 11, size: 10 }],
+    ['an empty "videoId"', { localPath: '/a', videoId: '' }],
+    ['a "videoId" of "."', { localPath: '/a', videoId: '.' }],
+    ['a "videoId" of ".."', { localPath: '/a', videoId: '..' }],
+    ['a "videoId" with a lone surrogate', { localPath: '/a', videoId: 'v\ud800' }],
   ])('refuses a record with %s', (_label, record) => {
     expect(() => UploadJob.fromJson(record)).toThrow(StoredJobError);
+  });
+
+  it.each(['not json', '', '[1,2]', '"text"', 'null', '7', '{"localPath":"/a"'])(
+    'refuses the stored text %j, which is no JSON object',
+    (text) => {
+      expect(() => UploadJob.fromStoredText(text)).toThrow(StoredJobError);
+    },
+  );
+
+  it('reads any stored text as a job that keeps the rules, or refuses it', () => {
+    const member = fc.oneof(
+      fc.anything(),
+      fc.integer({ min: -5, max: 1_000 }),
+      fc.double(),
+      fc.constantFrom('', '.', '..', 'v\ud800', 'v1', '/videos/a.mp4', 2 ** 53, -1e308),
+    );
+    const record = fc.record(
+      {
+        localPath: member,
+        caption: member,
+        videoId: member,
+        offset: member,
+        size: member,
+        state: member,
+      },
+      { requiredKeys: [] },
+    );
+    const valid = fc
+      .tuple(fc.nat({ max: 1_000 }), fc.nat({ max: 1_000 }), fc.string())
+      .map(([offset, size, videoId]) =>
+        JSON.stringify(new UploadJob('/a.mp4', 'hi', size).toJson()).replace(
+          '"videoId":null,"offset":0',
+          `"videoId":${JSON.stringify(videoId)},"offset":${offset}`,
+        ),
+      );
+    const mutated = fc
+      .tuple(valid, fc.nat(), fc.nat({ max: 3 }), fc.string({ maxLength: 3 }))
+      .map(([text, at, removed, added]) => {
+        const i = at % (text.length + 1);
+        return text.slice(0, i) + added + text.slice(i + removed);
+      });
+    const texts = fc.oneof(
+      fc.string({ unit: 'binary' }),
+      fc.json(),
+      record.map((fields) => JSON.stringify(fields)),
+      valid,
+      mutated,
+    );
+
+    fc.assert(
+      fc.property(texts, (text) => {
+        let job: UploadJob;
+        try {
+          job = UploadJob.fromStoredText(text);
+        } catch (error) {
+          if (error instanceof StoredJobError) return;
+          throw error;
+        }
+        expect(typeof job.localPath).toBe('string');
+        expect(typeof job.caption).toBe('string');
+        expect(isByteOffset(job.size, Number.MAX_SAFE_INTEGER)).toBe(true);
+        expect(isByteOffset(job.offset, job.size)).toBe(true);
+        expect(job.videoId === null || isUsableVideoId(job.videoId)).toBe(true);
+        expect([job.state, job.error]).toEqual(['pending', null]);
+      }),
+      { numRuns: 3_000 },
+    );
   });
 });

@@ -54,6 +54,21 @@ export class UploadJob {
     };
   }
 
+  /** A "pending" job from the stored text of a record; throws `StoredJobError` for a record to
+   * drop. */
+  static fromStoredText(text: string): UploadJob {
+    let record: unknown;
+    try {
+      record = JSON.parse(text);
+    } catch {
+      throw new StoredJobError('the record is not JSON');
+    }
+    if (typeof record !== 'object' || record === null || Array.isArray(record)) {
+      throw new StoredJobError('the record is not a JSON object');
+    }
+    return UploadJob.fromJson(record as Record<string, unknown>);
+  }
+
   /** A "pending" job from a stored record; throws `StoredJobError` for a record to drop. The
    * stored state is not read. */
   static fromJson(record: Readonly<Record<string, unknown>>): UploadJob {
@@ -62,12 +77,43 @@ export class UploadJob {
     const job = new UploadJob(
       localPath,
       optionalString(caption, 'caption') ?? '',
-      optionalInteger(size, 'size'),
+      storedBytes(size, 'size', Number.MAX_SAFE_INTEGER),
     );
     job.videoId = optionalString(videoId, 'videoId');
-    job.offset = optionalInteger(offset, 'offset');
+    if (job.videoId !== null && !isUsableVideoId(job.videoId)) {
+      throw new StoredJobError('"videoId" cannot name an upload');
+    }
+    job.offset = storedBytes(offset, 'offset', job.size);
     return job;
   }
+}
+
+/**
+ * Whether the server's identifier can name an upload as one path segment. An empty one, "." and
+ * ".." would act as path steps however they were written, and one with a lone surrogate cannot
+ * be written into an address at all.
+ */
+export function isUsableVideoId(videoId: string): boolean {
+  if (videoId === '' || videoId === '.' || videoId === '..') return false;
+  try {
+    encodeURIComponent(videoId);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+/** Whether `offset` is a position in a file of `size` bytes: a safe integer from 0 to `size`. */
+export function isByteOffset(offset: number, size: number): boolean {
+  return Number.isSafeInteger(offset) && offset >= 0 && offset <= size;
+}
+
+/** The integer part of a number when that is a position in a file of `size` bytes; else null. */
+export function truncatedByteOffset(value: unknown, size: number): number | null {
+  if (typeof value !== 'number') return null;
+  // Adding 0 turns the -0 of a small negative fraction into 0.
+  const offset = Math.trunc(value) + 0;
+  return isByteOffset(offset, size) ? offset : null;
 }
 
 function optionalString(value: unknown, name: string): string | null {
@@ -76,11 +122,10 @@ function optionalString(value: unknown, name: string): string | null {
   return value;
 }
 
-/** Missing or null gives 0; a number gives its integer part. */
-function optionalInteger(value: unknown, name: string): number {
+/** Missing or null gives 0; a number gives its integer part, which must lie from 0 to `most`. */
+function storedBytes(value: unknown, name: string, most: number): number {
   if (value === undefined || value === null) return 0;
-  if (typeof value !== 'number' || !Number.isFinite(value)) {
-    throw new StoredJobError(`"${name}" is not a number`);
-  }
-  return Math.trunc(value);
+  const bytes = truncatedByteOffset(value, most);
+  if (bytes === null) throw new StoredJobError(`"${name}" is not a number from 0 to ${most}`);
+  return bytes;
 }

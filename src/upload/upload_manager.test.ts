@@ -3,9 +3,19 @@ import { existsSync } from 'node:fs';
 import { mkdir, readFile, rm, truncate, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 
-import { type Fault, type RouteName, type Servers, startServers } from '../../devserver';
+import {
+  type Fault,
+  type FaultRequest,
+  type FaultRule,
+  type RouteName,
+  type Servers,
+  startServers,
+} from '../../devserver';
+import { Auth } from '../auth/auth_service';
 import type { HttpRequest } from '../platform/http';
 import type { PickedVideos } from '../platform/picked_videos';
+import type { Platform } from '../platform/platform';
+import { localConfig, signedInAuth } from '../testing/local_servers';
 import { type UploadJob, UploadManager } from './upload_manager';
 import {
   CHUNK,
@@ -20,6 +30,7 @@ import {
   storeRecords,
   testProcess,
   TestSession,
+  trackedFiles,
   until,
 } from './upload_test_support';
 
@@ -50,16 +61,12 @@ afterEach(() => {
 });
 
 async function setUp(
-  options: { backend?: RecordingBackend; signedIn?: boolean; pickedVideos?: PickedVideos } = {},
+  options: { backend?: RecordingBackend; signedIn?: boolean; platform?: Partial<Platform> } = {},
 ) {
   const backend = options.backend ?? new RecordingBackend();
   const session = await TestSession.create(servers, `user${++users}@zefro.test`);
   session.signedIn = options.signedIn ?? true;
-  const app = testProcess(
-    servers,
-    backend,
-    options.pickedVideos === undefined ? {} : { pickedVideos: options.pickedVideos },
-  );
+  const app = testProcess(servers, backend, options.platform);
   const manager = new UploadManager(app.platform, app.config, session);
   return { manager, session, backend, ...app };
 }
@@ -138,7 +145,7 @@ describe('a new upload of two and a half chunks', () => {
 });
 
 describe('answers of the server', () => {
-  it('takes the offset of a 409 and goes on from there without saving', async () => {
+  it('takes the offset of a 409, announces it and goes on from there without saving', async () => {
     const { manager, backend } = await setUp();
     const { path, bytes } = await files.file('conflict.bin', CHUNK * 2.5);
     const log = chunkLog();
@@ -146,18 +153,67 @@ describe('answers of the server', () => {
       log.record(request);
       return request.n === 2 ? { status: 409, body: { offset: CHUNK / 2 } } : undefined;
     });
+    const announced: number[] = [];
+    manager.addListener(() => announced.push(manager.jobs[0]!.offset / CHUNK));
 
     await manager.enqueue(path, '');
     const job = manager.jobs[0]!;
     await until(() => job.state === 'done');
 
-    expect(log.chunks.slice(0, 3)).toEqual([
+    expect(log.chunks).toEqual([
       { offset: 0, length: CHUNK },
       { offset: CHUNK, length: CHUNK },
+      // The server holds one chunk, and answers this one with a 409 of its own.
       { offset: CHUNK / 2, length: CHUNK },
+      { offset: CHUNK, length: CHUNK },
+      { offset: 2 * CHUNK, length: CHUNK / 2 },
     ]);
+    expect(announced).toEqual([0, 0, 0, 1, 0.5, 1, 2, 2.5, 2.5, 2.5]);
     const savedOffsets = backend.saves.map((list) => list.map((text) => JSON.parse(text).offset));
     expect(savedOffsets).toEqual([[0], [CHUNK], [2 * CHUNK], [2.5 * CHUNK], []]);
+    expect((await serverBytes(job.videoId)).equals(bytes)).toBe(true);
+  });
+
+  it("takes an accepted chunk's offset from the answer, not from its own count", async () => {
+    const { manager, backend } = await setUp();
+    const { path, bytes } = await files.file('partly-taken.bin', CHUNK * 1.5);
+    const log = chunkLog();
+    servers.faults.set('upload.chunk', (request) => {
+      log.record(request);
+      return request.n === 1 ? { status: 200, body: { offset: 1000 } } : undefined;
+    });
+
+    await manager.enqueue(path, '');
+    const job = manager.jobs[0]!;
+    await until(() => job.state === 'done');
+
+    expect(log.chunks.slice(0, 2)).toEqual([
+      { offset: 0, length: CHUNK },
+      { offset: 1000, length: CHUNK },
+    ]);
+    expect(JSON.parse(backend.saves[1]![0]!).offset).toBe(1000);
+    expect((await serverBytes(job.videoId)).equals(bytes)).toBe(true);
+  });
+
+  it('sends the next chunk only once the save of the last one has been stored', async () => {
+    const { manager, backend } = await setUp();
+    const { path, bytes } = await files.file('saved-first.bin', CHUNK * 1.5);
+
+    await manager.enqueue(path, '');
+    const release = backend.holdWrites();
+    const job = manager.jobs[0]!;
+    await until(() => job.offset === CHUNK, 'the first chunk');
+    await settle();
+
+    expect(requestsOf('upload.chunk')).toBe(1);
+    release();
+    await until(() => job.state === 'done');
+    expect(backend.saves.map((list) => JSON.parse(list[0] ?? '{}').offset)).toEqual([
+      0,
+      CHUNK,
+      1.5 * CHUNK,
+      undefined,
+    ]);
     expect((await serverBytes(job.videoId)).equals(bytes)).toBe(true);
   });
 
@@ -193,6 +249,15 @@ describe('answers of the server', () => {
 
   it.each<[string, RouteName, Fault, string, string]>([
     ['init 500', 'upload.init', { status: 500 }, 'Exception: init 500', 'uploading'],
+    ...(['init', 'state', 'chunk', 'complete'] as const).map(
+      (step): [string, RouteName, Fault, string, string] => [
+        `${step} answered 400`,
+        `upload.${step}`,
+        { status: 400 },
+        `Exception: ${step === 'state' ? 'status' : step} 400`,
+        'uploading',
+      ],
+    ),
     [
       'an init answer without "video_id"',
       'upload.init',
@@ -223,6 +288,37 @@ describe('answers of the server', () => {
       'Exception: chunk 409 at the offset it was sent at',
       'uploading',
     ],
+    ...[
+      '{"offset":1.5}',
+      '{"offset":1e3}',
+      '{"offset":-1}',
+      `{"offset":${CHUNK + 1001}}`,
+      '{"offset":5,"offset":"x"}',
+    ].map((body): [string, RouteName, Fault, string, string] => [
+      `a 409 answering ${body}`,
+      'upload.chunk',
+      { status: 409, body },
+      'Exception: chunk answer has no usable "offset"',
+      'uploading',
+    ]),
+    ...['{"offset":-1}', `{"offset":${CHUNK + 1001}}`].map(
+      (body): [string, RouteName, Fault, string, string] => [
+        `a chunk accepted with ${body}`,
+        'upload.chunk',
+        { status: 200, body },
+        'Exception: chunk answer has no usable "offset"',
+        'uploading',
+      ],
+    ),
+    ...['{"offset":-1}', '{"offset":-1e308}', `{"offset":${CHUNK + 1001}}`].map(
+      (body): [string, RouteName, Fault, string, string] => [
+        `a server state of ${body}`,
+        'upload.state',
+        { status: 200, body },
+        'Exception: status answer has no usable "offset"',
+        'uploading',
+      ],
+    ),
     [
       'a connection dropped during a chunk',
       'upload.chunk',
@@ -253,7 +349,10 @@ describe('answers of the server', () => {
 
       await manager.enqueue(path, '');
       const job = manager.jobs[0]!;
-      await until(() => job.error !== null && jest.getTimerCount() === 1, 'the pause');
+      await until(
+        () => job.isFinished || (job.error !== null && jest.getTimerCount() === 1),
+        'the pause',
+      );
       const pausedAt = Date.now();
 
       expect(job.error).toContain(error);
@@ -348,6 +447,23 @@ describe('answers of the server', () => {
     expect(requestsOf('upload.chunk')).toBe(0);
   });
 
+  it.each([
+    [201, 'error'],
+    [203, 'live'],
+    [299, 'error'],
+  ])('reads no poll answered %d, not even one saying %j', async (status, said) => {
+    const { manager } = await setUp();
+    const { path } = await files.file('not-200.bin', 100);
+    servers.faults.set('video.status', { times: 2, status, body: { status: said } });
+
+    await manager.enqueue(path, '');
+    const job = manager.jobs[0]!;
+    await until(() => job.isFinished);
+
+    expect([job.state, job.error]).toEqual(['done', null]);
+    expect(requestsOf('video.status')).toBe(3);
+  });
+
   it('ends the processing wait as "done" after 600 s of polls answered 404', async () => {
     const { manager } = await setUp();
     const { path } = await files.file('slow.bin', 100);
@@ -381,22 +497,56 @@ describe('guards against a run without end', () => {
     expect(job.offset).toBe(CHUNK);
   });
 
-  it.each([
-    ['stays where it was', 0],
-    ['goes back', -1],
-  ])('fails a job when an accepted chunk leaves the offset that %s', async (_label, offset) => {
-    const { manager } = await setUp();
-    const { path } = await files.file('stuck.bin', 3000);
-    servers.faults.set('upload.chunk', { status: 200, body: { offset } });
+  const sentAt = (request: FaultRequest) => Number(request.headers['upload-offset']);
 
-    await manager.enqueue(path, '');
-    const job = manager.jobs[0]!;
-    await until(() => job.isFinished);
+  it.each<[string, number, FaultRule]>([
+    [
+      'answers every chunk with a 409 of 1, 0, 1…',
+      3000,
+      (r) => ({ status: 409, body: { offset: r.n % 2 } }),
+    ],
+    [
+      'accepts each chunk but confirms one byte more',
+      3000,
+      (r) => ({ status: 200, body: { offset: sentAt(r) + 1 } }),
+    ],
+    [
+      'accepts each chunk but confirms the offset it was sent at',
+      3000,
+      (r) => ({ status: 200, body: { offset: sentAt(r) } }),
+    ],
+    [
+      'accepts each chunk but goes back to the start after the first',
+      CHUNK + 3000,
+      (r) => ({ status: 200, body: { offset: sentAt(r) === 0 ? CHUNK : 0 } }),
+    ],
+  ])(
+    'pauses a run, after the requests of the whole file and 8 more, when the server %s',
+    async (_label, size, rule) => {
+      const { manager, backend } = await setUp();
+      const { path, bytes } = await files.file('out-of-step.bin', size);
+      servers.faults.set('upload.chunk', rule);
 
-    expect(job.state).toBe('failed');
-    expect(job.error).toBe('The server stopped accepting this video. Try again later.');
-    expect(requestsOf('upload.chunk')).toBe(1);
-  });
+      await manager.enqueue(path, '');
+      const job = manager.jobs[0]!;
+      await until(
+        () => job.isFinished || (job.error !== null && jest.getTimerCount() === 1),
+        'the pause',
+      );
+
+      expect([job.state, job.error]).toEqual([
+        'uploading',
+        'Exception: the server keeps answering chunks out of step',
+      ]);
+      const allowed = Math.ceil(size / CHUNK) + 8;
+      expect(requestsOf('upload.chunk')).toBe(allowed);
+      expect(backend.saves.length).toBeLessThanOrEqual(allowed + 2);
+
+      servers.faults.clear();
+      await until(() => job.state === 'done', 'the retry');
+      expect((await serverBytes(job.videoId)).equals(bytes)).toBe(true);
+    },
+  );
 });
 
 describe('the video id from the server', () => {
@@ -419,19 +569,22 @@ describe('the video id from the server', () => {
     expect(requestsOf('feed')).toBe(0);
   });
 
-  it.each(['.', '..', ''])('%j is refused and the job pauses without an identifier', async (id) => {
-    const { manager, http } = await setUp();
-    const { path } = await files.file('dot-id.bin', 10);
-    servers.faults.set('upload.init', { times: 1, status: 201, body: { video_id: id } });
+  it.each(['.', '..', '', 'v\ud800'])(
+    '%j is refused and the job pauses without an identifier',
+    async (id) => {
+      const { manager, http } = await setUp();
+      const { path } = await files.file('dot-id.bin', 10);
+      servers.faults.set('upload.init', { times: 1, status: 201, body: { video_id: id } });
 
-    await manager.enqueue(path, '');
-    const job = manager.jobs[0]!;
-    await until(() => job.error !== null);
+      await manager.enqueue(path, '');
+      const job = manager.jobs[0]!;
+      await until(() => job.error !== null);
 
-    expect(job.videoId).toBeNull();
-    expect(job.error).toBe(`Exception: unusable video id ${JSON.stringify(id)}`);
-    expect(http.requests).toEqual(['POST /upload/init']);
-  });
+      expect(job.videoId).toBeNull();
+      expect(job.error).toBe(`Exception: unusable video id ${JSON.stringify(id)}`);
+      expect(http.requests).toEqual(['POST /upload/init']);
+    },
+  );
 });
 
 describe('signed out', () => {
@@ -453,6 +606,88 @@ describe('signed out', () => {
     await until(() => job.state === 'done');
     expect(session.headerRequests).toBe(3);
     expect(job.error).toBe('Signed out');
+  });
+});
+
+describe('uploads with the session service', () => {
+  afterEach(() => {
+    servers.auth.settings.accessTokenLifetimeSeconds = 3600;
+  });
+
+  it('refreshes a token that has run out on the first run after a start, and uploads with the new one', async () => {
+    const backend = new RecordingBackend();
+    const app = testProcess(servers, backend);
+    const config = localConfig(servers);
+    const { path, bytes } = await files.file('after-refresh.bin', CHUNK + 10);
+    storeRecords(backend, [record({ localPath: path, size: CHUNK + 10 })]);
+    const email = `user${++users}@zefro.test`;
+    await servers.auth.createUser(email, 'password-1');
+    servers.auth.settings.accessTokenLifetimeSeconds = 0;
+    const stored = servers.auth.issueSession(email);
+    servers.auth.settings.accessTokenLifetimeSeconds = 3600;
+    await app.platform.secureStore.write('sb_access_token', stored.access_token);
+    await app.platform.secureStore.write('sb_refresh_token', stored.refresh_token);
+    const preferences = await app.platform.openPreferences();
+    await preferences.setInt('sb_expires_at', stored.expires_at);
+    await preferences.setString('sb_email', email);
+    servers.faults.resetCounters();
+
+    const auth = new Auth(app.platform, config);
+    await auth.load();
+    const manager = new UploadManager(app.platform, config, auth);
+    await manager.restore();
+    const job = manager.jobs[0]!;
+    await until(() => job.isFinished || job.error !== null, 'the upload');
+
+    expect([job.state, job.error]).toEqual(['done', null]);
+    expect(requestsOf('auth.refresh')).toBe(1);
+    expect(app.http.requests[0]).toBe('POST /auth/v1/token?grant_type=refresh_token');
+    const refreshed = servers.auth.issued.at(-1)!;
+    expect(refreshed.grant).toBe('refresh_token');
+    expect(new Set(app.http.authorizations.slice(1))).toEqual(
+      new Set([`Bearer ${refreshed.accessToken}`]),
+    );
+    expect((await serverBytes(job.videoId)).equals(bytes)).toBe(true);
+  });
+
+  it('finishes a run with the headers it began with when the user signs out during it; the queue stays and waits', async () => {
+    const backend = new RecordingBackend();
+    const app = testProcess(servers, backend);
+    const config = localConfig(servers);
+    const { auth } = await signedInAuth(servers, app.platform, config);
+    const first = await files.file('during-sign-out.bin', CHUNK * 2.5);
+    const second = await files.file('after-sign-out.bin', 10);
+    const secondChunk = app.http.holdNext(
+      (request) => request.headers?.['upload-offset'] === String(CHUNK),
+    );
+    const signedInWith = `Bearer ${await auth.accessToken()}`;
+    servers.faults.resetCounters();
+
+    const uploads = new UploadManager(app.platform, config, auth);
+    await uploads.enqueue(first.path, 'first');
+    await until(() => secondChunk.reached, 'the second chunk');
+    await auth.signOut();
+    await uploads.enqueue(second.path, 'second');
+    secondChunk.release();
+    const [a, b] = uploads.jobs as [UploadJob, UploadJob];
+    await until(
+      () => a.error !== null || b.isFinished || b.error !== null,
+      'the run of the second job',
+    );
+
+    expect([a.state, a.error]).toEqual(['done', null]);
+    expect((await serverBytes(a.videoId)).equals(first.bytes)).toBe(true);
+    expect([b.state, b.error, b.videoId]).toEqual(['pending', 'Signed out', null]);
+    expect([auth.isSignedIn, requestsOf('auth.logout'), requestsOf('upload.init')]).toEqual([
+      false,
+      1,
+      1,
+    ]);
+    const uploadRequests = app.http.authorizations.filter(
+      (_, i) => !app.http.requests[i]!.startsWith('POST /auth/'),
+    );
+    expect(new Set(uploadRequests)).toEqual(new Set([signedInWith]));
+    expect(storedRecords(backend)!.map((text) => JSON.parse(text).caption)).toEqual(['second']);
   });
 });
 
@@ -585,8 +820,8 @@ describe('the scheduler', () => {
     expect(manager.active).toBeNull();
   });
 
-  it('revives every failed job with retryNow and runs them again in queue order', async () => {
-    const { manager } = await setUp();
+  it('revives every failed job with retryNow, without a save, and runs them again in queue order', async () => {
+    const { manager, session, backend } = await setUp();
     const first = await files.file('retry-a.bin', 100);
     const second = await files.file('retry-b.bin', 100);
     servers.faults.set('upload.chunk', { status: 413 });
@@ -599,16 +834,21 @@ describe('the scheduler', () => {
     const order: string[] = [];
     manager.addListener(() => order.push(`${a.state}/${b.state}`));
 
+    const savesBefore = backend.saves.length;
+    const release = session.holdHeaders();
     manager.retryNow();
 
     expect([a.state, a.error, b.state, b.error]).toEqual(['pending', null, 'pending', null]);
+    await settle();
+    expect(backend.saves).toHaveLength(savesBefore);
+    release();
     await until(() => b.state === 'done');
     expect(order.indexOf('done/pending')).toBeGreaterThan(0);
     expect(order.indexOf('done/pending')).toBeLessThan(order.indexOf('done/uploading'));
     expect(order).not.toContain('uploading/uploading');
   });
 
-  it('runs a paused job at once on retryNow, and the pending retry still fires later', async () => {
+  it('runs a paused job at once on retryNow, which keeps its error, and the pending retry still fires later', async () => {
     const { manager, session } = await setUp();
     const { path } = await files.file('retry-now.bin', 100);
     servers.faults.set('upload.chunk', { times: 1, status: 500 });
@@ -618,6 +858,7 @@ describe('the scheduler', () => {
     const pausedAt = Date.now();
 
     manager.retryNow();
+    expect(job.error).toBe('Exception: chunk 500');
     await until(() => job.state === 'done');
 
     expect(Date.now()).toBe(pausedAt);
@@ -689,6 +930,60 @@ describe('restore', () => {
     ]);
   });
 
+  it.each([
+    ['an empty "videoId"', { videoId: '' }],
+    ['a "videoId" of "."', { videoId: '.' }],
+    ['a "videoId" of ".."', { videoId: '..' }],
+    ['a "videoId" with a lone surrogate', { videoId: '\udc00v' }],
+    ['a negative "offset"', { offset: -1 }],
+    ['an "offset" beyond the size', { offset: 11 }],
+    ['a negative "size"', { size: -10 }],
+  ])('drops a record with %s, and the job behind it runs', async (_label, fields) => {
+    const { manager, backend, http } = await setUp();
+    const odd = await files.file('odd-record.bin', 10);
+    const next = await files.file('behind-odd.bin', 10);
+    storeRecords(backend, [
+      record({ localPath: odd.path, videoId: 'v1', offset: 0, size: 10, ...fields }),
+      record({ localPath: next.path, size: 10 }),
+    ]);
+
+    await manager.restore();
+    expect(manager.jobs.map((job) => job.localPath)).toEqual([next.path]);
+    await until(() => manager.jobs[0]!.state === 'done');
+
+    expect(http.requests[0]).toBe('POST /upload/init');
+    expect(storedRecords(backend)).toEqual([]);
+  });
+
+  it('counts a file whose existence test fails as gone, for that record only', async () => {
+    const { path: kept } = await files.file('after-unknowable.bin', 10);
+    const { path: unknowable } = await files.file('unknowable.bin', 10);
+    const { manager, backend } = await setUp({
+      signedIn: false,
+      platform: {
+        files: {
+          ...trackedFiles,
+          // As the browser's file system does for "", or any file system that cannot look.
+          exists: async (path) => {
+            if (path === '' || path === unknowable) throw new TypeError('Name is not allowed');
+            return trackedFiles.exists(path);
+          },
+        },
+      },
+    });
+    storeRecords(backend, [
+      record({ localPath: '', size: 10 }),
+      record({ localPath: unknowable, size: 10 }),
+      record({ localPath: kept, size: 10 }),
+    ]);
+
+    await manager.restore();
+    await settle();
+
+    expect(manager.jobs.map((job) => job.localPath)).toEqual([kept]);
+    expect(storedRecords(backend)!.map((text) => JSON.parse(text).localPath)).toEqual([kept]);
+  });
+
   it('drops a job whose file is gone, and the next save no longer stores it', async () => {
     const { manager, backend } = await setUp({ signedIn: false });
     const kept = await files.file('still-here.bin', 10);
@@ -740,6 +1035,7 @@ describe('the size limit', () => {
     [209_715_200, null],
     [209_715_201, 'Video is 200MB — the limit is 200MB.'],
     [250 * 1_048_576, 'Video is 250MB — the limit is 200MB.'],
+    [262_668_288, 'Video is 251MB — the limit is 200MB.'],
   ])('a file of %d bytes: %s', async (size, message) => {
     const { manager, backend } = await setUp({ signedIn: false });
     const path = join(files.dir, `sparse-${size}.bin`);
@@ -792,7 +1088,7 @@ describe('picked copies', () => {
     ["the user's own file stays", false],
   ])('once a job is done, %s', async (_label, isCopy) => {
     const folder = await copiesFolder();
-    const { manager } = await setUp({ pickedVideos: folder.copies });
+    const { manager } = await setUp({ platform: { pickedVideos: folder.copies } });
     const path = isCopy ? await folder.copy() : (await files.file('own.bin', 100)).path;
 
     await manager.enqueue(path, '');
@@ -802,9 +1098,29 @@ describe('picked copies', () => {
     expect(existsSync(path)).toBe(!isCopy);
   });
 
+  it('removes the copy of a done job at once, while the next job waits', async () => {
+    const folder = await copiesFolder();
+    const { manager, session, http } = await setUp({ platform: { pickedVideos: folder.copies } });
+    const [first, second] = [await folder.copy(), await folder.copy()];
+    let inits = 0;
+    const secondInit = http.holdNext(
+      (request) => request.url.endsWith('/upload/init') && ++inits === 2,
+    );
+
+    const release = session.holdHeaders();
+    await manager.enqueue(first, 'first');
+    await manager.enqueue(second, 'second');
+    release();
+    await until(() => secondInit.reached, 'the second init');
+
+    expect([existsSync(first), existsSync(second)]).toEqual([false, true]);
+    secondInit.release();
+    await until(() => manager.jobs[1]!.state === 'done');
+  });
+
   it('keeps a copy that a later job of the queue still reads until that job is done', async () => {
     const folder = await copiesFolder();
-    const { manager, session } = await setUp({ pickedVideos: folder.copies });
+    const { manager, session } = await setUp({ platform: { pickedVideos: folder.copies } });
     const path = await folder.copy(CHUNK + 10);
 
     const release = session.holdHeaders();
@@ -822,7 +1138,7 @@ describe('picked copies', () => {
   it("keeps a failed job's copy for a retry in this run, and the next start removes it", async () => {
     const backend = new RecordingBackend();
     const folder = await copiesFolder();
-    const { manager } = await setUp({ backend, pickedVideos: folder.copies });
+    const { manager } = await setUp({ backend, platform: { pickedVideos: folder.copies } });
     const path = await folder.copy();
     servers.faults.set('upload.chunk', { status: 413 });
 
@@ -831,7 +1147,11 @@ describe('picked copies', () => {
     await settle();
     expect(existsSync(path)).toBe(true);
 
-    const next = await setUp({ backend, signedIn: false, pickedVideos: folder.copies });
+    const next = await setUp({
+      backend,
+      signedIn: false,
+      platform: { pickedVideos: folder.copies },
+    });
     await next.manager.restore();
 
     expect(next.manager.jobs).toEqual([]);
@@ -849,7 +1169,11 @@ describe('picked copies', () => {
       record({ localPath: queued, size: 100 }),
       record({ localPath: own.path, size: 10 }),
     ]);
-    const { manager } = await setUp({ backend, signedIn: false, pickedVideos: folder.copies });
+    const { manager } = await setUp({
+      backend,
+      signedIn: false,
+      platform: { pickedVideos: folder.copies },
+    });
 
     await manager.restore();
 
@@ -866,7 +1190,7 @@ describe('picked copies', () => {
       remove: async () => undefined,
       removeAllBut: async () => Promise.reject(new Error('EACCES')),
     };
-    const { manager } = await setUp({ backend, pickedVideos: unreadable });
+    const { manager } = await setUp({ backend, platform: { pickedVideos: unreadable } });
 
     await manager.restore();
     await until(() => manager.jobs[0]?.state === 'done');

@@ -8,7 +8,7 @@ import { MultipartForm, SMALL_ANSWER_BYTES } from '../platform/http';
 import { currentPlatform, type Platform } from '../platform/platform';
 import { type PreferencesStore, PreferenceTypeError } from '../platform/preferences';
 import type { Cancel } from '../platform/time';
-import { UploadJob } from './upload_job';
+import { StoredJobError, UploadJob } from './upload_job';
 import {
   completePath,
   initPath,
@@ -28,6 +28,8 @@ const MIB = 1_048_576;
 const CHUNK_BYTES = 4 * MIB;
 const MAX_VIDEO_BYTES = 200 * MIB;
 const RETRY_DELAY_MS = 15_000;
+/** Chunk requests a run may send beyond those of the whole file before it stops. */
+const SPARE_CHUNK_REQUESTS = 8;
 const POLL_PAUSE_MS = 3_000;
 const PROCESSING_WAIT_SECONDS = 600;
 
@@ -111,7 +113,8 @@ export class UploadManager extends Observable {
       .catch(() => undefined);
     this._jobs = [];
     for (const job of stored) {
-      if (await this.platform.files.exists(job.localPath)) this._jobs.push(job);
+      // An existence test that fails speaks for that one file, which counts as gone.
+      if (await this.platform.files.exists(job.localPath).catch(() => false)) this._jobs.push(job);
     }
     this.notify();
     if (this._jobs.length > 0) void this._pump();
@@ -198,7 +201,7 @@ export class UploadManager extends Observable {
   private async _transfer(job: UploadJob, headers: ApiHeaders): Promise<void> {
     job.videoId ??= await this._init(job, headers);
     const videoId = job.videoId;
-    const server = await this._serverState(videoId, headers);
+    const server = await this._serverState(videoId, job.size, headers);
     switch (server.status) {
       case 'live':
         job.offset = job.size;
@@ -237,7 +240,12 @@ export class UploadManager extends Observable {
     return readVideoId(response);
   }
 
-  private async _serverState(videoId: string, headers: ApiHeaders): Promise<ServerState> {
+  /** Where the server stands with the upload of `videoId`, a file of `size` bytes. */
+  private async _serverState(
+    videoId: string,
+    size: number,
+    headers: ApiHeaders,
+  ): Promise<ServerState> {
     const response = await this.platform.http.send({
       method: 'GET',
       url: this.url(uploadPath(videoId)),
@@ -246,15 +254,19 @@ export class UploadManager extends Observable {
       maxBodyBytes: SMALL_ANSWER_BYTES,
     });
     if (response.status >= 400) throw new AppException(`status ${response.status}`);
-    return readServerState(response);
+    return readServerState(response, size);
   }
 
   /**
    * Sends the rest of the file, one chunk in memory at a time, read afresh from the file. False
-   * when the server refused the video as too large, which fails the job.
+   * when the server refused the video as too large, which fails the job. A server that keeps
+   * answering out of step (409s that send the run back and forth, offsets that hardly move)
+   * pauses the run once it has sent the requests of the whole file and a few more.
    */
   private async _sendChunks(job: UploadJob, videoId: string, headers: ApiHeaders) {
-    while (job.offset < job.size) {
+    const allowed = Math.ceil(job.size / CHUNK_BYTES) + SPARE_CHUNK_REQUESTS;
+    for (let sent = 0; job.offset < job.size; sent++) {
+      if (sent === allowed) throw new AppException('the server keeps answering chunks out of step');
       const start = job.offset;
       const end = Math.min(start + CHUNK_BYTES, job.size);
       const body = await this.platform.files.slice(job.localPath, start, end);
@@ -279,7 +291,7 @@ export class UploadManager extends Observable {
         return false;
       }
       if (response.status === 409) {
-        const serverOffset = readChunkOffset(response);
+        const serverOffset = readChunkOffset(response, job.size);
         // Sending the same chunk again at once would loop without end; the retry resynchronises.
         if (serverOffset === start)
           throw new AppException('chunk 409 at the offset it was sent at');
@@ -288,11 +300,7 @@ export class UploadManager extends Observable {
         continue;
       }
       if (response.status >= 400) throw new AppException(`chunk ${response.status}`);
-      const confirmed = readChunkOffset(response);
-      if (confirmed <= start) {
-        throw new UploadException('The server stopped accepting this video. Try again later.');
-      }
-      job.offset = confirmed;
+      job.offset = readChunkOffset(response, job.size);
       this.notify();
       await this._save();
     }
@@ -363,10 +371,9 @@ function storedRecords(preferences: PreferencesStore): string[] {
 /** The job of a stored record, or null for a record that is not a readable job. */
 function parseRecord(record: string): UploadJob | null {
   try {
-    const value: unknown = JSON.parse(record);
-    if (typeof value !== 'object' || value === null || Array.isArray(value)) return null;
-    return UploadJob.fromJson(value as Record<string, unknown>);
-  } catch {
-    return null;
+    return UploadJob.fromStoredText(record);
+  } catch (error) {
+    if (error instanceof StoredJobError) return null;
+    throw error;
   }
 }

@@ -2,7 +2,9 @@
 import { AppException } from '../errors';
 import type { HttpResponse } from '../platform/http';
 import { bodyText } from '../platform/response_text';
+import { TextDecodeError } from '../platform/text_codec';
 import { topLevelNumberTexts } from './json_number_text';
+import { isByteOffset, isUsableVideoId, truncatedByteOffset } from './upload_job';
 
 /** Where the server stands with an upload. */
 export interface ServerState {
@@ -11,15 +13,10 @@ export interface ServerState {
   status: string;
 }
 
-/**
- * The server's identifier as one path segment. Percent-encoding keeps "/", "?" and "#" inside the
- * segment; "." and ".." would still act as path steps however they are written, so they are
- * refused, as is an empty identifier.
- */
+/** The server's identifier as one path segment: percent-encoding keeps "/", "?" and "#" inside
+ * it. */
 export function videoIdSegment(videoId: string): string {
-  if (videoId === '' || videoId === '.' || videoId === '..') {
-    throw new AppException(`unusable video id ${JSON.stringify(videoId)}`);
-  }
+  if (!isUsableVideoId(videoId)) throw unusableVideoId(videoId);
   return encodeURIComponent(videoId);
 }
 
@@ -41,21 +38,22 @@ export function videoPath(videoId: string): string {
 export function readVideoId(response: HttpResponse): string {
   const { video_id: videoId } = readAnswer(response, 'init').object;
   if (typeof videoId !== 'string') throw missing('init', 'video_id');
-  videoIdSegment(videoId);
+  if (!isUsableVideoId(videoId)) throw unusableVideoId(videoId);
   return videoId;
 }
 
-/** The state answer: "offset" cut to its integer part (0 when absent), "status" ("uploading"
- * when absent). */
-export function readServerState(response: HttpResponse): ServerState {
+/** The state answer about an upload of `size` bytes: "offset" cut to its integer part (0 when
+ * absent), which must lie from 0 to `size`; "status" ("uploading" when absent). */
+export function readServerState(response: HttpResponse, size: number): ServerState {
   const { offset, status } = readAnswer(response, 'status').object;
-  return { offset: stateOffset(offset), status: stateStatus(status) };
+  return { offset: stateOffset(offset, size), status: stateStatus(status) };
 }
 
-function stateOffset(offset: unknown): number {
+function stateOffset(offset: unknown, size: number): number {
   if (offset === undefined || offset === null) return 0;
-  if (typeof offset === 'number' && Number.isFinite(offset)) return Math.trunc(offset);
-  throw missing('status', 'offset');
+  const bytes = truncatedByteOffset(offset, size);
+  if (bytes === null) throw missing('status', 'offset');
+  return bytes;
 }
 
 function stateStatus(status: unknown): string {
@@ -64,12 +62,18 @@ function stateStatus(status: unknown): string {
   throw missing('status', 'status');
 }
 
-/** The "offset" of a chunk answer, which must be written as an integer. */
-export function readChunkOffset(response: HttpResponse): number {
-  const { text } = readAnswer(response, 'chunk');
+/** The "offset" of a chunk answer about an upload of `size` bytes, which must be written as an
+ * integer from 0 to `size`. */
+export function readChunkOffset(response: HttpResponse, size: number): number {
+  const { text, object } = readAnswer(response, 'chunk');
   const written = topLevelNumberTexts(text).get('offset');
-  const offset = Number(written);
-  if (written === undefined || !/^-?\d+$/.test(written) || !Number.isSafeInteger(offset)) {
+  const { offset } = object;
+  if (
+    typeof offset !== 'number' ||
+    typeof written !== 'string' ||
+    !/^\d+$/.test(written) ||
+    !isByteOffset(offset, size)
+  ) {
     throw missing('chunk', 'offset');
   }
   return offset;
@@ -85,7 +89,13 @@ function readAnswer(
   response: HttpResponse,
   step: string,
 ): { text: string; object: Record<string, unknown> } {
-  const text = bodyText(response);
+  let text: string;
+  try {
+    text = bodyText(response);
+  } catch (error) {
+    if (!(error instanceof TextDecodeError)) throw error;
+    throw new AppException(`${step} answer is not text: ${error.message}`);
+  }
   let value: unknown;
   try {
     value = JSON.parse(text);
@@ -96,6 +106,10 @@ function readAnswer(
     throw new AppException(`${step} answer is not a JSON object`);
   }
   return { text, object: value as Record<string, unknown> };
+}
+
+function unusableVideoId(videoId: string): AppException {
+  return new AppException(`unusable video id ${JSON.stringify(videoId)}`);
 }
 
 function missing(step: string, member: string): AppException {

@@ -85,7 +85,7 @@ async function tracked<T>(work: () => Promise<T>): Promise<T> {
 }
 
 /** Node's files, whose operations count as work under way, as requests do. */
-const trackedFiles: FileSystem = {
+export const trackedFiles: FileSystem = {
   exists: (path) => tracked(() => nodeFiles.exists(path)),
   length: (path) => tracked(() => nodeFiles.length(path)),
   read: (path, start, end) => tracked(() => nodeFiles.read(path, start, end)),
@@ -101,14 +101,34 @@ export function pickedCopies(folder: string): PickedVideoFolder {
   return new PickedVideoFolder(trackedFiles, folder, secureRandom);
 }
 
-/** An HTTP client that records "METHOD path" of every request it sends. */
+/** An HTTP client that records "METHOD path" and the authorization of every request it sends. */
 export class RecordingHttp implements HttpClient {
   readonly requests: string[] = [];
+  readonly authorizations: (string | undefined)[] = [];
   protected readonly inner = new FetchHttpClient(platformFetch, realTimeLimits);
+  private hold: ((request: HttpRequest) => Promise<void>) | null = null;
+
+  /**
+   * Holds back the next request that `matches`, before it is sent, until `release` is called;
+   * `reached` tells whether it has come.
+   */
+  holdNext(matches: (request: HttpRequest) => boolean) {
+    const gate = { reached: false, release: () => {} };
+    const released = new Promise<void>((resolve) => (gate.release = resolve));
+    this.hold = async (request) => {
+      if (!matches(request)) return;
+      this.hold = null;
+      gate.reached = true;
+      await released;
+    };
+    return gate;
+  }
 
   async send(request: HttpRequest) {
+    await this.hold?.(request);
     const url = new URL(request.url);
     this.requests.push(`${request.method} ${url.pathname}${url.search}`);
+    this.authorizations.push(request.headers?.authorization);
     return tracked(() => this.inner.send(request));
   }
 
@@ -139,12 +159,24 @@ export function testProcess(
 }
 
 /** A preferences backend that keeps every list written under "pending_uploads" and can be
- * made to fail its writes. */
+ * made to fail its writes or to hold them. */
 export class RecordingBackend extends MemoryBackend {
   readonly saves: string[][] = [];
   failWrites = false;
+  private held: Promise<void> | null = null;
+
+  /** Makes every write wait until the result is called. */
+  holdWrites(): () => void {
+    let release = () => {};
+    this.held = new Promise((resolve) => (release = resolve));
+    return () => {
+      this.held = null;
+      release();
+    };
+  }
 
   override async write(key: string, value: string): Promise<void> {
+    await this.held;
     if (this.failWrites) throw new Error('The store is full');
     await super.write(key, value);
     if (key === 'pending_uploads') this.saves.push(storedRecords(this)!);
