@@ -20,6 +20,7 @@ module.exports = {
       displayName: 'components',
       preset: 'jest-expo',
       setupFiles: ['<rootDir>/src/testing/native_mocks.ts'],
+      setupFilesAfterEnv: ['<rootDir>/src/testing/component_waits.ts'],
       testMatch: ['<rootDir>/src/**/*.test.tsx'],
     },
     {
