@@ -3,7 +3,12 @@
  * installed packages (a temporary folder with a minimal App and this project's node_modules;
  * nothing is downloaded), and prints their sizes, raw and gzipped, and the app's ratio to blank.
  *
- *   npx tsx bench/bundle_size.ts
+ *   npx tsx bench/bundle_size.ts [--breakdown]
+ *
+ * With --breakdown it also prints what the app adds to the blank app, package by package and (on
+ * the web) module by module: their own bytes and what the bundle loses without them, gzipped on
+ * the web and as Hermes bytecode on Android (see bundle_breakdown.ts). That takes about 3 minutes
+ * more, most of it compiling the Android bundle without each package in turn.
  *
  * Every export starts from an empty bundler cache of its own. Sizes do not depend on the machine's
  * load, so one round suffices. The Android export takes about 12 s and 1.3 GB of memory.
@@ -15,8 +20,18 @@ import { join, relative, resolve } from 'node:path';
 import { promisify } from 'node:util';
 import { gzipSync } from 'node:zlib';
 
+import {
+  addedShares,
+  bundleModules,
+  hermesBytecodeSize,
+  type Share,
+  type SourceMap,
+} from './bundle_breakdown';
+
 const PROJECT_ROOT = resolve(__dirname, '..');
 const KiB = 1024;
+/** How many of the modules the app adds the web breakdown lists, the heaviest first. */
+const TOP_MODULES = 20;
 
 /** The blank template's files: App.tsx as `create-expo-app --template blank-typescript` has it. */
 const BLANK_APP: Record<string, string> = {
@@ -56,11 +71,17 @@ interface Bundle {
   assets: number;
 }
 
-async function exportBundle(projectRoot: string, target: Target, workDir: string) {
-  const outputDir = join(workDir, `out-${target}`);
+/** Exports the project for one target into a fresh folder under `workDir`, and gives the folder. */
+async function exportProject(
+  projectRoot: string,
+  target: Target,
+  workDir: string,
+  options: string[] = [],
+): Promise<string> {
+  const outputDir = await mkdtemp(join(workDir, `out-${target}-`));
   await promisify(execFile)(
     'npx',
-    ['expo', 'export', '--platform', target, '--clear', '--output-dir', outputDir],
+    ['expo', 'export', '--platform', target, '--clear', '--output-dir', outputDir, ...options],
     {
       cwd: projectRoot,
       maxBuffer: 16 * 1024 * 1024,
@@ -68,6 +89,11 @@ async function exportBundle(projectRoot: string, target: Target, workDir: string
       env: { ...process.env, TMPDIR: workDir, EXPO_NO_TELEMETRY: '1' },
     },
   );
+  return outputDir;
+}
+
+async function exportBundle(projectRoot: string, target: Target, workDir: string) {
+  const outputDir = await exportProject(projectRoot, target, workDir);
   const bundle: Bundle = { code: 0, codeGzipped: 0, assets: 0 };
   for (const path of await filesUnder(outputDir)) {
     const name = relative(outputDir, path);
@@ -81,6 +107,31 @@ async function exportBundle(projectRoot: string, target: Target, workDir: string
   }
   await rm(outputDir, { recursive: true, force: true });
   return bundle;
+}
+
+/**
+ * The modules of the project's bundle for `target`, from an export with a source map. For Android
+ * that is the JavaScript that `expo export` hands the Hermes compiler: not minified, since Hermes
+ * minifies it itself.
+ */
+async function exportModules(projectRoot: string, target: Target, workDir: string) {
+  const options =
+    target === 'web' ? ['--source-maps'] : ['--source-maps', '--no-bytecode', '--no-minify'];
+  const outputDir = await exportProject(projectRoot, target, workDir, options);
+  try {
+    const scripts = (await filesUnder(join(outputDir, '_expo/static/js'))).filter((path) =>
+      path.endsWith('.js'),
+    );
+    if (scripts.length !== 1) throw new Error(`Expected one bundle, found ${scripts.length}`);
+    const [code, map] = await Promise.all([
+      readFile(scripts[0]!, 'utf8'),
+      readFile(`${scripts[0]!}.map`, 'utf8'),
+    ]);
+    // The export's closing comments name its map and build; the exported bundle has neither.
+    return bundleModules(code.replace(/^\/\/# .*$/gm, ''), JSON.parse(map) as SourceMap);
+  } finally {
+    await rm(outputDir, { recursive: true, force: true });
+  }
 }
 
 async function filesUnder(folder: string): Promise<string[]> {
@@ -97,8 +148,42 @@ async function makeBlankApp(folder: string): Promise<void> {
 }
 
 const kib = (bytes: number) => `${(bytes / KiB).toFixed(1).padStart(8)} KiB`;
+const bytes = (count: number) => count.toLocaleString('en-US').padStart(10);
+
+function printShares(title: string, unit: string, total: Share, shares: Share[]): void {
+  console.log(`\n${title}`);
+  console.log(`       own B  ${unit.padStart(10)}  modules  package or module`);
+  for (const { name, modules, raw, inContext } of [total, ...shares]) {
+    console.log(`  ${bytes(raw)}  ${bytes(inContext)}  ${String(modules).padStart(7)}  ${name}`);
+  }
+}
+
+/**
+ * What the app's bundle for `target` holds that the blank app's lacks: each group's own bytes,
+ * and what the whole bundle loses without it.
+ */
+async function printBreakdown(target: Target, blankRoot: string, workDir: string): Promise<void> {
+  const app = await exportModules(PROJECT_ROOT, target, workDir);
+  const blank = await exportModules(blankRoot, target, workDir);
+  if (target === 'android') {
+    const { total, groups } = await addedShares(app, blank, hermesBytecodeSize(PROJECT_ROOT));
+    printShares('What the app adds to the Android bundle, by package', 'bytecode B', total, groups);
+    return;
+  }
+  const gzipped = async (code: string) => gzipSync(code).length;
+  const { total, groups } = await addedShares(app, blank, gzipped);
+  printShares('What the app adds to the web JS, by package', 'gzipped B', total, groups);
+  const byModule = await addedShares(app, blank, gzipped, (source) => source);
+  printShares(
+    `The ${TOP_MODULES} heaviest modules of those`,
+    'gzipped B',
+    byModule.total,
+    byModule.groups.slice(0, TOP_MODULES),
+  );
+}
 
 async function main(): Promise<void> {
+  const breakdown = process.argv.includes('--breakdown');
   const workDir = await mkdtemp(join(tmpdir(), 'zefro-bench-bundle-'));
   try {
     const blankRoot = join(workDir, 'blank');
@@ -122,6 +207,15 @@ async function main(): Promise<void> {
         `  ${''.padEnd(12)} bytes: app ${app.code} (${app.codeGzipped} gzipped), ` +
           `blank ${blank.code} (${blank.codeGzipped} gzipped)`,
       );
+    }
+    if (breakdown) {
+      console.log(
+        '\nIn context: what the bundle loses without those modules. The lines add up to about ' +
+          'the first, which weighs all of them at once.',
+      );
+      for (const target of ['web', 'android'] as const) {
+        await printBreakdown(target, blankRoot, workDir);
+      }
     }
   } finally {
     await rm(workDir, { recursive: true, force: true });
