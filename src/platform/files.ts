@@ -6,50 +6,90 @@ export interface FileWriter {
 
 /** How much a gathering writer collects before it writes. */
 export const GATHERED_WRITE_BYTES = 1024 * 1024;
+/** The most buffers of that size a gathering writer holds: the one filling, the rest queued. */
+export const GATHERING_BUFFERS = 4;
+
+/** A full buffer handed to the file, and where its write stands. */
+interface QueuedBuffer {
+  buffer: Uint8Array<ArrayBuffer>;
+  written: Promise<void>;
+  ended: boolean;
+}
 
 /**
- * Gathers the pieces given to `write` into writes of `size` bytes to `file`, with one write under
- * way while the next buffer fills: a network body comes in pieces of tens of kilobytes, and one
- * awaited write per piece costs more than the piece takes to arrive. A failed write fails the
- * next `write` or `close`; `close` closes `file` in any case.
+ * Gathers the pieces given to `write` into writes of `size` bytes to `file`, one after the other,
+ * while the next buffer fills: a network body comes in pieces of tens of kilobytes, and one
+ * awaited write per piece costs more than the piece takes to arrive. A write that ends late, as
+ * one does while the event loop is busy with the network, leaves its buffer queued and the next
+ * one fills, up to `buffers` in all; a file that keeps up is written through two.
+ * A failed write fails the next `write` or `close`, and no write follows it; `close` closes
+ * `file` in any case.
  */
-export function gatheringWriter(file: FileWriter, size = GATHERED_WRITE_BYTES): FileWriter {
+export function gatheringWriter(
+  file: FileWriter,
+  size = GATHERED_WRITE_BYTES,
+  buffers = GATHERING_BUFFERS,
+): FileWriter {
   let filling = new Uint8Array(size);
-  let spare = new Uint8Array(size);
   let filled = 0;
-  let inFlight: Promise<void> = Promise.resolve();
+  const queued: QueuedBuffer[] = [];
+  let lastWrite: Promise<void> = Promise.resolve();
   let failure: { error: unknown } | null = null;
 
   const failIfFailed = () => {
     if (failure !== null) throw failure.error;
   };
-  const writeFilled = async () => {
-    // The spare buffer is free again once the write before has ended.
-    await inFlight;
-    failIfFailed();
+  const queueFilled = () => {
     const full = filling.subarray(0, filled);
-    [filling, spare] = [spare, filling];
+    const entry: QueuedBuffer = { buffer: filling, written: lastWrite, ended: false };
+    const write = async () => {
+      try {
+        if (failure === null) await file.write(full);
+      } catch (error) {
+        failure ??= { error };
+      } finally {
+        entry.ended = true;
+      }
+    };
+    entry.written = lastWrite = lastWrite.then(write);
+    queued.push(entry);
     filled = 0;
-    inFlight = file.write(full).catch((error: unknown) => {
-      failure ??= { error };
-    });
+  };
+  /** Queues the full buffer and fills the oldest one once it is written, or a new one meanwhile. */
+  const writeFilled = async () => {
+    queueFilled();
+    if (!queued[0]!.ended && queued.length < buffers) {
+      filling = new Uint8Array(size);
+      return;
+    }
+    const oldest = queued.shift()!;
+    await oldest.written;
+    failIfFailed();
+    filling = oldest.buffer;
+  };
+  const gather = async (bytes: Uint8Array) => {
+    for (let taken = 0; taken < bytes.length;) {
+      const count = Math.min(size - filled, bytes.length - taken);
+      filling.set(bytes.subarray(taken, taken + count), filled);
+      filled += count;
+      taken += count;
+      if (filled === size) await writeFilled();
+    }
   };
 
   return {
-    async write(bytes) {
-      failIfFailed();
-      for (let taken = 0; taken < bytes.length;) {
-        const count = Math.min(size - filled, bytes.length - taken);
-        filling.set(bytes.subarray(taken, taken + count), filled);
-        filled += count;
-        taken += count;
-        if (filled === size) await writeFilled();
-      }
+    write(bytes) {
+      if (failure !== null) return Promise.reject(failure.error);
+      // Most pieces only need copying: no promise of their own to make.
+      if (filled + bytes.length >= size) return gather(bytes);
+      filling.set(bytes, filled);
+      filled += bytes.length;
+      return COPIED;
     },
     async close() {
       try {
-        if (filled > 0) await writeFilled();
-        await inFlight;
+        if (filled > 0) queueFilled();
+        await lastWrite;
         failIfFailed();
       } finally {
         await file.close();
@@ -57,6 +97,8 @@ export function gatheringWriter(file: FileWriter, size = GATHERED_WRITE_BYTES): 
     },
   };
 }
+
+const COPIED = Promise.resolve();
 
 /** A range of a file as `FileSystem.slice` gives it. */
 export type FileSlice = Uint8Array<ArrayBuffer> | Blob;

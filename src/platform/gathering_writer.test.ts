@@ -9,12 +9,26 @@ class RecordingFile implements FileWriter {
   private pending: (() => void)[] = [];
   holdWrites = false;
 
+  attempts = 0;
+  /** The distinct buffers the writes came from. */
+  readonly buffers = new Set<ArrayBufferLike>();
+  mostWritesAtOnce = 0;
+  private writing = 0;
+
   async write(bytes: Uint8Array): Promise<void> {
-    // The writer may reuse its buffer once the write has ended: copy it now, check it then.
-    const copy = Array.from(bytes);
-    if (this.holdWrites) await new Promise<void>((resolve) => this.pending.push(resolve));
-    if (this.writes.length + 1 >= this.failAtWrite) throw new Error('disk full');
-    this.writes.push(copy);
+    this.attempts++;
+    this.buffers.add(bytes.buffer);
+    this.writing++;
+    this.mostWritesAtOnce = Math.max(this.mostWritesAtOnce, this.writing);
+    try {
+      // The writer may reuse its buffer once the write has ended: copy it now, check it then.
+      const copy = Array.from(bytes);
+      if (this.holdWrites) await new Promise<void>((resolve) => this.pending.push(resolve));
+      if (this.writes.length + 1 >= this.failAtWrite) throw new Error('disk full');
+      this.writes.push(copy);
+    } finally {
+      this.writing--;
+    }
   }
 
   finishWrites(): void {
@@ -65,52 +79,89 @@ describe('gatheringWriter', () => {
     expect(file.closed).toBe(true);
   });
 
-  it('keeps one write under way while the next buffer fills, and waits before a second', async () => {
+  it('queues full buffers for one write after another, and waits once all buffers are full', async () => {
     const file = new RecordingFile();
     file.holdWrites = true;
-    const writer = gatheringWriter(file, 2);
+    const writer = gatheringWriter(file, 2, 3);
 
-    await writer.write(bytes(1, 2, 3));
+    await writer.write(bytes(1, 2, 3, 4, 5));
     expect(file.heldWrites).toBe(1);
-    let second = false;
-    const filling = writer.write(bytes(4)).then(() => (second = true));
+    let third = false;
+    const filling = writer.write(bytes(6)).then(() => (third = true));
     await new Promise((resolve) => setImmediate(resolve));
-    expect(second).toBe(false);
+    expect(third).toBe(false);
 
     file.finishWrites();
     await filling;
-    file.finishWrites();
-    const closing = writer.close();
-    await new Promise((resolve) => setImmediate(resolve));
-    file.finishWrites();
-    await closing;
+    for (let held = 0; held < 2; held++) {
+      await new Promise((resolve) => setImmediate(resolve));
+      expect(file.heldWrites).toBe(1);
+      file.finishWrites();
+    }
+    await writer.close();
     expect(file.writes).toEqual([
       [1, 2],
       [3, 4],
+      [5, 6],
     ]);
+    expect(file.mostWritesAtOnce).toBe(1);
   });
 
-  it.each([
-    ['the next write', 2],
-    ['close, for the last write', 3],
-  ])('fails %s when a write has failed, and still closes the file', async (_case, failAtWrite) => {
-    const unhandled = jest.fn();
-    process.on('unhandledRejection', unhandled);
-    try {
-      const file = new RecordingFile();
-      file.failAtWrite = failAtWrite;
-      const writer = gatheringWriter(file, 2);
-      const run = async () => {
-        for (const piece of [bytes(1, 2), bytes(3, 4), bytes(5)]) await writer.write(piece);
-        await writer.close();
-      };
-      await expect(run()).rejects.toThrow('disk full');
-      await writer.close().catch(() => undefined);
+  it('writes through two buffers while each write ends before the next buffer is full', async () => {
+    const file = new RecordingFile();
+    const writer = gatheringWriter(file, 2, 4);
+    for (let value = 1; value <= 8; value++) {
+      await writer.write(bytes(value));
       await new Promise((resolve) => setImmediate(resolve));
-      expect(file.closed).toBe(true);
-      expect(unhandled).not.toHaveBeenCalled();
-    } finally {
-      process.off('unhandledRejection', unhandled);
     }
+    await writer.close();
+    expect(file.writes).toHaveLength(4);
+    expect(file.buffers.size).toBe(2);
   });
+
+  it.each<[string, number, number[][], string]>([
+    ['the next write', 1, [[1, 2], [3]], 'write 2'],
+    ['close, for the last write', 2, [[1, 2], [3]], 'close'],
+    ['close, skipping the write queued behind the failed one', 1, [[1, 2, 3, 4, 5]], 'close'],
+  ])(
+    'fails %s when a write has failed, and still closes the file',
+    async (_case, failAtWrite, pieces, failingStep) => {
+      const unhandled = jest.fn();
+      process.on('unhandledRejection', unhandled);
+      try {
+        const file = new RecordingFile();
+        file.failAtWrite = failAtWrite;
+        const writer = gatheringWriter(file, 2, 3);
+        const steps: [string, () => Promise<void>][] = [
+          ...pieces.map((piece, index): [string, () => Promise<void>] => [
+            `write ${index + 1}`,
+            () => writer.write(Uint8Array.from(piece)),
+          ]),
+          ['close', () => writer.close()],
+        ];
+        let failedAt: string | null = null;
+        for (const [name, step] of steps) {
+          const failure = await step().then(
+            () => null,
+            (error: unknown) => error,
+          );
+          if (failure !== null) {
+            expect(failure).toEqual(new Error('disk full'));
+            failedAt = name;
+            break;
+          }
+          // The network's pace: the write under way ends before the next piece comes.
+          await new Promise((resolve) => setImmediate(resolve));
+        }
+        expect(failedAt).toBe(failingStep);
+        expect(file.attempts).toBe(failAtWrite);
+        await writer.close().catch(() => undefined);
+        await new Promise((resolve) => setImmediate(resolve));
+        expect(file.closed).toBe(true);
+        expect(unhandled).not.toHaveBeenCalled();
+      } finally {
+        process.off('unhandledRejection', unhandled);
+      }
+    },
+  );
 });

@@ -445,6 +445,49 @@ describe('FetchHttpClient.stream', () => {
     await response.close();
   });
 
+  it('counts the idle limit from the start of each read, not from an earlier piece', async () => {
+    jest.useFakeTimers({ doNotFake: ['nextTick', 'setImmediate', 'queueMicrotask'] });
+    try {
+      let source!: ReadableStreamDefaultController<Uint8Array>;
+      const body = new ReadableStream<Uint8Array>({
+        start: (controller) => void (source = controller),
+      });
+      const streamingClient = new FetchHttpClient(async () => new Response(body), systemTimers);
+      const response = await streamingClient.stream(request('/', { idleTimeoutMs: 1000 }));
+      const settledOf = (read: Promise<Uint8Array | null>) => {
+        const outcome = { settled: false, read };
+        read.then(
+          () => (outcome.settled = true),
+          () => (outcome.settled = true),
+        );
+        return outcome;
+      };
+
+      // The second read follows its piece at once: the stalled read then starts while the timer
+      // its read set still runs.
+      for (const [text, pause] of [
+        ['first', 5000],
+        ['second', 0],
+      ] as const) {
+        const read = settledOf(response.read());
+        await jest.advanceTimersByTimeAsync(900);
+        expect(read.settled).toBe(false);
+        source.enqueue(Buffer.from(text));
+        expect(Buffer.from((await read.read)!).toString()).toBe(text);
+        // The reader's own work between two reads is no wait for data.
+        await jest.advanceTimersByTimeAsync(pause);
+      }
+      const stalled = settledOf(response.read());
+      await jest.advanceTimersByTimeAsync(999);
+      expect(stalled.settled).toBe(false);
+      await jest.advanceTimersByTimeAsync(1);
+      await expect(stalled.read).rejects.toThrow(HttpTimeoutError);
+      await response.close();
+    } finally {
+      jest.useRealTimers();
+    }
+  });
+
   it('fails when the headers do not come within their limit', async () => {
     const slow = await startServer({
       '/': (_request, _body, response) => {

@@ -1,5 +1,5 @@
 import { encodeUtf8 } from './text_codec';
-import type { Timers } from './time';
+import type { Cancel, Stopwatch, Timers } from './time';
 
 export type HttpMethod = 'GET' | 'POST' | 'PATCH' | 'DELETE';
 
@@ -204,10 +204,18 @@ export class FetchHttpClient implements HttpClient {
   }
 }
 
+/**
+ * A body read piece by piece. A body of hundreds of megabytes comes in thousands of pieces, so the
+ * idle limit is kept by one watchdog timer that checks how long the pending read has waited,
+ * rather than by a timer set and cleared for every piece.
+ */
 class FetchStream implements StreamedResponse {
   readonly status: number;
   readonly headers: HttpHeaders;
   private reader: ReadableStreamDefaultReader<Uint8Array> | null;
+  private readonly clock: Stopwatch;
+  private pending: { since: number; fail: (error: Error) => void } | null = null;
+  private stopWatchdog: Cancel | null = null;
 
   constructor(
     response: Response,
@@ -219,23 +227,25 @@ class FetchStream implements StreamedResponse {
     this.status = response.status;
     this.headers = response.headers;
     this.reader = response.body?.getReader() ?? null;
+    this.clock = timers.stopwatch();
+    this.clock.start();
   }
 
   read(): Promise<Uint8Array | null> {
     const reader = this.reader;
     if (reader === null) return Promise.resolve(null);
     return new Promise((resolve, reject) => {
-      const cancel = this.timers.after(this.idleTimeoutMs, () => {
-        reject(new HttpTimeoutError(`No data received for ${formatSeconds(this.idleTimeoutMs)}`));
-        void this.close();
-      });
+      this.pending = { since: this.clock.elapsedMs, fail: reject };
+      this.stopWatchdog ??= this.timers.after(this.idleTimeoutMs, this.watch);
       reader.read().then(
         ({ done, value }) => {
-          cancel();
+          this.pending = null;
+          if (done) this.stopWatching();
           resolve(done ? null : value);
         },
         (error: unknown) => {
-          cancel();
+          this.pending = null;
+          this.stopWatching();
           reject(asNetworkError(error));
         },
       );
@@ -245,8 +255,28 @@ class FetchStream implements StreamedResponse {
   async close(): Promise<void> {
     const reader = this.reader;
     this.reader = null;
+    this.stopWatching();
     this.controller.abort();
     await reader?.cancel().catch(() => undefined);
+  }
+
+  /** Fails the pending read once it has waited the idle limit; a read to come sets it anew. */
+  private readonly watch = (): void => {
+    this.stopWatchdog = null;
+    const pending = this.pending;
+    if (pending === null) return;
+    const waited = this.clock.elapsedMs - pending.since;
+    if (waited < this.idleTimeoutMs) {
+      this.stopWatchdog = this.timers.after(this.idleTimeoutMs - waited, this.watch);
+      return;
+    }
+    pending.fail(new HttpTimeoutError(`No data received for ${formatSeconds(this.idleTimeoutMs)}`));
+    void this.close();
+  };
+
+  private stopWatching(): void {
+    this.stopWatchdog?.();
+    this.stopWatchdog = null;
   }
 }
 

@@ -59,7 +59,9 @@ export const nodeFiles: FileSystem = {
     const handle = await fs.open(path, 'w');
     return gatheringWriter({
       write: async (bytes) => {
-        await handle.write(bytes);
+        for (let written = 0; written < bytes.length;) {
+          written += (await handle.write(bytes, written)).bytesWritten;
+        }
       },
       close: () => handle.close(),
     });
