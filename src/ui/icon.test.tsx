@@ -43,7 +43,7 @@ describe('Icon', () => {
   it.each([
     ['draws its glyph once the font has loaded', true],
     ['stays blank for good when the font cannot load', false],
-  ])('%s, and is blank while it loads', async (_, loads) => {
+  ])('%s, and is blank but named while it loads', async (_, loads) => {
     jest.mocked(isLoaded).mockReturnValue(false);
     let settle!: () => void;
     jest.mocked(loadAsync).mockReturnValue(
@@ -52,10 +52,10 @@ describe('Icon', () => {
       }),
     );
     const icon = await showIcon();
-    expect(icon()).toBeNull();
+    expect(icon()).toHaveTextContent('');
     expect(loadAsync).toHaveBeenCalledWith({ 'zefro-icons': expect.anything() });
     await act(async () => settle());
     if (loads) expect(icon()).toHaveTextContent(SOUND_OFF);
-    else expect(icon()).toBeNull();
+    else expect(icon()).toHaveTextContent('');
   });
 });

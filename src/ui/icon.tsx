@@ -13,8 +13,8 @@ const fontLoader = iconFontLoader(FONT_FAMILY, font);
 
 /**
  * One of the app's icons: a glyph of Material Design Icons, from a font of just the glyphs the app
- * draws (`scripts/icon_font.ts` makes the font and the glyph map). It stays blank until the font
- * has loaded, and so for good if the font cannot load.
+ * draws (`scripts/icon_font.ts` makes the font and the glyph map). It stays blank, though still
+ * named, until the font has loaded, and so for good if the font cannot load.
  */
 export function Icon(props: {
   name: IconName;
@@ -33,15 +33,14 @@ export function Icon(props: {
       () => undefined,
     );
   }, [loaded, isMounted]);
-  if (!loaded) return <Text />;
   return (
     <Text
       selectable={false}
       allowFontScaling={false}
       accessibilityLabel={accessibilityLabel}
-      style={[{ fontSize: size, color }, style, glyphStyle]}
+      style={[{ fontSize: size, color }, style, loaded && glyphStyle]}
     >
-      {String.fromCodePoint(glyphs[name])}
+      {loaded ? String.fromCodePoint(glyphs[name]) : ''}
     </Text>
   );
 }
