@@ -90,7 +90,8 @@ describe('the updater', () => {
       app.page.waitForEvent('download'),
       app.page.evaluate(
         (sent) => zefroWebPlatform.installPackage('zefro-0.7.0.apk', sent),
-        Array.from(bytes),
+        // A long array crosses to the page element by element, for seconds on a busy machine.
+        bytes.toString('base64'),
       ),
     ]);
 

@@ -82,12 +82,14 @@ function request<T>(pending: IDBRequest<T>): Promise<T> {
  * Writes a package into the folder the updater names and hands it to "install", which the test
  * sees as a download; gives the updater's other answers.
  */
-async function installPackage(name: string, bytes: number[]) {
+async function installPackage(name: string, base64Bytes: string) {
   const channels = new MethodChannels();
   updaterComponent({ channels, files, timers: systemTimers }).register();
   const updater = channels.channel(UPDATER_CHANNEL);
   const directory = await updater.invokeMethod<string>('downloadDir');
-  await writeFile(`${directory}/${name}`, [bytes]);
+  const writer = await files.openWriter(`${directory}/${name}`);
+  await writer.write(Uint8Array.from(atob(base64Bytes), (char) => char.charCodeAt(0)));
+  await writer.close();
   await updater.invokeMethod('install', { path: `${directory}/${name}` });
   return {
     directory,
