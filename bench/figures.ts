@@ -15,3 +15,17 @@ export function spread(values: number[], format: (value: number) => string): str
 export function medianAndRange(values: number[], format: (value: number) => string): string {
   return `${format(median(values))} ${spread(values, format)}`;
 }
+
+/** A ratio as it is printed. */
+export const twoPlaces = (value: number) => value.toFixed(2);
+
+/** Each round's `faster / slower` time: the share of the faster run's speed the other reached. */
+export function roundRatios(faster: number[], slower: number[]): number[] {
+  return faster.map((time, round) => time / slower[round]!);
+}
+
+/** The runners in the order a round takes them: each round starts one further along. */
+export function inTurn<T>(runners: readonly T[], round: number): T[] {
+  const first = round % runners.length;
+  return [...runners.slice(first), ...runners.slice(0, first)];
+}

@@ -25,7 +25,7 @@ import { SMALL_ANSWER_BYTES } from '../src/platform/http';
 import { nodePlatform } from '../src/platform/node_platform';
 import { httpTrustingCa } from '../src/testing/local_servers';
 import { UPDATER_CHANNEL, UpdateService } from '../src/update/update_service';
-import { median, spread } from './figures';
+import { inTurn, median, medianAndRange, roundRatios, spread, twoPlaces } from './figures';
 
 const MiB = 1024 * 1024;
 const run = promisify(execFile);
@@ -209,7 +209,7 @@ async function main(): Promise<void> {
     };
     const order: Runner[] = ['service', 'curl', 'drain'];
     for (let round = 0; round < rounds; round++) {
-      for (const runner of [...order.slice(round % 3), ...order.slice(0, round % 3)]) {
+      for (const runner of inTurn(order, round)) {
         seconds[runner].push(await runners[runner]());
       }
       peaks.small.push((await download('service', SMALL_MIB)).peakRssMiB);
@@ -220,13 +220,10 @@ async function main(): Promise<void> {
       const rates = times.map((time) => BIG_MIB / time);
       console.log(`  ${label.padEnd(40)} ${rate(median(rates))}  ${spread(rates, rate)}`);
     };
-    const ratioLine = (label: string, faster: number[], slower: number[]) => {
-      const ratios = faster.map((time, round) => time / slower[round]!);
-      const twoPlaces = (value: number) => value.toFixed(2);
+    const ratioLine = (label: string, faster: number[], slower: number[]) =>
       console.log(
-        `  ${label.padEnd(40)} ${twoPlaces(median(ratios))} ${spread(ratios, twoPlaces)}`,
+        `  ${label.padEnd(40)} ${medianAndRange(roundRatios(faster, slower), twoPlaces)}`,
       );
-    };
     const mib = (value: number) => `${value.toFixed(1)} MiB`;
     console.log(
       `${BIG_MIB} MiB over TLS on loopback, one child process each, median of ${rounds} rounds`,

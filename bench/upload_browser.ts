@@ -34,7 +34,7 @@ import {
   seconds,
   splitIntoChunks,
 } from './upload_support';
-import { median, spread } from './figures';
+import { inTurn, median, medianAndRange, roundRatios, spread, twoPlaces } from './figures';
 
 declare const zefroUpload: UploadScenarios;
 
@@ -144,7 +144,7 @@ async function main(): Promise<void> {
       return 0;
     });
     const queue = (path: string) => (page: Page) =>
-      page.evaluate((a) => zefroUpload.uploadThroughQueue(a[0]!, a[1]!, a[2]!), [api, token, path]);
+      page.evaluate((a) => zefroUpload.timeQueueUpload(a[0]!, a[1]!, a[2]!), [api, token, path]);
     const bareFetch = (bodies: BareBody) => (page: Page) =>
       page.evaluate(
         (a) => zefroUpload.uploadThroughFetch(a[0]!, a[1]!, a[2]!, a[3] as BareBody),
@@ -167,7 +167,7 @@ async function main(): Promise<void> {
     const order: Runner[] = ['queue', 'slices', 'bytes'];
     for (let round = 0; round < rounds; round++) {
       // The browser runs take turns at going first.
-      for (const runner of [...order.slice(round % 3), ...order.slice(0, round % 3)]) {
+      for (const runner of inTurn(order, round)) {
         const run = await inPage(context, url, script, runners[runner]);
         times[runner].push(run.ms);
         heaps[runner].push(run.peakHeapBytes);
@@ -183,13 +183,10 @@ async function main(): Promise<void> {
           `${((BIG / MIB / median(values)) * 1000).toFixed(0).padStart(4)} MiB/s  ` +
           `${spread(values, seconds)}`,
       );
-    const ratioLine = (label: string, faster: number[], slower: number[]) => {
-      const ratios = faster.map((value, round) => value / slower[round]!);
+    const ratioLine = (label: string, faster: number[], slower: number[]) =>
       console.log(
-        `  ${label.padEnd(46)} ${median(ratios).toFixed(2)} ` +
-          `${spread(ratios, (value) => value.toFixed(2))}`,
+        `  ${label.padEnd(46)} ${medianAndRange(roundRatios(faster, slower), twoPlaces)}`,
       );
-    };
     console.log(
       `200 MiB from Chromium over loopback, ${CHUNK / MIB} MiB chunks, median of ${rounds} rounds`,
     );

@@ -1,7 +1,6 @@
 // Bundled for the browser by upload_browser.ts. The web build's upload path runs here, in the
 // page: the upload queue on the origin-private files and the web HTTP client, beside a bare loop
 // of fetch calls sending the same chunks.
-import { currentConfig } from '../src/config';
 import { MethodChannels, PlatformViewRegistry } from '../src/platform/channels';
 import { platformFetch } from '../src/platform/fetch';
 import { FetchHttpClient } from '../src/platform/http';
@@ -14,7 +13,7 @@ import { BackedPreferencesStore, MemoryBackend } from '../src/platform/preferenc
 import { secureRandom } from '../src/platform/secure_random';
 import { MemorySecureStore } from '../src/platform/secure_store';
 import { systemClock, systemTimers } from '../src/platform/time';
-import { UploadManager } from '../src/upload/upload_manager';
+import { uploadThroughQueue } from './queue_upload';
 
 const MIB = 1_048_576;
 const CHUNK = 4 * MIB;
@@ -54,22 +53,9 @@ async function writeRandomFile(path: string, bytes: number): Promise<void> {
 }
 
 /** Milliseconds until the queue has sent the whole file and the server has said so. */
-async function uploadThroughQueue(apiUrl: string, token: string, path: string): Promise<number> {
-  const session = {
-    apiHeaders: async () => ({ authorization: `Bearer ${token}` }),
-    signOut: async () => undefined,
-  };
-  const manager = new UploadManager(webPlatform(), { ...currentConfig(), apiUrl }, session);
+async function timeQueueUpload(apiUrl: string, token: string, path: string): Promise<number> {
   const startedAt = performance.now();
-  const transferred = new Promise<void>((resolve, reject) => {
-    manager.addListener(() => {
-      const job = manager.jobs[0];
-      if (job?.error) reject(new Error(job.error));
-      if (job?.state === 'processing') resolve();
-    });
-  });
-  await manager.enqueue(path, 'bench');
-  await transferred;
+  await uploadThroughQueue(webPlatform(), apiUrl, token, path);
   return performance.now() - startedAt;
 }
 
@@ -116,7 +102,7 @@ async function uploadThroughFetch(
   return performance.now() - startedAt;
 }
 
-const scenarios = { writeRandomFile, uploadThroughQueue, uploadThroughFetch };
+const scenarios = { writeRandomFile, timeQueueUpload, uploadThroughFetch };
 export type UploadScenarios = typeof scenarios;
 
 Object.assign(globalThis, { zefroUpload: scenarios });

@@ -16,10 +16,8 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
 import { startServers, type Servers } from '../devserver';
-import { currentConfig } from '../src/config';
 import { SMALL_ANSWER_BYTES } from '../src/platform/http';
 import { nodePlatform } from '../src/platform/node_platform';
-import { UploadManager } from '../src/upload/upload_manager';
 import {
   BIG,
   CHUNK,
@@ -35,6 +33,7 @@ import {
   splitIntoChunks,
 } from './upload_support';
 import { median } from './figures';
+import { uploadThroughQueue } from './queue_upload';
 
 interface ChildResult {
   /** From the start until the server holds the whole file (for UploadManager: and was told so). */
@@ -120,31 +119,13 @@ async function main(): Promise<void> {
 /** The child's side: one upload, then its figures as JSON on stdout. */
 async function child(mode: ChildMode, apiUrl: string, token: string, path: string): Promise<void> {
   const startedAt = performance.now();
-  if (mode === 'manager') await uploadThroughManager(apiUrl, token, path);
+  if (mode === 'manager') await uploadThroughQueue(nodePlatform(), apiUrl, token, path);
   else await uploadThroughHttpClient(apiUrl, token, path);
   const result: ChildResult = {
     transferMs: performance.now() - startedAt,
     peakRssBytes: process.resourceUsage().maxRSS * 1024,
   };
   process.stdout.write(JSON.stringify(result));
-}
-
-/** Resolves once the job is "processing": every chunk confirmed and the upload completed. */
-async function uploadThroughManager(apiUrl: string, token: string, path: string): Promise<void> {
-  const session = {
-    apiHeaders: async () => ({ authorization: `Bearer ${token}` }),
-    signOut: async () => undefined,
-  };
-  const manager = new UploadManager(nodePlatform(), { ...currentConfig(), apiUrl }, session);
-  const transferred = new Promise<void>((resolve, reject) => {
-    manager.addListener(() => {
-      const job = manager.jobs[0];
-      if (job?.error) reject(new Error(job.error));
-      if (job?.state === 'processing') resolve();
-    });
-  });
-  await manager.enqueue(path, 'bench');
-  await transferred;
 }
 
 /** The same chunk requests, each read afresh from the file, with nothing around them. */

@@ -11,6 +11,8 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { setTimeout as sleep } from 'node:timers/promises';
 
+import { portFree } from './ports';
+
 const ROOT = join(__dirname, '..');
 const MARK = 'ZEFRO_START_TEST_MARK';
 const PORT_SETTINGS = ['ZEFRO_AUTH_PORT', 'ZEFRO_API_PORT', 'ZEFRO_HTTPS_PORT', 'ZEFRO_WEB_PORT'];
@@ -64,14 +66,6 @@ async function freePorts(count: number): Promise<number[]> {
   }
   await Promise.all(probes.map((probe) => new Promise((resolve) => probe.close(resolve))));
   return ports;
-}
-
-function portFree(port: number): Promise<boolean> {
-  return new Promise((resolve) => {
-    const probe = createServer();
-    probe.once('error', () => resolve(false));
-    probe.listen(port, '127.0.0.1', () => probe.close(() => resolve(true)));
-  });
 }
 
 /** The processes whose environment holds this run's mark. */

@@ -4,13 +4,13 @@
  * Ctrl-C or SIGTERM stops them all; when one stops by itself, it stops the others and says which.
  */
 import { mkdtemp, rm } from 'node:fs/promises';
-import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 
 import { commandSettings, portInUseLine, webPort } from '../devserver/settings';
 import type { ReadyMessage } from '../devserver/supervision';
 import { GroupedChild } from './process_group';
+import { portFree } from './ports';
 import { type BuildTargets, webBuildCommand } from './web_build';
 
 const ROOT = resolve(__dirname, '..');
@@ -76,14 +76,6 @@ async function buildWeb(targets: BuildTargets): Promise<string> {
     return shutdown(1, `${output.trimEnd()}\nThe web build (expo export) failed (${how}).`);
   }
   return outputDir;
-}
-
-function portFree(port: number): Promise<boolean> {
-  return new Promise((resolve) => {
-    const probe = createServer();
-    probe.once('error', () => resolve(false));
-    probe.listen(port, '127.0.0.1', () => probe.close(() => resolve(true)));
-  });
 }
 
 /** Asks each address once; any HTTP answer will do. */

@@ -224,8 +224,10 @@ export class Auth extends Observable implements Session {
     const prefs = await this.platform.openPreferences().catch(() => null);
     await attempt(() => secure.delete(ACCESS_TOKEN_KEY));
     await attempt(() => secure.delete(REFRESH_TOKEN_KEY));
-    for (const key of [ACCESS_TOKEN_KEY, REFRESH_TOKEN_KEY, EXPIRES_AT_KEY, EMAIL_KEY]) {
-      if (prefs !== null) await attempt(() => prefs.remove(key));
+    if (prefs !== null) {
+      for (const key of [ACCESS_TOKEN_KEY, REFRESH_TOKEN_KEY, EXPIRES_AT_KEY, EMAIL_KEY]) {
+        await attempt(() => prefs.remove(key));
+      }
     }
     this.notify();
   }

@@ -1,4 +1,4 @@
-import { videoIdSegment } from '../upload/upload_protocol';
+import { isUsableVideoId } from '../upload/upload_job';
 
 /** An answer of the feed that breaks the rules of its shape. */
 export class FeedFormatError extends Error {
@@ -36,22 +36,12 @@ export class FeedItem {
     }
     const { video_id: videoId, caption, master, mine } = element as Record<string, unknown>;
     if (typeof videoId !== 'string') throw entryError(index, 'has no "video_id" string');
-    if (!namesAVideo(videoId)) throw entryError(index, 'has a "video_id" that names no video');
+    if (!isUsableVideoId(videoId)) throw entryError(index, 'has a "video_id" that names no video');
     if (caption !== undefined && caption !== null && typeof caption !== 'string') {
       throw entryError(index, 'has a "caption" that is not a string');
     }
     if (typeof master !== 'string') throw entryError(index, 'has no "master" string');
     return new FeedItem(videoId, caption ?? '', master, mine === true);
-  }
-}
-
-/** Whether the id can stand in the video's own address, as deletion puts it there. */
-function namesAVideo(videoId: string): boolean {
-  try {
-    videoIdSegment(videoId);
-    return true;
-  } catch {
-    return false;
   }
 }
 

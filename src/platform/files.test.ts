@@ -33,7 +33,8 @@ jest.mock('expo-file-system', () => {
 
   const uriOf = (path: string) => `file://${path.split('/').map(encodeURIComponent).join('/')}`;
 
-  class File {
+  /** A file or folder named by its URI, and the path that URI stands for. */
+  class Entry {
     readonly uri: string;
     readonly path: string;
 
@@ -41,7 +42,9 @@ jest.mock('expo-file-system', () => {
       this.uri = address;
       this.path = pathOf(address);
     }
+  }
 
+  class File extends Entry {
     get exists(): boolean {
       return mockDisk.has(this.path);
     }
@@ -73,15 +76,7 @@ jest.mock('expo-file-system', () => {
     }
   }
 
-  class Directory {
-    readonly uri: string;
-    readonly path: string;
-
-    constructor(address: string) {
-      this.uri = address;
-      this.path = pathOf(address);
-    }
-
+  class Directory extends Entry {
     get exists(): boolean {
       return [...mockDisk.keys()].some((path) => path.startsWith(`${this.path}/`));
     }
