@@ -1,6 +1,7 @@
 /** The upload queue sending one file, shared by the Node and the browser benchmarks. */
 import { currentConfig } from '../src/config';
 import type { Platform } from '../src/platform/platform';
+import { fixedSession } from '../src/testing/fixed_session';
 import { UploadManager } from '../src/upload/upload_manager';
 
 /** Resolves once the job is "processing": every chunk confirmed and the upload completed. */
@@ -10,10 +11,7 @@ export async function uploadThroughQueue(
   token: string,
   path: string,
 ): Promise<void> {
-  const session = {
-    apiHeaders: async () => ({ authorization: `Bearer ${token}` }),
-    signOut: async () => undefined,
-  };
+  const session = fixedSession(async () => ({ authorization: `Bearer ${token}` }));
   const manager = new UploadManager(platform, { ...currentConfig(), apiUrl }, session);
   const transferred = new Promise<void>((resolve, reject) => {
     manager.addListener(() => {

@@ -9,7 +9,8 @@ import {
 import { currentPlatform, type Platform } from '../platform/platform';
 import type { PreferencesStore } from '../platform/preferences';
 import { bodyText } from '../platform/response_text';
-import type { ApiHeaders, Session } from './session';
+import { tokenUserId } from './access_token';
+import type { AccountSession, ApiHeaders } from './session';
 
 const ACCESS_TOKEN_KEY = 'sb_access_token';
 const REFRESH_TOKEN_KEY = 'sb_refresh_token';
@@ -38,7 +39,7 @@ export class TokenAnswerError extends TypeError {
 }
 
 /** The session with the auth server: its tokens, their storage and refresh, and sign-in. */
-export class Auth extends Observable implements Session {
+export class Auth extends Observable implements AccountSession {
   private static _instance: Auth | null = null;
 
   private _accessToken: string | null = null;
@@ -77,6 +78,12 @@ export class Auth extends Observable implements Session {
 
   get email(): string | null {
     return this._email;
+  }
+
+  /** The account that the access token names; null when signed out or before a token is held. */
+  get userId(): string | null {
+    if (this._refreshToken === null || this._accessToken === null) return null;
+    return tokenUserId(this._accessToken);
   }
 
   /**

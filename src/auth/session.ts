@@ -1,3 +1,5 @@
+import type { Listener } from '../observable';
+
 /** The headers of an app-server request: the one entry "authorization" → "Bearer <token>". */
 export type ApiHeaders = Readonly<Record<string, string>>;
 
@@ -6,4 +8,12 @@ export interface Session {
   /** The headers for a request, refreshing the access token when due; null when signed out. */
   apiHeaders(): Promise<ApiHeaders | null>;
   signOut(): Promise<void>;
+}
+
+/** A session that names its account and tells when it changes, as work owned by an account
+ * (the upload queue) needs. */
+export interface AccountSession extends Session {
+  /** The id of the account signed in; null when signed out. */
+  readonly userId: string | null;
+  addListener(listener: Listener): void;
 }

@@ -1,9 +1,9 @@
 import { act, fireEventAsync, renderAsync, screen } from '@testing-library/react-native';
 
-import type { Session } from '../auth/session';
 import { currentConfig } from '../config';
 import { nodeFiles } from '../platform/node_files';
 import { nodePlatform } from '../platform/node_platform';
+import { waitingSession } from '../testing/fixed_session';
 import { colors } from '../ui/theme';
 import { UploadBanner } from './upload_banner';
 import { type UploadJob, UploadManager, type UploadState } from './upload_manager';
@@ -15,21 +15,13 @@ class TestUploads extends UploadManager {
   }
 }
 
-/** Headers that never come: the pump waits on the first job, and every job stays as queued. */
-const waitingSession: Session = {
-  apiHeaders: () => new Promise(() => undefined),
-  signOut: async () => undefined,
-};
-
-const signedOut: Session = { apiHeaders: async () => null, signOut: async () => undefined };
-
 /** A manager, installed, with one queued job for each size, in order. */
-async function queue(sizes: readonly number[], session = waitingSession) {
+async function queue(sizes: readonly number[]) {
   const paths = sizes.map((_, n) => `/videos/video-${n}.mp4`);
   const platform = nodePlatform({
     files: { ...nodeFiles, length: async (path) => sizes[paths.indexOf(path)]! },
   });
-  const manager = new TestUploads(platform, currentConfig(), session);
+  const manager = new TestUploads(platform, currentConfig(), waitingSession);
   UploadManager.install(manager);
   for (const path of paths) await manager.enqueue(path, '');
   return { manager, jobs: manager.jobs };
@@ -167,9 +159,10 @@ describe('UploadBanner', () => {
     expect(screen.toJSON()).toBeNull();
   });
 
-  it('offers Retry once a run pauses signed out, and Retry starts the queue again', async () => {
-    const { manager } = await queue([100], signedOut);
+  it('offers Retry once a run pauses, and Retry starts the queue again', async () => {
+    const { manager, jobs } = await queue([100]);
     const retryNow = jest.spyOn(manager, 'retryNow');
+    set(jobs[0]!, { state: 'pending', error: 'Exception: init 503' });
     await renderAsync(<UploadBanner />);
 
     await fireEventAsync.press(await screen.findByRole('button', { name: 'Retry' }));

@@ -12,23 +12,23 @@ describe('progress', () => {
     [100, 150, 1],
     [100, -10, 0],
   ])('size %d, offset %d gives %d', (size, offset, progress) => {
-    const job = new UploadJob('/v.mp4', '', size);
+    const job = new UploadJob('/v.mp4', '', size, null);
     job.offset = offset;
     expect(job.progress).toBe(progress);
   });
 });
 
 describe('the stored form', () => {
-  it('is compact JSON with the six members in order', () => {
-    const job = new UploadJob('/videos/a.mp4', 'a "caption"', 1234);
+  it('is compact JSON with the seven members in order', () => {
+    const job = new UploadJob('/videos/a.mp4', 'a "caption"', 1234, 'user-a');
     expect(JSON.stringify(job.toJson())).toBe(
       '{"localPath":"/videos/a.mp4","caption":"a \\"caption\\"","videoId":null,"offset":0,' +
-        '"size":1234,"state":"pending"}',
+        '"size":1234,"state":"pending","userId":"user-a"}',
     );
   });
 
-  it('comes back as "pending" with its identifier and offset, without its error', () => {
-    const job = new UploadJob('/a.mp4', 'hi', 9_000_000);
+  it('comes back as "pending" with its identifier, offset and account, without its error', () => {
+    const job = new UploadJob('/a.mp4', 'hi', 9_000_000, 'user-a');
     job.videoId = 'v1';
     job.offset = 4_194_304;
     job.state = 'processing';
@@ -42,6 +42,7 @@ describe('the stored form', () => {
       size: 9_000_000,
       state: 'pending',
       error: null,
+      userId: 'user-a',
     });
   });
 
@@ -59,15 +60,25 @@ describe('the stored form', () => {
     ['a small negative fraction', { localPath: '/a', offset: -0.5, size: 3 }, '', null, 0, 3],
     ['an offset at the size', { localPath: '/a', offset: 3, size: 3.7 }, '', null, 3, 3],
     ['a stored state', { localPath: '/a', videoId: 'x', state: 'done' }, '', 'x', 0, 0],
-  ])('reads %s', (_label, record, caption, videoId, offset, size) => {
-    expect(UploadJob.fromJson(record)).toMatchObject({ caption, videoId, offset, size });
-  });
+  ])(
+    'reads %s, of no account as an older version stored it',
+    (_label, record, caption, videoId, offset, size) => {
+      expect(UploadJob.fromJson(record)).toMatchObject({
+        caption,
+        videoId,
+        offset,
+        size,
+        userId: null,
+      });
+    },
+  );
 
   it.each([
     ['no "localPath"', { caption: 'x' }],
     ['a "localPath" that is not a string', { localPath: 7 }],
     ['a "caption" that is not a string', { localPath: '/a', caption: 1 }],
     ['a "videoId" that is not a string', { localPath: '/a', videoId: 12 }],
+    ['a "userId" that is not a string', { localPath: '/a', userId: 12 }],
     ['an "offset" that is not a number', { localPath: '/a', offset: '10' }],
     ['a "size" that is not a number', { localPath: '/a', size: true }],
     ['a "size" beyond any number', { localPath: '/a', size: Infinity }],
@@ -106,13 +117,14 @@ describe('the stored form', () => {
         offset: member,
         size: member,
         state: member,
+        userId: member,
       },
       { requiredKeys: [] },
     );
     const valid = fc
       .tuple(fc.nat({ max: 1_000 }), fc.nat({ max: 1_000 }), fc.string())
       .map(([offset, size, videoId]) =>
-        JSON.stringify(new UploadJob('/a.mp4', 'hi', size).toJson()).replace(
+        JSON.stringify(new UploadJob('/a.mp4', 'hi', size, null).toJson()).replace(
           '"videoId":null,"offset":0',
           `"videoId":${JSON.stringify(videoId)},"offset":${offset}`,
         ),
@@ -145,6 +157,7 @@ describe('the stored form', () => {
         expect(isByteOffset(job.size, Number.MAX_SAFE_INTEGER)).toBe(true);
         expect(isByteOffset(job.offset, job.size)).toBe(true);
         expect(job.videoId === null || isUsableVideoId(job.videoId)).toBe(true);
+        expect(job.userId === null || typeof job.userId === 'string').toBe(true);
         expect([job.state, job.error]).toEqual(['pending', null]);
       }),
       { numRuns: 3_000 },

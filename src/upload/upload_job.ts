@@ -1,6 +1,6 @@
 export type UploadState = 'pending' | 'uploading' | 'processing' | 'done' | 'failed';
 
-/** A job as it is stored: these six members, in this order. */
+/** A job as it is stored: these seven members, in this order. */
 export interface StoredUploadJob {
   localPath: string;
   caption: string;
@@ -8,6 +8,7 @@ export interface StoredUploadJob {
   offset: number;
   size: number;
   state: UploadState;
+  userId: string | null;
 }
 
 /** A record that cannot be read back as a job. */
@@ -17,7 +18,7 @@ export class StoredJobError extends Error {
 
 /** One queued upload. */
 export class UploadJob {
-  /** The server's identifier for the upload; once set, never cleared. */
+  /** The server's identifier for the upload; cleared only when the server has lost the upload. */
   videoId: string | null = null;
   /** Bytes the server has confirmed, taken only from the server's answers. */
   offset = 0;
@@ -30,6 +31,9 @@ export class UploadJob {
     readonly caption: string,
     /** Length of the file when the job was queued. */
     readonly size: number,
+    /** The account that queued the job, which alone runs it; null for a record of an older
+     * version, until an account adopts it. */
+    public userId: string | null,
   ) {}
 
   /** 0.0 to 1.0. */
@@ -51,6 +55,7 @@ export class UploadJob {
       offset: this.offset,
       size: this.size,
       state: this.state,
+      userId: this.userId,
     };
   }
 
@@ -72,12 +77,13 @@ export class UploadJob {
   /** A "pending" job from a stored record; throws `StoredJobError` for a record to drop. The
    * stored state is not read. */
   static fromJson(record: Readonly<Record<string, unknown>>): UploadJob {
-    const { localPath, caption, videoId, offset, size } = record;
+    const { localPath, caption, videoId, offset, size, userId } = record;
     if (typeof localPath !== 'string') throw new StoredJobError('"localPath" is not a string');
     const job = new UploadJob(
       localPath,
       optionalString(caption, 'caption') ?? '',
       storedBytes(size, 'size', Number.MAX_SAFE_INTEGER),
+      optionalString(userId, 'userId'),
     );
     job.videoId = optionalString(videoId, 'videoId');
     if (job.videoId !== null && !isUsableVideoId(job.videoId)) {

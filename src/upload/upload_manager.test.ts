@@ -15,7 +15,8 @@ import { Auth } from '../auth/auth_service';
 import type { HttpRequest } from '../platform/http';
 import type { PickedVideos } from '../platform/picked_videos';
 import type { Platform } from '../platform/platform';
-import { localConfig, signedInAuth } from '../testing/local_servers';
+import { BackedPreferencesStore } from '../platform/preferences';
+import { localConfig } from '../testing/local_servers';
 import { type UploadJob, UploadManager } from './upload_manager';
 import {
   CHUNK,
@@ -130,7 +131,7 @@ describe('a new upload of two and a half chunks', () => {
     ]);
     expect(storedWhenAnnounced).toEqual([
       `{"localPath":${JSON.stringify(path)},"caption":"first post","videoId":null,"offset":0,` +
-        `"size":${CHUNK * 2.5},"state":"pending"}`,
+        `"size":${CHUNK * 2.5},"state":"pending","userId":${JSON.stringify(session.accountId)}}`,
     ]);
     expect(session.headerRequests).toBe(1);
     expect(job.error).toBeNull();
@@ -405,7 +406,7 @@ describe('answers of the server', () => {
     const { manager, session, backend, http } = await setUp();
     const { path, bytes } = await files.file('live.bin', 5000);
     const live = await servers.app.addVideo({
-      ownerId: session.userId,
+      ownerId: session.accountId,
       caption: '',
       source: bytes,
     });
@@ -424,7 +425,7 @@ describe('answers of the server', () => {
     const { manager, session, backend } = await setUp();
     const { path, bytes } = await files.file('deleted.bin', 5000);
     const video = await servers.app.addVideo({
-      ownerId: session.userId,
+      ownerId: session.accountId,
       caption: '',
       source: bytes,
     });
@@ -499,30 +500,34 @@ describe('guards against a run without end', () => {
 
   const sentAt = (request: FaultRequest) => Number(request.headers['upload-offset']);
 
-  it.each<[string, number, FaultRule]>([
+  it.each<[string, number, FaultRule, number]>([
     [
       'answers every chunk with a 409 of 1, 0, 1…',
       3000,
       (r) => ({ status: 409, body: { offset: r.n % 2 } }),
+      3,
     ],
     [
       'accepts each chunk but confirms one byte more',
       3000,
       (r) => ({ status: 200, body: { offset: sentAt(r) + 1 } }),
+      3,
     ],
     [
       'accepts each chunk but confirms the offset it was sent at',
       3000,
       (r) => ({ status: 200, body: { offset: sentAt(r) } }),
+      3,
     ],
     [
       'accepts each chunk but goes back to the start after the first',
       CHUNK + 3000,
       (r) => ({ status: 200, body: { offset: sentAt(r) === 0 ? CHUNK : 0 } }),
+      6,
     ],
   ])(
-    'pauses a run, after the requests of the whole file and 8 more, when the server %s',
-    async (_label, size, rule) => {
+    'pauses a run after three chunks that the server did not confirm in full, when it %s',
+    async (_label, size, rule, chunkRequests) => {
       const { manager, backend } = await setUp();
       const { path, bytes } = await files.file('out-of-step.bin', size);
       servers.faults.set('upload.chunk', rule);
@@ -538,15 +543,171 @@ describe('guards against a run without end', () => {
         'uploading',
         'Exception: the server keeps answering chunks out of step',
       ]);
-      const allowed = Math.ceil(size / CHUNK) + 8;
-      expect(requestsOf('upload.chunk')).toBe(allowed);
-      expect(backend.saves.length).toBeLessThanOrEqual(allowed + 2);
+      expect(requestsOf('upload.chunk')).toBe(chunkRequests);
+      expect(backend.saves.length).toBeLessThanOrEqual(chunkRequests + 2);
 
       servers.faults.clear();
       await until(() => job.state === 'done', 'the retry');
       expect((await serverBytes(job.videoId)).equals(bytes)).toBe(true);
     },
   );
+});
+
+describe('a server that no longer knows the upload', () => {
+  it.each([
+    ['answers 404', 404],
+    ['answers 410', 410],
+  ])('when it %s, begins the upload again from its init at offset 0, once', async (_l, status) => {
+    const { manager, backend, http } = await setUp();
+    const { path, bytes } = await files.file('forgotten.bin', CHUNK + 10);
+    storeRecords(backend, [
+      record({ localPath: path, videoId: 'v-old', offset: CHUNK, size: CHUNK + 10 }),
+    ]);
+    servers.faults.set('upload.state', { times: 1, status });
+
+    await manager.restore();
+    const job = manager.jobs[0]!;
+    await until(() => job.isFinished);
+
+    expect([job.state, job.error]).toEqual(['done', null]);
+    expect(http.requests.slice(0, 3)).toEqual([
+      'GET /upload/v-old',
+      'POST /upload/init',
+      `GET /upload/${job.videoId}`,
+    ]);
+    expect((await serverBytes(job.videoId)).equals(bytes)).toBe(true);
+  });
+
+  it('fails the job when the new upload is not known either, and the queue moves on', async () => {
+    const { manager, http } = await setUp();
+    const lost = await files.file('lost.bin', 10);
+    const next = await files.file('after-lost.bin', 10);
+    servers.faults.set('upload.state', { times: 2, status: 404 });
+
+    await manager.enqueue(lost.path, 'lost');
+    await manager.enqueue(next.path, 'next');
+    const [first, second] = manager.jobs as [UploadJob, UploadJob];
+    await until(() => second.isFinished);
+
+    expect([first.state, first.error]).toEqual(['failed', 'The server lost this upload.']);
+    expect(http.requests.slice(0, 4)).toEqual([
+      'POST /upload/init',
+      expect.stringMatching(/^GET \/upload\//),
+      'POST /upload/init',
+      expect.stringMatching(/^GET \/upload\//),
+    ]);
+    expect(second.state).toBe('done');
+  });
+
+  it.each([401, 403, 500])('pauses on a %d, keeping the upload it has', async (status) => {
+    const { manager, backend } = await setUp();
+    const { path } = await files.file('refused-state.bin', 10);
+    storeRecords(backend, [record({ localPath: path, videoId: 'v-kept', size: 10 })]);
+    servers.faults.set('upload.state', { status });
+
+    await manager.restore();
+    const job = manager.jobs[0]!;
+    await until(() => job.error !== null);
+
+    expect([job.state, job.error, job.videoId]).toEqual([
+      'uploading',
+      `Exception: status ${status}`,
+      'v-kept',
+    ]);
+    expect(requestsOf('upload.init')).toBe(0);
+  });
+});
+
+describe('the wait before a retry', () => {
+  /** The fake clock's seconds between the first requests of `route`, one per run. */
+  function runGaps(times: number[]): number[] {
+    return times.slice(1).map((time, i) => (time - times[i]!) / 1000);
+  }
+
+  it.each<[string, number, RouteName, (n: number) => Fault | undefined, number[]]>([
+    [
+      'doubles, up to 15 minutes, after runs whose chunks the server refused',
+      10,
+      'upload.chunk',
+      () => ({ status: 500 }),
+      [15, 30, 60, 120, 240, 480, 900, 900],
+    ],
+    [
+      'stays at 15 s after runs that sent no chunk',
+      10,
+      'upload.state',
+      () => ({ status: 503 }),
+      [15, 15, 15, 15, 15, 15, 15, 15],
+    ],
+    [
+      'stays at 15 s while each run moves the offset forward',
+      CHUNK * 5,
+      'upload.chunk',
+      (n) => (n % 2 === 0 ? { status: 500 } : undefined),
+      [15, 15, 15, 15],
+    ],
+  ])('%s', async (_label, size, route, fault, gaps) => {
+    const { manager } = await setUp();
+    const { path } = await files.file('retried.bin', size);
+    const runStarts: number[] = [];
+    const faults = new Map<RouteName, (n: number) => Fault | undefined>([
+      ['upload.state', () => undefined],
+      [route, fault],
+    ]);
+    servers.faults.set('upload.state', (request) => {
+      runStarts.push(Date.now());
+      return faults.get('upload.state')!(request.n);
+    });
+    if (route !== 'upload.state') servers.faults.set(route, (request) => fault(request.n));
+
+    await manager.enqueue(path, '');
+    const job = manager.jobs[0]!;
+    await until(() => job.isFinished || runStarts.length > gaps.length, 'the runs');
+
+    expect(runGaps(runStarts)).toEqual(gaps);
+  });
+
+  it('starts again at 15 s after retryNow', async () => {
+    const { manager } = await setUp();
+    const { path } = await files.file('retried-now.bin', 10);
+    const runStarts: number[] = [];
+    servers.faults.set('upload.state', () => void runStarts.push(Date.now()));
+    servers.faults.set('upload.chunk', { status: 500 });
+
+    await manager.enqueue(path, '');
+    await until(() => runStarts.length === 4 && jest.getTimerCount() === 1, 'four paused runs');
+    manager.retryNow();
+    await until(() => runStarts.length === 6, 'two more runs');
+
+    expect(runGaps(runStarts)).toEqual([15, 30, 60, 0, 15]);
+  });
+
+  it('sends at most three times the file in an hour to a server that confirms one byte more', async () => {
+    const { manager } = await setUp();
+    const size = 200 * 1_048_576;
+    const { path } = await files.file('large.bin', 0);
+    await truncate(path, size);
+    const log = chunkLog();
+    servers.faults.set('upload.chunk', (request) => {
+      log.record(request);
+      return { status: 200, body: { offset: Number(request.headers['upload-offset']) + 1 } };
+    });
+    const sent = () => log.chunks.reduce((total, chunk) => total + chunk.length, 0);
+    const hourEnds = Date.now() + 3_600_000;
+
+    await manager.enqueue(path, '');
+    let sentInTheHour = 0;
+    for (;;) {
+      await settle();
+      sentInTheHour = sent();
+      await jest.advanceTimersToNextTimerAsync();
+      if (Date.now() >= hourEnds) break;
+    }
+
+    expect(sentInTheHour).toBeGreaterThan(0);
+    expect(sentInTheHour).toBeLessThanOrEqual(3 * size);
+    manager.jobs[0]!.state = 'failed';
+  });
 });
 
 describe('the video id from the server', () => {
@@ -558,14 +719,14 @@ describe('the video id from the server', () => {
 
     await manager.enqueue(path, '');
     const job = manager.jobs[0]!;
-    await until(() => job.error !== null);
+    await until(() => job.isFinished);
 
-    expect(job.videoId).toBe(id);
-    expect(http.requests).toEqual([
+    expect(http.requests.slice(0, 3)).toEqual([
       'POST /upload/init',
       'GET /upload/a%2F..%2F..%2Ffeed%3Fx%3D1%23y',
+      'POST /upload/init',
     ]);
-    expect(job.error).toBe('Exception: status 404');
+    expect(job.state).toBe('done');
     expect(requestsOf('feed')).toBe(0);
   });
 
@@ -588,24 +749,26 @@ describe('the video id from the server', () => {
 });
 
 describe('signed out', () => {
-  it('pauses every 15 s without a request, and uploads after sign-in', async () => {
-    const { manager, session, http } = await setUp({ signedIn: false });
+  it('sends nothing, and runs the job as soon as an account signs in, which adopts it', async () => {
+    const { manager, session, http, backend } = await setUp({ signedIn: false });
     const { path } = await files.file('signed-out.bin', 10);
 
     await manager.enqueue(path, '');
     const job = manager.jobs[0]!;
+    await jest.advanceTimersByTimeAsync(60_000);
     await settle();
-    expect([job.state, job.error]).toEqual(['pending', 'Signed out']);
-
-    await jest.advanceTimersByTimeAsync(15_000);
-    await settle();
-    expect(session.headerRequests).toBe(2);
+    expect([job.state, job.error, manager.active, jest.getTimerCount()]).toEqual([
+      'pending',
+      null,
+      null,
+      0,
+    ]);
     expect(http.requests).toEqual([]);
+    expect(JSON.parse(storedRecords(backend)![0]!).userId).toBeNull();
 
     session.signedIn = true;
     await until(() => job.state === 'done');
-    expect(session.headerRequests).toBe(3);
-    expect(job.error).toBe('Signed out');
+    expect([job.userId, job.error]).toEqual([session.accountId, null]);
   });
 });
 
@@ -650,44 +813,103 @@ describe('uploads with the session service', () => {
     expect((await serverBytes(job.videoId)).equals(bytes)).toBe(true);
   });
 
-  it('finishes a run with the headers it began with when the user signs out during it; the queue stays and waits', async () => {
+  /** Two accounts of the local servers and one device: a real `Auth` and one upload queue. */
+  async function oneDevice(stored: readonly string[] = []) {
     const backend = new RecordingBackend();
+    storeRecords(backend, stored);
     const app = testProcess(servers, backend);
     const config = localConfig(servers);
-    const { auth } = await signedInAuth(servers, app.platform, config);
-    const first = await files.file('during-sign-out.bin', CHUNK * 2.5);
-    const second = await files.file('after-sign-out.bin', 10);
-    const secondChunk = app.http.holdNext(
+    const accounts = await Promise.all(
+      ['a', 'b'].map(async (name) => {
+        const email = `device-${name}${++users}@zefro.test`;
+        const user = await servers.auth.createUser(email, 'password-1');
+        return { id: user.id, signIn: () => auth.signIn(email, 'password-1') };
+      }),
+    );
+    const auth = new Auth(app.platform, config);
+    await auth.load();
+    const uploads = new UploadManager(app.platform, config, auth);
+    /** The authorization of every request sent from here on. */
+    const sentFrom = (start: number) => app.http.authorizations.slice(start);
+    return { ...app, auth, uploads, backend, accounts: accounts as [Account, Account], sentFrom };
+  }
+  type Account = { id: string; signIn: () => Promise<void> };
+
+  const ownerOf = (job: UploadJob) => servers.app.video(job.videoId!)?.ownerId;
+
+  it("runs only the signed-in account's jobs; another's wait, untouched, until it signs in again", async () => {
+    const { auth, uploads, http, backend, accounts, sentFrom } = await oneDevice();
+    const [a, b] = accounts;
+    const first = await files.file('a-first.bin', CHUNK * 2.5);
+    const second = await files.file('a-second.bin', 10);
+    const theirs = await files.file('b-own.bin', 10);
+
+    await a.signIn();
+    const secondChunk = http.holdNext(
       (request) => request.headers?.['upload-offset'] === String(CHUNK),
     );
-    const signedInWith = `Bearer ${await auth.accessToken()}`;
-    servers.faults.resetCounters();
-
-    const uploads = new UploadManager(app.platform, config, auth);
-    await uploads.enqueue(first.path, 'first');
+    await uploads.enqueue(first.path, 'a first');
+    await uploads.enqueue(second.path, 'a second');
     await until(() => secondChunk.reached, 'the second chunk');
+    const tokenOfA = `Bearer ${await auth.accessToken()}`;
     await auth.signOut();
-    await uploads.enqueue(second.path, 'second');
+    // The chunk handed to the network before the sign-out goes; nothing after it.
+    const afterSignOut = http.authorizations.length + 1;
     secondChunk.release();
-    const [a, b] = uploads.jobs as [UploadJob, UploadJob];
-    await until(
-      () => a.error !== null || b.isFinished || b.error !== null,
-      'the run of the second job',
-    );
+    const [aFirst, aSecond] = uploads.jobs as [UploadJob, UploadJob];
+    await until(() => aFirst.error !== null, 'the stop');
 
-    expect([a.state, a.error]).toEqual(['done', null]);
-    expect((await serverBytes(a.videoId)).equals(first.bytes)).toBe(true);
-    expect([b.state, b.error, b.videoId]).toEqual(['pending', 'Signed out', null]);
-    expect([auth.isSignedIn, requestsOf('auth.logout'), requestsOf('upload.init')]).toEqual([
-      false,
-      1,
-      1,
+    expect([aFirst.state, aFirst.error, aSecond.state, aSecond.videoId]).toEqual([
+      'uploading',
+      'Signed out',
+      'pending',
+      null,
     ]);
-    const uploadRequests = app.http.authorizations.filter(
-      (_, i) => !app.http.requests[i]!.startsWith('POST /auth/'),
-    );
-    expect(new Set(uploadRequests)).toEqual(new Set([signedInWith]));
-    expect(storedRecords(backend)!.map((text) => JSON.parse(text).caption)).toEqual(['second']);
+    expect(uploads.active).toBeNull();
+
+    await b.signIn();
+    await uploads.enqueue(theirs.path, 'b own');
+    const bOwn = uploads.jobs[2]!;
+    expect(uploads.active).toBe(bOwn);
+    await until(() => bOwn.isFinished, "b's upload");
+    await settle();
+
+    expect([bOwn.state, bOwn.userId, ownerOf(bOwn)]).toEqual(['done', b.id, b.id]);
+    expect([aFirst.offset, aSecond.videoId, aSecond.state]).toEqual([CHUNK * 2, null, 'pending']);
+    expect(sentFrom(afterSignOut)).not.toContain(tokenOfA);
+    expect(storedRecords(backend)!.map((text) => JSON.parse(text))).toMatchObject([
+      { caption: 'a first', userId: a.id },
+      { caption: 'a second', userId: a.id },
+    ]);
+    expect(uploads.active).toBeNull();
+
+    await auth.signOut();
+    await a.signIn();
+    await until(() => aSecond.isFinished, "a's uploads");
+
+    expect([aFirst.state, ownerOf(aFirst), aSecond.state, ownerOf(aSecond)]).toEqual([
+      'done',
+      a.id,
+      'done',
+      a.id,
+    ]);
+    expect((await serverBytes(aFirst.videoId)).equals(first.bytes)).toBe(true);
+    expect(requestsOf('upload.init')).toBe(3);
+  });
+
+  it('gives a job stored without an account to the next account that signs in', async () => {
+    const { path } = await files.file('older-record.bin', 10);
+    const { auth, uploads, accounts } = await oneDevice([record({ localPath: path, size: 10 })]);
+    const [, b] = accounts;
+
+    await uploads.restore();
+    const job = uploads.jobs[0]!;
+    expect(uploads.active).toBeNull();
+    await b.signIn();
+    await until(() => job.isFinished);
+
+    expect([job.state, job.userId, ownerOf(job)]).toEqual(['done', b.id, b.id]);
+    expect(auth.userId).toBe(b.id);
   });
 });
 
@@ -892,8 +1114,9 @@ describe('the scheduler', () => {
   });
 
   it('leaves the pump idle without a new retry when a save fails, so the next start runs', async () => {
-    const { manager, session, backend } = await setUp({ signedIn: false });
+    const { manager, session, backend } = await setUp();
     const { path } = await files.file('unsaved.bin', 10);
+    servers.faults.set('upload.init', { status: 503 });
     await manager.enqueue(path, '');
     await settle();
     expect([session.headerRequests, jest.getTimerCount()]).toEqual([1, 1]);
@@ -955,12 +1178,16 @@ describe('restore', () => {
     expect(storedRecords(backend)).toEqual([]);
   });
 
-  it('counts a file whose existence test fails as gone, for that record only', async () => {
+  it('keeps a record whose file cannot be looked at stored as it was, and skips it in this process', async () => {
+    const folder = join(files.dir, 'picked-unknowable');
+    await mkdir(folder);
+    const copies = pickedCopies(folder);
+    const unknowable = copies.newPath();
+    await writeFile(unknowable, 'x');
     const { path: kept } = await files.file('after-unknowable.bin', 10);
-    const { path: unknowable } = await files.file('unknowable.bin', 10);
-    const { manager, backend } = await setUp({
-      signedIn: false,
+    const { manager, backend, http } = await setUp({
       platform: {
+        pickedVideos: copies,
         files: {
           ...trackedFiles,
           // As the browser's file system does for "", or any file system that cannot look.
@@ -971,21 +1198,24 @@ describe('restore', () => {
         },
       },
     });
-    storeRecords(backend, [
+    const held = [
       record({ localPath: '', size: 10 }),
-      record({ localPath: unknowable, size: 10 }),
-      record({ localPath: kept, size: 10 }),
-    ]);
+      record({ localPath: unknowable, videoId: 'v-held', size: 1 }),
+    ];
+    storeRecords(backend, [...held, record({ localPath: kept, size: 10 })]);
 
     await manager.restore();
-    await settle();
+    await until(() => manager.jobs[0]?.state === 'done');
 
     expect(manager.jobs.map((job) => job.localPath)).toEqual([kept]);
-    expect(storedRecords(backend)!.map((text) => JSON.parse(text).localPath)).toEqual([kept]);
+    expect(http.requests.filter((line) => line.includes('v-held'))).toEqual([]);
+    expect(backend.saves[0]!.slice(0, 2)).toEqual(held);
+    expect(storedRecords(backend)).toEqual(held);
+    expect(existsSync(unknowable)).toBe(true);
   });
 
   it('drops a job whose file is gone, and the next save no longer stores it', async () => {
-    const { manager, backend } = await setUp({ signedIn: false });
+    const { manager, backend } = await setUp();
     const kept = await files.file('still-here.bin', 10);
     const gone = join(files.dir, 'gone.bin');
     await writeFile(gone, 'x');
@@ -999,8 +1229,65 @@ describe('restore', () => {
     expect(manager.jobs.map((job) => job.localPath)).toEqual([kept.path]);
     expect(storedRecords(backend)).toHaveLength(2);
 
-    await settle();
-    expect(storedRecords(backend)!.map((text) => JSON.parse(text).localPath)).toEqual([kept.path]);
+    await until(() => backend.saves.length > 0, 'a save');
+    expect(backend.saves[0]!.map((text) => JSON.parse(text).localPath)).toEqual([kept.path]);
+  });
+
+  /** A preferences store whose first `failures` opens fail, as a store that is busy or locked. */
+  function flakyPreferences(backend: RecordingBackend, failures: number): Partial<Platform> {
+    let store: ReturnType<Platform['openPreferences']> | null = null;
+    return {
+      openPreferences: () => {
+        if (failures-- > 0) return Promise.reject(new Error('The store is locked'));
+        return (store ??= BackedPreferencesStore.open(backend));
+      },
+    };
+  }
+
+  it.each([
+    ['queued while the store could not be read, at its own save', 1, false],
+    ['queued after two failed reads, at the first save of its run', 2, true],
+  ])('adds a job %s to what is stored, never replacing it', async (_label, failures, signedIn) => {
+    const backend = new RecordingBackend();
+    const first = await files.file('stored-first.bin', 10);
+    const stored = await files.file('stored-second.bin', 10);
+    const added = await files.file('added.bin', 10);
+    storeRecords(backend, [
+      record({ localPath: first.path, caption: 'first', size: 10 }),
+      record({ localPath: stored.path, caption: 'stored', size: 10 }),
+    ]);
+    const { manager } = await setUp({
+      backend,
+      signedIn,
+      platform: flakyPreferences(backend, failures),
+    });
+
+    await manager.restore();
+    expect([manager.jobs.length, backend.saves.length]).toEqual([0, 0]);
+
+    await manager.enqueue(added.path, 'new');
+    await until(() => backend.saves.length > 0, 'a save');
+    expect(backend.saves[0]!.map((text) => JSON.parse(text).caption)).toEqual([
+      'first',
+      'stored',
+      'new',
+    ]);
+    expect(manager.jobs.map((job) => job.caption)).toEqual(['first', 'stored', 'new']);
+  });
+
+  it('writes nothing while the stored queue cannot be read, and keeps the new job running', async () => {
+    const backend = new RecordingBackend();
+    const stored = await files.file('stored-unread.bin', 10);
+    const added = await files.file('added-unread.bin', 10);
+    storeRecords(backend, [record({ localPath: stored.path, caption: 'stored', size: 10 })]);
+    const { manager } = await setUp({ backend, platform: flakyPreferences(backend, 1_000) });
+
+    await manager.restore();
+    await manager.enqueue(added.path, 'new');
+    await until(() => manager.jobs[0]!.state === 'done', 'the new upload');
+
+    expect(backend.saves).toEqual([]);
+    expect(storedRecords(backend)!.map((text) => JSON.parse(text).caption)).toEqual(['stored']);
   });
 
   it('with nothing stored, leaves the queue empty, notifies once and starts nothing', async () => {

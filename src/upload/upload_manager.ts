@@ -1,10 +1,15 @@
 import { Auth } from '../auth/auth_service';
-import type { ApiHeaders, Session } from '../auth/session';
+import type { AccountSession, ApiHeaders } from '../auth/session';
 import { type AppConfig, currentConfig } from '../config';
 import { AppException, describeError } from '../errors';
 import { Observable } from '../observable';
 import { sliceLength } from '../platform/files';
-import { MultipartForm, SMALL_ANSWER_BYTES } from '../platform/http';
+import {
+  type HttpRequest,
+  type HttpResponse,
+  MultipartForm,
+  SMALL_ANSWER_BYTES,
+} from '../platform/http';
 import { currentPlatform, type Platform } from '../platform/platform';
 import { type PreferencesStore, PreferenceTypeError } from '../platform/preferences';
 import type { Cancel } from '../platform/time';
@@ -28,8 +33,9 @@ const MIB = 1_048_576;
 const CHUNK_BYTES = 4 * MIB;
 const MAX_VIDEO_BYTES = 200 * MIB;
 const RETRY_DELAY_MS = 15_000;
-/** Chunk requests a run may send beyond those of the whole file before it stops. */
-const SPARE_CHUNK_REQUESTS = 8;
+const LONGEST_RETRY_DELAY_MS = 15 * 60_000;
+/** Chunk answers of one run that may confirm less than the chunk sent before the run stops. */
+const UNCONFIRMED_CHUNKS = 3;
 const POLL_PAUSE_MS = 3_000;
 const PROCESSING_WAIT_SECONDS = 600;
 
@@ -44,10 +50,39 @@ export class UploadException extends Error {
   override name = 'UploadException';
 }
 
+/** Ends a run whose account signed out (or gave way to another) before its next request. */
+class SignedOutError extends Error {
+  override name = 'SignedOutError';
+
+  override toString(): string {
+    return 'Signed out';
+  }
+}
+
+/** One run of a job: the account and headers it runs with, and what it has done so far. */
+interface Run {
+  readonly job: UploadJob;
+  readonly userId: string;
+  readonly headers: ApiHeaders;
+  /** Set when its account is no longer the one signed in. */
+  stopped: boolean;
+  /** The server's offset when the chunk loop began; null until then. */
+  startOffset: number | null;
+  /** Chunk answers that confirmed less than their chunk (409s included). */
+  unconfirmedChunks: number;
+}
+
+/** A request of a run: its headers go after the run's, and every answer is small. */
+type AppRequest = Omit<HttpRequest, 'maxBodyBytes'>;
+
+/** How a run ended: the job is "done" or "failed"; it paused; or its account signed out. */
+type RunEnd = 'finished' | 'paused' | 'stopped';
+
 /**
- * The upload queue: jobs run one at a time in queue order, each sent in resumable chunks; a run
- * that pauses holds the whole queue until a retry 15 s later. Unfinished jobs are stored after
- * every change that matters, so the queue outlives the process.
+ * The upload queue: each job belongs to the account that queued it and runs only while that
+ * account is signed in; the jobs of that account run one at a time in queue order, each sent in
+ * resumable chunks, and a run that pauses holds them until a retry. Unfinished jobs of every
+ * account are stored after every change that matters, so the queue outlives the process.
  */
 export class UploadManager extends Observable {
   private static _instance: UploadManager | null = null;
@@ -55,13 +90,24 @@ export class UploadManager extends Observable {
   private _jobs: UploadJob[] = [];
   private _busy = false;
   private _retryTimer: Cancel | null = null;
+  /** Whether the stored queue has been read; until then it is never written. */
+  private _restored = false;
+  private _restoring: Promise<void> | null = null;
+  /** Stored records whose file could not be looked at in this process: stored as they were. */
+  private _held: { text: string; job: UploadJob }[] = [];
+  private _run: Run | null = null;
+  /** Runs in a row of each job that sent chunks without moving the server's offset forward. */
+  private readonly _stalls = new Map<UploadJob, number>();
+  private _signedInAs: string | null;
 
   constructor(
     private readonly platform: Platform,
     private readonly config: AppConfig,
-    private readonly session: Session,
+    private readonly session: AccountSession,
   ) {
     super();
+    this._signedInAs = session.userId;
+    session.addListener(() => this._onSessionChange());
   }
 
   static get instance(): UploadManager {
@@ -77,80 +123,150 @@ export class UploadManager extends Observable {
     UploadManager._instance = manager;
   }
 
-  /** Every job of this process in queue order, finished ones included. */
+  /** Every job of this process in queue order, of every account, finished ones included. */
   get jobs(): readonly UploadJob[] {
     return this._jobs;
   }
 
-  /** The job that is running or runs next; null when every job is finished. */
+  /** The job of the account signed in that is running or runs next; null when it has none. */
   get active(): UploadJob | null {
-    return this._jobs.find((job) => !job.isFinished) ?? null;
+    const userId = this.session.userId;
+    if (userId === null) return null;
+    return this._jobs.find((job) => !job.isFinished && ownedBy(job, userId)) ?? null;
   }
 
-  /** Queues a video and starts the queue; throws `UploadException` for a video over 200 MiB. */
+  /** Queues a video for the account signed in and starts the queue; throws `UploadException`
+   * for a video over 200 MiB. */
   async enqueue(path: string, caption: string): Promise<void> {
     const size = await this.platform.files.length(path);
     if (size > MAX_VIDEO_BYTES) {
       throw new UploadException(`Video is ${Math.round(size / MIB)}MB — the limit is 200MB.`);
     }
-    this._jobs.push(new UploadJob(path, caption, size));
+    this._jobs.push(new UploadJob(path, caption, size, this.session.userId));
     await this._save();
     this.notify();
     void this._pump();
   }
 
   /**
-   * Brings back the stored queue, dropping unreadable records and jobs whose file is gone, and
-   * removes the picked copies that no stored job reads: those of jobs that finished or failed in
-   * an earlier run, and those of picks that were never queued.
+   * Brings back the stored queue and removes the picked copies that no job reads: those of jobs
+   * that finished or failed in an earlier run, and those of picks that were never queued. Never
+   * fails: a store that cannot be read now is read again at the next save, and is not written
+   * before.
    */
   async restore(): Promise<void> {
-    const records = storedRecords(await this.platform.openPreferences());
-    const stored = records.map(parseRecord).filter((job) => job !== null);
-    // Copies that cannot be listed or removed now are tried again at the next start.
-    await this.platform.pickedVideos
-      .removeAllBut(stored.map((job) => job.localPath))
-      .catch(() => undefined);
-    this._jobs = [];
-    for (const job of stored) {
-      // An existence test that fails speaks for that one file, which counts as gone.
-      if (await this.platform.files.exists(job.localPath).catch(() => false)) this._jobs.push(job);
+    await this._restoreOnce();
+    if (this._restored) {
+      const kept = [...this._held.map(({ job }) => job), ...this._jobs];
+      // Copies that cannot be listed or removed now are tried again at the next start.
+      await this.platform.pickedVideos
+        .removeAllBut(kept.map((job) => job.localPath))
+        .catch(() => undefined);
     }
     this.notify();
     if (this._jobs.length > 0) void this._pump();
   }
 
-  /** Revives every failed job and starts the queue now. */
+  /** Revives the failed jobs of the account signed in and starts the queue now. */
   retryNow(): void {
+    const userId = this.session.userId;
     for (const job of this._jobs) {
-      if (job.state === 'failed') {
+      if (job.state === 'failed' && userId !== null && ownedBy(job, userId)) {
         job.state = 'pending';
         job.error = null;
       }
     }
+    this._stalls.clear();
     this.notify();
     void this._pump();
   }
 
-  /** Runs the unfinished jobs in order until the queue is done or a run pauses. Only a failed
-   * save escapes it, and then no retry is set. */
+  /** A sign-out stops the run under way before its next request; a sign-in starts the queue of
+   * that account. A refreshed token of the same account changes nothing. */
+  private _onSessionChange(): void {
+    const userId = this.session.userId;
+    if (userId === this._signedInAs) return;
+    this._signedInAs = userId;
+    if (this._run !== null && this._run.userId !== userId) this._run.stopped = true;
+    this.notify();
+    if (userId !== null) void this._pump();
+  }
+
+  /** Reads the stored queue unless that has been done; jobs queued before it come after the
+   * stored ones. A store that fails leaves it to be tried again. */
+  private _restoreOnce(): Promise<void> {
+    if (this._restored) return Promise.resolve();
+    this._restoring ??= this._readStore().finally(() => {
+      this._restoring = null;
+    });
+    return this._restoring;
+  }
+
+  private async _readStore(): Promise<void> {
+    let records: string[];
+    try {
+      records = storedRecords(await this.platform.openPreferences());
+    } catch {
+      return;
+    }
+    const parsed = records
+      .map((text) => ({ text, job: parseRecord(text) }))
+      .filter((record): record is { text: string; job: UploadJob } => record.job !== null);
+    const found = await Promise.all(parsed.map(({ job }) => this._fileState(job.localPath)));
+    this._held = parsed.filter((_, i) => found[i] === 'unknown');
+    const stored = parsed.filter((_, i) => found[i] === 'present').map(({ job }) => job);
+    this._jobs = [...stored, ...this._jobs];
+    this._restored = true;
+  }
+
+  /** Whether a job's file is there; "unknown" when the file system cannot tell now. */
+  private async _fileState(path: string): Promise<'present' | 'gone' | 'unknown'> {
+    try {
+      return (await this.platform.files.exists(path)) ? 'present' : 'gone';
+    } catch {
+      return 'unknown';
+    }
+  }
+
+  /** Runs the jobs of the account signed in, in order, until none is left or a run pauses. Only
+   * a failed save escapes it, and then no retry is set. */
   private async _pump(): Promise<void> {
     if (this._busy) return;
     this._busy = true;
     try {
-      for (let job = this.active; job !== null; job = this.active) {
-        const finished = await this._runJob(job);
+      for (let run = await this._nextRun(); run !== null; run = await this._nextRun()) {
+        this._run = run;
+        const end = await this._runJob(run);
+        this._run = null;
         await this._save();
         this.notify();
-        if (!finished) {
-          this._scheduleRetry();
+        if (end === 'paused') {
+          this._scheduleRetry(run);
           return;
         }
-        if (job.state === 'done') await this._removeCopy(job);
+        if (end === 'finished') {
+          this._stalls.delete(run.job);
+          if (run.job.state === 'done') await this._removeCopy(run.job);
+        }
       }
     } finally {
       this._busy = false;
     }
+  }
+
+  /** The first unfinished job of the account signed in, which first adopts the jobs that have
+   * no account; null when signed out or when that account has no job left. */
+  private async _nextRun(): Promise<Run | null> {
+    if (!this._jobs.some((job) => !job.isFinished)) return null;
+    const headers = await this.session.apiHeaders();
+    const userId = this.session.userId;
+    if (headers === null || userId === null) return null;
+    for (const job of this._jobs) job.userId ??= userId;
+    const job = this._jobs.find(
+      (candidate) => !candidate.isFinished && candidate.userId === userId,
+    );
+    if (job === undefined) return null;
+    return { job, userId, headers, stopped: false, startOffset: null, unconfirmedChunks: 0 };
   }
 
   /**
@@ -165,43 +281,50 @@ export class UploadManager extends Observable {
     if (!needed) await this.platform.pickedVideos.remove(done.localPath).catch(() => undefined);
   }
 
-  private _scheduleRetry(): void {
+  /**
+   * Retries in 15 s, or later after runs that sent chunks without moving the server's offset
+   * forward: each such run in a row doubles the wait, up to 15 minutes. Progress clears it.
+   */
+  private _scheduleRetry(run: Run): void {
+    let stalls = this._stalls.get(run.job) ?? 0;
+    if (run.startOffset !== null) {
+      const stalled =
+        run.unconfirmedChunks >= UNCONFIRMED_CHUNKS || run.job.offset <= run.startOffset;
+      stalls = stalled ? stalls + 1 : 0;
+      this._stalls.set(run.job, stalls);
+    }
+    const delay = Math.min(RETRY_DELAY_MS * 2 ** Math.max(0, stalls - 1), LONGEST_RETRY_DELAY_MS);
     this._retryTimer?.();
-    this._retryTimer = this.platform.timers.after(RETRY_DELAY_MS, () => {
+    this._retryTimer = this.platform.timers.after(delay, () => {
       this._retryTimer = null;
       void this._pump();
     });
   }
 
-  /** One run of a job: true when it ended "done" or "failed", false when it paused. Never
-   * throws. */
-  private async _runJob(job: UploadJob): Promise<boolean> {
+  /** One run of a job. Never throws. */
+  private async _runJob(run: Run): Promise<RunEnd> {
+    const { job } = run;
     try {
-      const headers = await this.session.apiHeaders();
-      if (headers === null) {
-        job.error = 'Signed out';
-        return false;
-      }
       job.state = 'uploading';
       this.notify();
-      await this._transfer(job, headers);
-      return true;
+      await this._transfer(run);
+      return 'finished';
     } catch (error) {
       if (error instanceof UploadException) {
         job.state = 'failed';
         job.error = error.message;
-        return true;
+        return 'finished';
       }
       job.error = describeError(error);
-      return false;
+      return error instanceof SignedOutError ? 'stopped' : 'paused';
     }
   }
 
   /** Takes the job from wherever the server stands to "done" or "failed". */
-  private async _transfer(job: UploadJob, headers: ApiHeaders): Promise<void> {
-    job.videoId ??= await this._init(job, headers);
-    const videoId = job.videoId;
-    const server = await this._serverState(videoId, job.size, headers);
+  private async _transfer(run: Run): Promise<void> {
+    const { job } = run;
+    const server = await this._currentUpload(run);
+    const videoId = job.videoId!;
     switch (server.status) {
       case 'live':
         job.offset = job.size;
@@ -217,73 +340,91 @@ export class UploadManager extends Observable {
         break;
       default:
         job.offset = server.offset;
+        run.startOffset = server.offset;
         this.notify();
-        if (!(await this._sendChunks(job, videoId, headers))) return;
-        await this._complete(videoId, headers);
+        if (!(await this._sendChunks(run, videoId))) return;
+        await this._complete(run, videoId);
     }
     job.state = 'processing';
     this.notify();
-    await this._waitUntilLive(videoId, headers);
+    await this._waitUntilLive(run, videoId);
     job.state = 'done';
   }
 
-  private async _init(job: UploadJob, headers: ApiHeaders): Promise<string> {
-    const response = await this.platform.http.send({
+  /**
+   * The server's state of the job's upload. An upload that the server no longer knows (expired
+   * or lost) is begun anew once, from its init at offset 0: the file is still here.
+   */
+  private async _currentUpload(run: Run): Promise<ServerState> {
+    const { job } = run;
+    for (let attempt = 1; ; attempt++) {
+      job.videoId ??= await this._init(run);
+      const server = await this._serverState(run, job.videoId);
+      if (server !== null) return server;
+      if (attempt === 2) throw new UploadException('The server lost this upload.');
+      job.videoId = null;
+      job.offset = 0;
+      this.notify();
+    }
+  }
+
+  /** Sends an app-server request with the run's headers, unless its account has signed out. */
+  private async _send(run: Run, request: AppRequest): Promise<HttpResponse> {
+    if (run.stopped) throw new SignedOutError('Signed out');
+    return this.platform.http.send({
+      ...request,
+      headers: { ...run.headers, ...request.headers },
+      maxBodyBytes: SMALL_ANSWER_BYTES,
+    });
+  }
+
+  private async _init(run: Run): Promise<string> {
+    const response = await this._send(run, {
       method: 'POST',
       url: this.url(initPath),
-      headers,
-      body: new MultipartForm({ caption: job.caption }),
+      body: new MultipartForm({ caption: run.job.caption }),
       timeoutMs: INIT_TIMEOUT_MS,
-      maxBodyBytes: SMALL_ANSWER_BYTES,
     });
     if (response.status >= 400) throw new AppException(`init ${response.status}`);
     return readVideoId(response);
   }
 
-  /** Where the server stands with the upload of `videoId`, a file of `size` bytes. */
-  private async _serverState(
-    videoId: string,
-    size: number,
-    headers: ApiHeaders,
-  ): Promise<ServerState> {
-    const response = await this.platform.http.send({
+  /** Where the server stands with the upload of `videoId`; null when it does not know it. */
+  private async _serverState(run: Run, videoId: string): Promise<ServerState | null> {
+    const response = await this._send(run, {
       method: 'GET',
       url: this.url(uploadPath(videoId)),
-      headers,
       timeoutMs: STATE_TIMEOUT_MS,
-      maxBodyBytes: SMALL_ANSWER_BYTES,
     });
+    if (response.status === 404 || response.status === 410) return null;
     if (response.status >= 400) throw new AppException(`status ${response.status}`);
-    return readServerState(response, size);
+    return readServerState(response, run.job.size);
   }
 
   /**
    * Sends the rest of the file, one chunk in memory at a time, read afresh from the file. False
    * when the server refused the video as too large, which fails the job. A server that keeps
    * answering out of step (409s that send the run back and forth, offsets that hardly move)
-   * pauses the run once it has sent the requests of the whole file and a few more.
+   * pauses the run after a few chunks that it did not confirm in full.
    */
-  private async _sendChunks(job: UploadJob, videoId: string, headers: ApiHeaders) {
-    const allowed = Math.ceil(job.size / CHUNK_BYTES) + SPARE_CHUNK_REQUESTS;
-    for (let sent = 0; job.offset < job.size; sent++) {
-      if (sent === allowed) throw new AppException('the server keeps answering chunks out of step');
+  private async _sendChunks(run: Run, videoId: string): Promise<boolean> {
+    const { job } = run;
+    while (job.offset < job.size) {
+      if (run.unconfirmedChunks === UNCONFIRMED_CHUNKS) {
+        throw new AppException('the server keeps answering chunks out of step');
+      }
       const start = job.offset;
       const end = Math.min(start + CHUNK_BYTES, job.size);
       const body = await this.platform.files.slice(job.localPath, start, end);
       if (sliceLength(body) < end - start) {
         throw new UploadException('The video file has changed since it was queued.');
       }
-      const response = await this.platform.http.send({
+      const response = await this._send(run, {
         method: 'PATCH',
         url: this.url(uploadPath(videoId)),
-        headers: {
-          ...headers,
-          'upload-offset': String(start),
-          'content-type': 'application/octet-stream',
-        },
+        headers: { 'upload-offset': String(start), 'content-type': 'application/octet-stream' },
         body,
         timeoutMs: CHUNK_TIMEOUT_MS,
-        maxBodyBytes: SMALL_ANSWER_BYTES,
       });
       if (response.status === 413) {
         job.state = 'failed';
@@ -295,25 +436,25 @@ export class UploadManager extends Observable {
         // Sending the same chunk again at once would loop without end; the retry resynchronises.
         if (serverOffset === start)
           throw new AppException('chunk 409 at the offset it was sent at');
+        run.unconfirmedChunks++;
         job.offset = serverOffset;
         this.notify();
         continue;
       }
       if (response.status >= 400) throw new AppException(`chunk ${response.status}`);
       job.offset = readChunkOffset(response, job.size);
+      if (job.offset !== end) run.unconfirmedChunks++;
       this.notify();
       await this._save();
     }
     return true;
   }
 
-  private async _complete(videoId: string, headers: ApiHeaders): Promise<void> {
-    const response = await this.platform.http.send({
+  private async _complete(run: Run, videoId: string): Promise<void> {
+    const response = await this._send(run, {
       method: 'POST',
       url: this.url(completePath(videoId)),
-      headers,
       timeoutMs: COMPLETE_TIMEOUT_MS,
-      maxBodyBytes: SMALL_ANSWER_BYTES,
     });
     if (response.status >= 400) throw new AppException(`complete ${response.status}`);
   }
@@ -322,16 +463,14 @@ export class UploadManager extends Observable {
    * Polls until the server publishes the video, for at most 600 s by the device clock; throws
    * `UploadException` when the server could not process it.
    */
-  private async _waitUntilLive(videoId: string, headers: ApiHeaders): Promise<void> {
+  private async _waitUntilLive(run: Run, videoId: string): Promise<void> {
     const { clock, timers } = this.platform;
     const deadline = clock.nowSeconds() + PROCESSING_WAIT_SECONDS;
     while (clock.nowSeconds() < deadline) {
-      const response = await this.platform.http.send({
+      const response = await this._send(run, {
         method: 'GET',
         url: this.url(videoPath(videoId)),
-        headers,
         timeoutMs: POLL_TIMEOUT_MS,
-        maxBodyBytes: SMALL_ANSWER_BYTES,
       });
       if (response.status === 200) {
         const status = readPollStatus(response);
@@ -344,13 +483,19 @@ export class UploadManager extends Observable {
     }
   }
 
-  /** Stores every unfinished job, in queue order, replacing the stored list. */
+  /**
+   * Stores every unfinished job, in queue order, replacing the stored list, after the records it
+   * could not look at in this process. A stored list that has not been read is never replaced:
+   * the save reads it first, and skips the write while it cannot.
+   */
   private async _save(): Promise<void> {
+    await this._restoreOnce();
+    if (!this._restored) return;
     const records = this._jobs
       .filter((job) => !job.isFinished)
       .map((job) => JSON.stringify(job.toJson()));
     const preferences = await this.platform.openPreferences();
-    await preferences.setStringList(STORE_KEY, records);
+    await preferences.setStringList(STORE_KEY, [...this._held.map(({ text }) => text), ...records]);
   }
 
   private url(path: string): string {
@@ -369,6 +514,10 @@ function storedRecords(preferences: PreferencesStore): string[] {
 }
 
 /** The job of a stored record, or null for a record that is not a readable job. */
+function ownedBy(job: UploadJob, userId: string): boolean {
+  return job.userId === userId || job.userId === null;
+}
+
 function parseRecord(record: string): UploadJob | null {
   try {
     return UploadJob.fromStoredText(record);

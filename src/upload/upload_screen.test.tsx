@@ -2,7 +2,6 @@ import { act, fireEventAsync, renderAsync, screen } from '@testing-library/react
 import { useState } from 'react';
 import { StyleSheet, Text } from 'react-native';
 
-import type { Session } from '../auth/session';
 import { currentConfig } from '../config';
 import { FileNotFoundError } from '../platform/files';
 import type { MediaPicker, PickedFile, PickVideoOptions } from '../platform/media_picker';
@@ -10,6 +9,7 @@ import { nodeFiles } from '../platform/node_files';
 import { nodePlatform } from '../platform/node_platform';
 import { installPlatform } from '../platform/platform';
 import { captureBackButton } from '../testing/back_button';
+import { waitingSession } from '../testing/fixed_session';
 import { TextButton } from '../ui/buttons';
 import { Navigator, useNavigator } from '../ui/navigator';
 import { UploadManager } from './upload_manager';
@@ -39,12 +39,6 @@ class ScriptedPicker implements MediaPicker {
     return answer;
   }
 }
-
-/** Headers that never come: a queued job stays as queued and nothing is sent. */
-const waitingSession: Session = {
-  apiHeaders: () => new Promise(() => undefined),
-  signOut: async () => undefined,
-};
 
 const holiday: PickedFile = { path: '/picked/0a1b', name: 'holiday.mp4' };
 const sunset: PickedFile = { path: '/picked/2c3d', name: 'sunset.mp4' };

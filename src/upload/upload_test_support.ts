@@ -7,8 +7,9 @@ import { join } from 'node:path';
 import { clearTimeout, setTimeout } from 'node:timers';
 
 import type { FaultRequest, Servers } from '../../devserver';
-import type { ApiHeaders, Session } from '../auth/session';
+import type { AccountSession, ApiHeaders } from '../auth/session';
 import { type AppConfig, currentConfig } from '../config';
+import { Observable } from '../observable';
 import { platformFetch } from '../platform/fetch';
 import { FetchHttpClient, type HttpClient, type HttpRequest } from '../platform/http';
 import { nodePlatform } from '../platform/node_platform';
@@ -22,21 +23,37 @@ import { systemTimers, type Timers } from '../platform/time';
 
 export const CHUNK = 4 * 1_048_576;
 
-/** A signed-in user of the local servers, or nobody once `signedIn` is false. */
-export class TestSession implements Session {
-  signedIn = true;
+/** A signed-in user of the local servers, or nobody once `signedIn` is false; a change of
+ * `signedIn` is announced, as the session service does. */
+export class TestSession extends Observable implements AccountSession {
   /** How often the headers were asked for. */
   headerRequests = 0;
   private held: Promise<void> | null = null;
+  private _signedIn = true;
 
   constructor(
-    readonly userId: string,
+    readonly accountId: string,
     readonly accessToken: string,
-  ) {}
+  ) {
+    super();
+  }
 
   static async create(servers: Servers, email: string): Promise<TestSession> {
     const user = await servers.auth.createUser(email, 'password-1');
     return new TestSession(user.id, servers.auth.issueSession(email).access_token);
+  }
+
+  get signedIn(): boolean {
+    return this._signedIn;
+  }
+
+  set signedIn(signedIn: boolean) {
+    this._signedIn = signedIn;
+    this.notify();
+  }
+
+  get userId(): string | null {
+    return this._signedIn ? this.accountId : null;
   }
 
   /** Makes every run wait for its headers until the result is called. */
@@ -52,7 +69,7 @@ export class TestSession implements Session {
   async apiHeaders(): Promise<ApiHeaders | null> {
     this.headerRequests++;
     await this.held;
-    return this.signedIn ? { authorization: `Bearer ${this.accessToken}` } : null;
+    return this._signedIn ? { authorization: `Bearer ${this.accessToken}` } : null;
   }
 
   async signOut(): Promise<void> {
