@@ -3,6 +3,7 @@ import { createReadStream } from 'node:fs';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { STATUS_CODES } from 'node:http';
 import { clearTimeout, setTimeout } from 'node:timers';
+import { gzipSync } from 'node:zlib';
 
 import type { Fault } from './types';
 
@@ -53,9 +54,13 @@ export function faultReply(fault: Fault): Reply | undefined {
   return undefined;
 }
 
-/** Rewrites the answer as the fault asks before it is sent (204, real-number offset). */
+/** Rewrites the answer as the fault asks before it is sent (204, real-number offset, gzip). */
 export function alter(reply: Reply, fault: Fault): Reply {
   if (fault.noContent) return { status: 204, headers: {} };
+  if (fault.gzip && Buffer.isBuffer(reply.body)) {
+    const headers = { ...reply.headers, 'content-encoding': 'gzip' };
+    return { ...reply, headers, body: gzipSync(reply.body) };
+  }
   if (fault.realOffset && Buffer.isBuffer(reply.body)) {
     const text = reply.body.toString('utf8').replace(/"offset":(-?\d+)(?=[,}])/, '"offset":$1.0');
     return { ...reply, body: Buffer.from(text) };

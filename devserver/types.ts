@@ -224,6 +224,11 @@ export interface Fault {
   realOffset?: boolean;
   /** Send the answer without Content-Length. */
   omitContentLength?: boolean;
+  /**
+   * Handle the request, then send the body gzip-compressed, with its compressed length, whatever
+   * the request accepts: a client that decompresses reads more than the announced length.
+   */
+  gzip?: boolean;
 }
 
 /** What a rule sees of a request when it picks a fault. */

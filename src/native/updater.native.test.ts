@@ -32,7 +32,12 @@ jest.mock('expo-application', () => ({
     return mockDevice.applicationId;
   },
 }));
-jest.mock('expo-intent-launcher', () => ({ startActivityAsync: jest.fn() }));
+// As in the module's Kotlin: the activity's result, once the person is back in the app, is the
+// code Android gives it (-1 done, 0 cancelled, 1 and up the activity's own), without data here.
+jest.mock('expo-intent-launcher', () => ({
+  ResultCode: { Success: -1, Canceled: 0, FirstUser: 1 },
+  startActivityAsync: jest.fn(),
+}));
 jest.mock('expo-modules-core', () => ({ requireNativeModule: jest.fn() }));
 jest.mock('../../modules/install-permission', () => ({
   get InstallPermission() {
@@ -115,6 +120,14 @@ describe('the updater on Android', () => {
   });
 
   it.each([
+    ['done', -1],
+    ['cancelled: the person backed out, or saw its own failure screen', 0],
+  ])('answers "install" when the installer is %s', async (_case, resultCode) => {
+    startActivity.mockResolvedValue({ resultCode });
+    await expect(call('install', { path: PACKAGE_PATH })).resolves.toBeUndefined();
+  });
+
+  it.each([
     ['no argument', undefined],
     ['a bare path', PACKAGE_PATH],
     ['a map without "path"', {}],
@@ -148,6 +161,13 @@ describe('the updater on Android', () => {
         ),
       code: 'E_ACTIVITY_ALREADY_STARTED',
       message: 'IntentLauncher activity is already started',
+    },
+    {
+      failure: 'an installer that reports a failure of its own',
+      method: 'install',
+      arrange: () => startActivity.mockResolvedValue({ resultCode: 1 }),
+      code: 'install-failed',
+      message: 'The installer ended with result 1',
     },
     {
       failure: 'a settings screen that cannot open',

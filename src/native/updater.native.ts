@@ -1,6 +1,6 @@
 import { applicationId } from 'expo-application';
 import { File, Paths } from 'expo-file-system';
-import { startActivityAsync } from 'expo-intent-launcher';
+import { ResultCode, startActivityAsync } from 'expo-intent-launcher';
 import { requireNativeModule } from 'expo-modules-core';
 
 import { InstallPermission } from '../../modules/install-permission';
@@ -35,11 +35,20 @@ const androidInstaller: PackageInstaller = {
   async install(path) {
     const file = new File(`file://${path}`);
     if (!file.exists) throw new FileNotFoundError(path);
-    await startActivityAsync(VIEW, {
+    const { resultCode } = await startActivityAsync(VIEW, {
       data: file.contentUri,
       type: PACKAGE_TYPE,
       flags: GRANT_READ_URI_PERMISSION,
     });
+    // The system's installer ends with "cancelled" when the person backs out, and also after
+    // its own failure screen; the release then simply stays on offer. Installing this app's
+    // own update ends the process instead. Any other code is an installer's own failure.
+    if (resultCode !== ResultCode.Success && resultCode !== ResultCode.Canceled) {
+      throw new PlatformException(
+        'install-failed',
+        `The installer ended with result ${resultCode}`,
+      );
+    }
   },
 };
 

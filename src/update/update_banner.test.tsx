@@ -23,6 +23,9 @@ const LONG_NOTES =
   'A faster feed that starts playing at once, captions that wrap, quieter upload retries, ' +
   'fewer black frames on older phones, and many small fixes all over the app.';
 
+/** The longest version name a manifest may give. */
+const LONGEST_VERSION_NAME = `0.7.0-${'rc'.repeat(29)}`;
+
 function release(notes: string): UpdateInfo {
   return UpdateInfo.fromJson({
     version_code: 8,
@@ -108,6 +111,18 @@ describe('UpdateBanner', () => {
     expect(notes).toHaveProp('numberOfLines', 2);
     expect(notes).toHaveStyle({ color: colors.dimmedText });
   });
+
+  it.each<[string, Partial<ServiceState>, string]>([
+    ['an offer', {}, `Zefro ${LONGEST_VERSION_NAME} is available`],
+    ['a download', { progress: 0.5 }, 'Downloading 50%'],
+  ])(
+    'keeps the title on one line while it shows %s, with the longest version name',
+    async (_case, state, title) => {
+      const longest = UpdateInfo.fromJson({ version_code: 8, version_name: LONGEST_VERSION_NAME });
+      await staged({ available: longest, ...state });
+      expect(screen.getByText(title)).toHaveProp('numberOfLines', 1);
+    },
+  );
 
   it('shows an error in orange, however long, in place of the notes', async () => {
     await staged({ available: release(NOTES), error: LONG_NOTES });

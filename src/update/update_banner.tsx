@@ -21,7 +21,8 @@ export function UpdateBanner() {
   return (
     <BannerStrip background={colors.scrim} withButtons={offering}>
       <View style={styles.details}>
-        <Text style={styles.title}>
+        {/* One line, whatever the version name: the buttons beside it stay on screen. */}
+        <Text style={styles.title} numberOfLines={1}>
           {offering
             ? `Zefro ${release.versionName} is available`
             : `Downloading ${percentText(progress)}`}

@@ -1,5 +1,5 @@
 import { randomBytes } from 'node:crypto';
-import { existsSync, readFileSync, statSync } from 'node:fs';
+import { existsSync, readdirSync, readFileSync, statSync } from 'node:fs';
 import { mkdtemp, open, readdir, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -26,6 +26,8 @@ import {
 } from './update_service';
 
 const PACKAGE = 'zefro-0.7.0.apk';
+/** The longest version name a manifest may give. */
+const NAME_64 = `0.7.0-${'rc'.repeat(29)}`;
 const packageBytes = randomBytes(2 * 1024 * 1024);
 
 let servers: Servers;
@@ -128,6 +130,7 @@ describe('UpdateService.check', () => {
       { versionName: 'v0.7.0-rc_1+Build.9' },
     ],
     ['the version name "..."', { version_name: '...' }, { versionName: '...' }],
+    ['a version name of 64 characters', { version_name: NAME_64 }, { versionName: NAME_64 }],
     ['null notes', { notes: null }, { notes: '' }],
     ['unknown keys', { force: true }, { versionCode: 8 }],
   ])('offers a manifest with %s', async (_case, overrides, expected) => {
@@ -152,6 +155,8 @@ describe('UpdateService.check', () => {
     ['a version name with a backslash', () => release({ version_name: '..\\evil' })],
     ['the version name "."', () => release({ version_name: '.' })],
     ['the version name ".."', () => release({ version_name: '..' })],
+    ['a version name of 65 characters', () => release({ version_name: `${NAME_64}1` })],
+    ['a version name of 60,000 characters', () => release({ version_name: '7'.repeat(60_000) })],
     ...[
       '0.7#1',
       '0.7?x=1',
@@ -252,6 +257,7 @@ describe('the manifest on any answer', () => {
         version_name: fc.oneof(
           fc.string(),
           fc.stringMatching(/^[A-Za-z0-9._+-]{0,12}$/),
+          fc.stringMatching(/^[A-Za-z0-9._+-]{60,70}$/),
           fc.constantFrom('.', '..', '0.7#1', '0.7?', '0.7%', '0.7\u0000', '0.7\t', '../x'),
         ),
         url: fc.oneof(
@@ -265,7 +271,7 @@ describe('the manifest on any answer', () => {
   /** Whatever a release holds once it has been accepted. */
   function expectValid(info: UpdateInfo): void {
     expect(Number.isSafeInteger(info.versionCode)).toBe(true);
-    expect(info.versionName).toMatch(/^[A-Za-z0-9._+-]*$/);
+    expect(info.versionName).toMatch(/^[A-Za-z0-9._+-]{0,64}$/);
     expect(['.', '..']).not.toContain(info.versionName);
     expect([typeof info.url, typeof info.notes]).toEqual(['string', 'string']);
   }
@@ -371,11 +377,6 @@ describe('UpdateService.downloadAndInstall', () => {
       'download failed (404)',
     ],
     [
-      'an answer without Content-Length',
-      () => servers.faults.set('package', { omitContentLength: true }),
-      'download had no content-length',
-    ],
-    [
       'a 404 without Content-Length',
       () => servers.faults.set('package', { status: 404, omitContentLength: true }),
       'download failed (404)',
@@ -407,6 +408,133 @@ describe('UpdateService.downloadAndInstall', () => {
     expect(await filesLeft()).toEqual([PACKAGE]);
     expect(readFileSync(packagePath(), 'utf8')).toBe('old package');
     expect(service.available).not.toBeNull();
+  });
+
+  describe('within the announced length', () => {
+    /** A package that gzip shrinks to about half: random bytes, then as many zeros. */
+    const halfCompressible = Buffer.concat([randomBytes(1024 * 1024), Buffer.alloc(1024 * 1024)]);
+    /** The Content-Length of each package answer, and what reached the package's files. */
+    let announced: (string | null)[];
+    let written: { opened: number; bytes: number; largestFile: number };
+
+    beforeEach(() => {
+      announced = [];
+      written = { opened: 0, bytes: 0, largestFile: 0 };
+      const recordingHttp: HttpClient = {
+        send: (request) => http.send(request),
+        async stream(request) {
+          const response = await http.stream(request);
+          announced.push(response.headers.get('content-length'));
+          return response;
+        },
+      };
+      service = makeService({
+        http: recordingHttp,
+        files: {
+          ...nodeFiles,
+          async openWriter(path) {
+            const writer = await nodeFiles.openWriter(path);
+            written.opened += 1;
+            written.bytes = 0;
+            return {
+              async write(bytes) {
+                written.bytes += bytes.length;
+                written.largestFile = Math.max(written.largestFile, written.bytes);
+                await writer.write(bytes);
+              },
+              close: () => writer.close(),
+            };
+          },
+        },
+      });
+    });
+
+    afterEach(() => servers.app.setPackage(PACKAGE, packageBytes));
+
+    it.each<[string, () => void]>([
+      ['no Content-Length', () => servers.faults.set('package', { omitContentLength: true })],
+      ['a Content-Length of 0', () => servers.app.setPackage(PACKAGE, Buffer.alloc(0))],
+    ])('fails on %s before writing anything', async (_case, arrange) => {
+      await writeFile(`${packagePath()}.part`, 'stale partial download');
+      await offer();
+      arrange();
+      await service.downloadAndInstall();
+      expect(service.error).toBe('download had no content-length');
+      expect(written.opened).toBe(0);
+      expect(await filesLeft()).toEqual([]);
+      expect(updater.calls).not.toContain('install');
+    });
+
+    it('stops reading a body that runs past its Content-Length, and fails', async () => {
+      await writeFile(packagePath(), 'old package');
+      servers.app.setPackage(PACKAGE, halfCompressible);
+      servers.faults.set('package', { gzip: true });
+      await offer();
+      await service.downloadAndInstall();
+      expect(service.error).toBe('download longer than announced');
+      const length = Number(announced[0]);
+      expect(length).toBeLessThan(halfCompressible.length * 0.6);
+      expect(written.largestFile).toBeGreaterThan(0);
+      expect(written.largestFile).toBeLessThanOrEqual(length);
+      expect(updater.calls).not.toContain('install');
+      expect(await filesLeft()).toEqual([PACKAGE]);
+      expect(readFileSync(packagePath(), 'utf8')).toBe('old package');
+    });
+
+    it('asks for the package uncompressed, so a host that compresses keeps its length', async () => {
+      let acceptEncoding: unknown;
+      servers.app.setPackage(PACKAGE, halfCompressible);
+      servers.faults.set('package', (request) => {
+        acceptEncoding = request.headers['accept-encoding'];
+        return /gzip/.test(String(acceptEncoding)) ? { gzip: true } : undefined;
+      });
+      await offer();
+      await service.downloadAndInstall();
+      expect(acceptEncoding).toBe('identity');
+      expect(service.error).toBeNull();
+      expect(readFileSync(packagePath()).equals(halfCompressible)).toBe(true);
+      expect(announced).toEqual([String(halfCompressible.length)]);
+    });
+  });
+
+  it.each([
+    ['completes', () => undefined],
+    ['fails', () => servers.faults.set('package', { status: 404 })],
+  ])(
+    'removes the packages of other releases as the download starts, whether it %s',
+    async (_case, arrange) => {
+      const others = ['zefro-0.6.0.apk', 'zefro-0.6.5.apk.part', `${PACKAGE}.part`];
+      const unrelated = ['zefro.apk', 'zefro-0.6.0.apk.bak', 'notes.txt', 'picked-video.mp4'];
+      await Promise.all([...others, ...unrelated].map((name) => writeFile(join(folder, name), '')));
+      let leftAtStart: string[] = [];
+      service.addListener(() => {
+        if (service.progress === 0) leftAtStart = readdirSync(folder);
+      });
+      await offer();
+      arrange();
+      await service.downloadAndInstall();
+      expect(leftAtStart.sort()).toEqual([...unrelated].sort());
+      expect((await filesLeft()).filter((name) => !unrelated.includes(name))).toEqual(
+        service.error === null ? [PACKAGE] : [],
+      );
+    },
+  );
+
+  it('offers the release again after the person leaves the installer, keeping only its package', async () => {
+    await writeFile(join(folder, 'zefro-0.6.0.apk'), 'package of an earlier release');
+    await offer();
+    await service.downloadAndInstall();
+    expect(updater.calls.at(-1)).toBe('install');
+    expect([service.available?.versionName, service.error, service.progress]).toEqual([
+      '0.7.0',
+      null,
+      null,
+    ]);
+    expect(await filesLeft()).toEqual([PACKAGE]);
+
+    await service.downloadAndInstall();
+    expect(updater.calls.filter((call) => call === 'install')).toHaveLength(2);
+    expect(await filesLeft()).toEqual([PACKAGE]);
   });
 
   it('follows five redirects', async () => {

@@ -15,6 +15,10 @@ const MANIFEST_TIMEOUT_MS = 6_000;
 const HEADERS_TIMEOUT_MS = 30_000;
 const IDLE_TIMEOUT_MS = 45_000;
 const MAX_REDIRECTS = 5;
+/** A version name is shown in the banner's title and becomes part of a file name. */
+const MAX_VERSION_NAME_LENGTH = 64;
+/** The package files of any release, whole or partial, as the download names them. */
+const PACKAGE_FILE = /^zefro-[A-Za-z0-9._+-]*\.apk(\.part)?$/;
 /** Progress is reported in steps of at least this share, so about a hundred times a download. */
 const PROGRESS_STEP = 0.01;
 
@@ -72,7 +76,12 @@ export class UpdateInfo {
  * step. The empty name is allowed.
  */
 function isVersionName(name: string): boolean {
-  return /^[A-Za-z0-9._+-]*$/.test(name) && name !== '.' && name !== '..';
+  return (
+    name.length <= MAX_VERSION_NAME_LENGTH &&
+    /^[A-Za-z0-9._+-]*$/.test(name) &&
+    name !== '.' &&
+    name !== '..'
+  );
 }
 
 function optionalText(manifest: Record<string, unknown>, key: string): string {
@@ -90,10 +99,11 @@ function isHttps(url: string): boolean {
   }
 }
 
-/** The announced body length; 0 when there is none. */
-function contentLength(headers: HttpHeaders): number {
+/** The announced body length; null when there is none, or none that bounds the body. */
+function announcedLength(headers: HttpHeaders): number | null {
   const value = headers.get('content-length')?.trim() ?? '';
-  return /^\d+$/.test(value) ? Number(value) : 0;
+  const length = /^\d+$/.test(value) ? Number(value) : 0;
+  return Number.isSafeInteger(length) && length > 0 ? length : null;
 }
 
 /**
@@ -183,6 +193,7 @@ export class UpdateService extends Observable {
       const directory = await this.updater.invokeMethod('downloadDir');
       if (typeof directory !== 'string') throw new DownloadFailure('no download directory');
       const packagePath = `${directory}/zefro-${release.versionName}.apk`;
+      await this._removeOtherPackages(directory, packagePath);
       this._progress = 0;
       this.notify();
       await this._download(release.url, packagePath);
@@ -199,8 +210,23 @@ export class UpdateService extends Observable {
   }
 
   /**
+   * Keeps only the package about to be downloaded: those of other releases, and partial files
+   * left by runs that ended with the app, would otherwise stay in the directory for good. Only
+   * files named as packages are touched: the directory may be the app's whole cache.
+   */
+  private async _removeOtherPackages(directory: string, packagePath: string): Promise<void> {
+    const files = this.platform.files;
+    const listed = await files.list(directory).catch(() => []);
+    const others = listed.filter(
+      (path) => path !== packagePath && PACKAGE_FILE.test(path.slice(directory.length + 1)),
+    );
+    await Promise.all(others.map((path) => files.delete(path).catch(() => undefined)));
+  }
+
+  /**
    * Streams the package into its ".part" file and renames that only once it is whole, so that a
-   * failure never leaves a partial file nor loses a complete package of an earlier run.
+   * failure never leaves a partial file nor loses a complete package of an earlier run. Nothing
+   * is written beyond the announced length: a body without one, or one that runs past it, fails.
    */
   private async _download(url: string, packagePath: string): Promise<void> {
     const files = this.platform.files;
@@ -210,6 +236,9 @@ export class UpdateService extends Observable {
     try {
       response = await this.platform.http.stream({
         url,
+        // Android's fetch asks for compressed bodies unless told otherwise, and drops the
+        // Content-Length of every answer it decompresses.
+        headers: { 'accept-encoding': 'identity' },
         headersTimeoutMs: HEADERS_TIMEOUT_MS,
         idleTimeoutMs: IDLE_TIMEOUT_MS,
         maxRedirects: MAX_REDIRECTS,
@@ -217,18 +246,19 @@ export class UpdateService extends Observable {
       });
       if (response.status !== 200)
         throw new DownloadFailure(`download failed (${response.status})`);
+      const total = announcedLength(response.headers);
+      if (total === null) throw new DownloadFailure('download had no content-length');
       writer = await files.openWriter(partPath);
-      const total = contentLength(response.headers);
       let received = 0;
       for (let piece = await response.read(); piece !== null; piece = await response.read()) {
-        await writer.write(piece);
         received += piece.length;
-        if (total > 0) this._reportProgress(received / total);
+        if (received > total) throw new DownloadFailure('download longer than announced');
+        await writer.write(piece);
+        this._reportProgress(received / total);
       }
       const finished = writer;
       writer = null;
       await finished.close();
-      if (total === 0) throw new DownloadFailure('download had no content-length');
       if (received < total) throw new DownloadFailure('download truncated');
       if (await files.exists(packagePath)) await files.delete(packagePath);
       await files.rename(partPath, packagePath);
