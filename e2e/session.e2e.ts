@@ -2,7 +2,15 @@ import { randomUUID } from 'node:crypto';
 
 import type { Page } from 'playwright-core';
 
-import { type AppPage, button, chromiumForFile, closeApp, openApp, saveShot } from './browser';
+import {
+  type AppPage,
+  button,
+  chromiumForFile,
+  closeApp,
+  openApp,
+  reopenApp,
+  saveShot,
+} from './browser';
 import { signUp, waitForPlaying } from './feed_page';
 import { endSessions, setTokenLifetime } from './server_admin';
 import { targets } from './targets';
@@ -21,6 +29,25 @@ const SIGN_IN_SCREEN = [
   'Sign in',
   'New here? Create an account',
 ];
+
+/**
+ * Fails every open of the secure store's database, as a broken browser profile does, until the
+ * page sets `zefroRefuseSecureStore` to false.
+ */
+const REFUSE_SECURE_STORE = `
+  globalThis.zefroRefuseSecureStore = true;
+  const open = IDBFactory.prototype.open;
+  IDBFactory.prototype.open = function (name, version) {
+    if (!globalThis.zefroRefuseSecureStore || name !== 'zefro-secure-store') {
+      return open.call(this, name, version);
+    }
+    const failing = {
+      error: new DOMException('Internal error opening backing store for indexedDB.open.', 'UnknownError'),
+    };
+    setTimeout(() => failing.onerror?.());
+    return failing;
+  };
+`;
 
 const browser = chromiumForFile();
 let app: AppPage;
@@ -138,6 +165,55 @@ describe('session in the browser', () => {
     await button(page, 'Sign in').click();
     await page.getByText('Wrong email or password.', { exact: true }).waitFor();
     expect(await button(page, 'Sign in').isEnabled()).toBe(true);
+  });
+});
+
+describe('a session that the browser cannot store', () => {
+  /** The status the auth server answers a refresh with this token. */
+  async function refreshStatus(refreshToken: string, apikey: string): Promise<number> {
+    const response = await fetch(`${targets().authUrl}/auth/v1/token?grant_type=refresh_token`, {
+      method: 'POST',
+      headers: { apikey, 'content-type': 'application/json' },
+      body: JSON.stringify({ refresh_token: refreshToken }),
+    });
+    return response.status;
+  }
+
+  it('is ended at the server and said so, and the next sign-in is kept once the store opens', async () => {
+    const { page } = app;
+    await page.addInitScript(REFUSE_SECURE_STORE);
+    await page.reload();
+    const email = `viewer-${randomUUID()}@zefro.test`;
+    await button(page, 'New here? Create an account').click();
+    await fillCredentials(page, email, 'viewer-password');
+
+    const [answer, logout] = await Promise.all([
+      page.waitForResponse((response) => response.url().includes('/auth/v1/signup')),
+      page.waitForResponse((response) => response.url().includes('/auth/v1/logout')),
+      button(page, 'Create account').click(),
+    ]);
+    await page
+      .getByText('Could not save your session on this device. Try again.', { exact: true })
+      .waitFor();
+
+    const issued = (await answer.json()) as IssuedSession;
+    expect(await logout.request().headerValue('authorization')).toBe(
+      `Bearer ${issued.access_token}`,
+    );
+    expect(logout.status()).toBe(204);
+    const apikey = (await answer.request().headerValue('apikey')) ?? '';
+    expect(await refreshStatus(issued.refresh_token, apikey)).toBe(400);
+    expect(await button(page, 'Create account').isEnabled()).toBe(true);
+    expect(await localStorageEntries(page)).toEqual([]);
+
+    await page.evaluate(() => Object.assign(globalThis, { zefroRefuseSecureStore: false }));
+    await button(page, 'Already have an account? Sign in').click();
+    await button(page, 'Sign in').click();
+    await signOutButton(page, email).waitFor();
+    // A new tab, without the refusal, finds the session stored.
+    const reopened = await reopenApp(app);
+    await signOutButton(reopened.page, email).waitFor();
+    expect(reopened.pageErrors).toEqual([]);
   });
 });
 

@@ -79,6 +79,24 @@ describe('the secure store', () => {
     expect(seen.afterDelete).toBeNull();
     await app.close();
   });
+
+  it('opens its database and makes its key again at the next use after either failed', async () => {
+    const app = await platformPage();
+
+    const seen = await app.page.evaluate(() =>
+      zefroWebPlatform.secretAfterFailures('sb_refresh_token', 'refresh-1'),
+    );
+
+    expect(seen).toEqual({
+      failedOpen: 'UnknownError: Internal error opening backing store for indexedDB.open.',
+      failedKey: 'OperationError: The operation failed.',
+      written: 'written',
+      read: 'refresh-1',
+      readElsewhere: 'refresh-1',
+    });
+    expect(app.pageErrors).toEqual([]);
+    await app.close();
+  });
 });
 
 describe('the updater', () => {

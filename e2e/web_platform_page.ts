@@ -71,6 +71,51 @@ async function inspectSecret(key: string) {
   };
 }
 
+/**
+ * Writes a secret through a store whose database first fails to open, as a broken browser
+ * profile's does, and whose key then fails to be made; gives what each attempt came to.
+ */
+async function secretAfterFailures(key: string, value: string) {
+  const store = new WebSecureStore();
+  const outcome = (attempt: Promise<unknown>) =>
+    attempt.then(
+      () => 'written',
+      (error: Error) => `${error.name}: ${error.message}`,
+    );
+
+  const open = indexedDB.open;
+  indexedDB.open = () => {
+    indexedDB.open = open;
+    const failing: { error: DOMException; onerror?: () => void } = {
+      error: new DOMException(
+        'Internal error opening backing store for indexedDB.open.',
+        'UnknownError',
+      ),
+    };
+    setTimeout(() => failing.onerror?.());
+    return failing as unknown as IDBOpenDBRequest;
+  };
+  const failedOpen = await outcome(store.write(key, value));
+
+  const subtle = crypto.subtle;
+  const generateKey = subtle.generateKey;
+  subtle.generateKey = (() =>
+    Promise.reject(
+      new DOMException('The operation failed.', 'OperationError'),
+    )) as typeof generateKey;
+  const failedKey = await outcome(store.write(key, value));
+  subtle.generateKey = generateKey;
+
+  const written = await outcome(store.write(key, value));
+  return {
+    failedOpen,
+    failedKey,
+    written,
+    read: await store.read(key),
+    readElsewhere: await new WebSecureStore().read(key),
+  };
+}
+
 function request<T>(pending: IDBRequest<T>): Promise<T> {
   return new Promise((resolve, reject) => {
     pending.onsuccess = () => resolve(pending.result);
@@ -139,6 +184,7 @@ const scenarios = {
   rewrittenLength,
   writeSecret,
   inspectSecret,
+  secretAfterFailures,
   installPackage,
   fetchRelease,
 };

@@ -358,6 +358,112 @@ describe('signIn and signUp', () => {
   });
 });
 
+describe('a session that cannot be stored', () => {
+  const NOT_SAVED = new AuthException('Could not save your session on this device. Try again.');
+  const unavailable = () => new Error('UnknownError: Internal error opening backing store');
+
+  /** Whether the auth server still honours the refresh token of the session it issued last. */
+  async function lastSessionHeld(): Promise<boolean> {
+    const response = await nodePlatform().http.send({
+      method: 'POST',
+      url: `${servers.authUrl}/auth/v1/token?grant_type=refresh_token`,
+      headers: { apikey: servers.anonKey, 'content-type': 'application/json' },
+      body: JSON.stringify({ refresh_token: lastIssued().refreshToken }),
+      timeoutMs: 10_000,
+      maxBodyBytes: 65_536,
+    });
+    return response.status === 200;
+  }
+
+  /** `write` fails from its `nth` call on (1 for the first); the calls before it do their work. */
+  function refuseWritesFrom(
+    store: { write(key: string, value: string): Promise<void> },
+    nth: number,
+  ): void {
+    const write = store.write.bind(store);
+    let calls = 0;
+    jest.spyOn(store, 'write').mockImplementation(async (key, value) => {
+      calls += 1;
+      if (calls >= nth) throw unavailable();
+      await write(key, value);
+    });
+  }
+
+  const failures: [string, HarnessOptions, (h: Harness) => void][] = [
+    ['the secure store refuses the access token', {}, (h) => refuseWritesFrom(h.secure, 1)],
+    ['the secure store refuses the refresh token', {}, (h) => refuseWritesFrom(h.secure, 2)],
+    [
+      'the preferences store cannot be opened',
+      { platform: { openPreferences: () => Promise.reject(unavailable()) } },
+      () => undefined,
+    ],
+    ['the preferences store refuses the expiry', {}, (h) => refuseWritesFrom(h.backend, 1)],
+    ['the preferences store refuses the e-mail', {}, (h) => refuseWritesFrom(h.backend, 2)],
+  ];
+
+  it.each(
+    failures.flatMap(([failure, options, fail]) =>
+      (['signIn', 'signUp'] as const).map((op) => [op, failure, options, fail] as const),
+    ),
+  )(
+    '%s ends the new session at the server and says so when %s',
+    async (op, _case, options, fail) => {
+      const h = await harness(options);
+      await h.auth.load();
+      h.notifications = 0;
+      const email = newEmail();
+      if (op === 'signIn') await servers.auth.createUser(email, PASSWORD);
+      fail(h);
+
+      const error = await rejection(h.auth[op](email, PASSWORD));
+
+      expect(error).toEqual(NOT_SAVED);
+      expect(requests('auth.logout')).toBe(1);
+      expect(await lastSessionHeld()).toBe(false);
+      expect(h.auth.isSignedIn).toBe(false);
+      expect(h.auth.email).toBeNull();
+      expect(await h.auth.apiHeaders()).toBeNull();
+      expectNothingStored(h);
+      expect(h.notifications).toBe(1);
+    },
+  );
+
+  it.each<[string, Fault]>([
+    ['refuses the logout', { status: 500 }],
+    ['drops the logout', { dropRequestAfterBytes: 0 }],
+  ])('says so, signed out, when the server also %s', async (_case, fault) => {
+    servers.faults.set('auth.logout', fault);
+    const h = await harness();
+    refuseWritesFrom(h.secure, 1);
+
+    await expect(h.auth.signUp(newEmail(), PASSWORD)).rejects.toEqual(NOT_SAVED);
+
+    expect(h.auth.isSignedIn).toBe(false);
+    expectNothingStored(h);
+  });
+
+  it('signs in at the next try once the store takes the session, the first one ended', async () => {
+    const h = await harness();
+    const email = newEmail();
+    await servers.auth.createUser(email, PASSWORD);
+    jest.spyOn(h.secure, 'write').mockRejectedValueOnce(unavailable());
+
+    await expect(h.auth.signIn(email, PASSWORD)).rejects.toEqual(NOT_SAVED);
+    const first = lastIssued();
+    await h.auth.signIn(email, PASSWORD);
+
+    expect(h.auth.isSignedIn).toBe(true);
+    expect(stored(h)).toEqual({
+      accessToken: lastIssued().accessToken,
+      refreshToken: lastIssued().refreshToken,
+      expiresAt: START + 3600,
+      email,
+    });
+    expect(lastIssued().sessionId).not.toBe(first.sessionId);
+    expect(requests('auth.logout')).toBe(1);
+  });
+});
+
 describe('error answers', () => {
   const shapes: ErrorShape[] = ['msg', 'message', 'error'];
   const cases: [string, (h: Harness, email: string) => Promise<void>, string][] = [

@@ -23,6 +23,8 @@ const LOGOUT_TIMEOUT_MS = 5_000;
 const REFRESH_MARGIN_SECONDS = 60;
 const DEFAULT_LIFETIME_SECONDS = 3600;
 
+const SESSION_NOT_SAVED = 'Could not save your session on this device. Try again.';
+
 /** The error members of the auth server's error answers, in the order they are read. */
 const ERROR_MEMBERS = ['error_description', 'msg', 'message', 'error'] as const;
 
@@ -134,20 +136,23 @@ export class Auth extends Observable implements AccountSession {
   /** Ends the session at the server, as far as it answers within 5 s, and here in any case. */
   async signOut(): Promise<void> {
     const accessToken = this._accessToken;
-    try {
-      if (accessToken !== null) {
-        await this.platform.http.send({
-          method: 'POST',
-          url: this._authUri('logout').href,
-          headers: { ...this._apiHeaders(), authorization: `Bearer ${accessToken}` },
-          timeoutMs: LOGOUT_TIMEOUT_MS,
-          maxBodyBytes: SMALL_ANSWER_BYTES,
-        });
-      }
-    } catch {
-      // The outcome is not examined: the session ends here whatever the server did.
-    }
+    if (accessToken !== null) await this._logout(accessToken);
     await this._clear();
+  }
+
+  /** Asks the server to end the session of `accessToken`; the outcome is not examined. */
+  private async _logout(accessToken: string): Promise<void> {
+    try {
+      await this.platform.http.send({
+        method: 'POST',
+        url: this._authUri('logout').href,
+        headers: { ...this._apiHeaders(), authorization: `Bearer ${accessToken}` },
+        timeoutMs: LOGOUT_TIMEOUT_MS,
+        maxBodyBytes: SMALL_ANSWER_BYTES,
+      });
+    } catch {
+      // Whatever the server did, the session is over here.
+    }
   }
 
   private async _refresh(refreshToken: string): Promise<string | null> {
@@ -257,10 +262,17 @@ export class Auth extends Observable implements AccountSession {
       maxBodyBytes: SMALL_ANSWER_BYTES,
     });
     const answer = this._decode(bodyText(response));
-    if (response.status < 400) {
+    if (response.status >= 400) throw new AuthException(this._message(answer, response.status));
+    try {
       await this._persist(answer);
-    } else {
-      throw new AuthException(this._message(answer, response.status));
+    } catch (error) {
+      if (error instanceof AuthException || error instanceof TokenAnswerError) throw error;
+      // A store failed: nobody would keep the session the server just issued, so it ends there
+      // as well as here.
+      await this._clear();
+      const accessToken = answer['access_token'];
+      if (typeof accessToken === 'string') await this._logout(accessToken);
+      throw new AuthException(SESSION_NOT_SAVED);
     }
   }
 

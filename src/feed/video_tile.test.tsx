@@ -147,10 +147,22 @@ describe('VideoTile stream address', () => {
     'content://media/external/video/1',
     'data:video/mp4;base64,AAAA',
     'v1.mp4',
-  ])('creates no player view for %s and shows the caption on black', async (master) => {
-    expect(await showEntry(master)).toEqual([]);
-    expect(screen.getByRole('button', { name: 'Mute' })).toHaveStyle({
-      backgroundColor: '#000000',
-    });
-  });
+  ])(
+    'creates no player view for %s, shows the caption on black and counts no viewing',
+    async (master) => {
+      const [entry] = FeedItem.listFromJson([{ video_id: 'v1', caption: 'On black', master }]);
+      const view = await renderAsync(<VideoTile key="v1" item={entry!} {...playing} />);
+      for (const inputs of [held, playing, away, playing]) {
+        await view.rerenderAsync(<VideoTile key="v1" item={entry!} {...inputs} />);
+      }
+
+      expect(screen.getByText('On black')).toBeOnTheScreen();
+      expect(native.views).toEqual([]);
+      expect(screen.getByRole('button', { name: 'Mute' })).toHaveStyle({
+        backgroundColor: '#000000',
+      });
+      await view.unmountAsync();
+      expect(BeaconService).not.toHaveBeenCalled();
+    },
+  );
 });

@@ -20,10 +20,12 @@ interface TileInputs {
  * One page of the feed: the video, its caption, and the viewing's beacon, which starts when the
  * tile first plays, holds while it is held, and ends when the page stops being current or the
  * tile closes. A tap anywhere mutes or unmutes. A stream address that is not http(s) gets no
- * player: the caption shows on black. Give it the key `item.videoId`.
+ * player: the caption shows on black, and as nothing plays, no viewing is counted. Give it the
+ * key `item.videoId`.
  */
 export function VideoTile({ item, active, paused }: TileInputs) {
-  const playing = active && !paused;
+  const playerUrl = item.playerUrl;
+  const playing = active && !paused && playerUrl !== null;
   const [muted, setMuted] = useState(false);
   const beacon = useRef<BeaconService | null>(null);
   /** Whether the tile played at the last inputs; a new tile has not. */
@@ -48,9 +50,7 @@ export function VideoTile({ item, active, paused }: TileInputs) {
       accessibilityLabel={muted ? 'Unmute' : 'Mute'}
       onPress={() => setMuted((wasMuted) => !wasMuted)}
     >
-      {item.playerUrl !== null && (
-        <ZefroPlayer url={item.playerUrl} autoplay={playing} muted={muted} />
-      )}
+      {playerUrl !== null && <ZefroPlayer url={playerUrl} autoplay={playing} muted={muted} />}
       {item.caption !== '' && (
         <Text style={[styles.caption, { bottom: covered + spacing.large }]} numberOfLines={4}>
           {item.caption}

@@ -7,19 +7,44 @@ export interface ExpoSecureStoreModule {
   deleteItemAsync(key: string): Promise<void>;
 }
 
-/** Characters per stored piece: 2048 bytes even if every character took four bytes of UTF-8. */
-const PIECE_LENGTH = 512;
-
 /**
- * Android's keystore-backed store. It may refuse values over 2048 bytes, and an access token can
- * be longer, so each value is kept in pieces under "<key>.0", "<key>.1", … with their count under
- * "<key>.n". The count is written last, so a value is only ever read back whole.
+ * Android's keystore-backed store. The module seals each value with a keystore AES key and puts
+ * it in its SharedPreferences in one commit, whatever its length, so each value is kept whole
+ * under its own key: a rewrite replaces the old value in one step.
+ *
+ * Earlier builds kept values in pieces under "<key>.0", "<key>.1", … with their count under
+ * "<key>.n". Such a value is still read, and rewritten whole at once. The pieces are removed only
+ * after the whole value is stored, and before the whole value when the key is deleted, so no
+ * moment after a crash shows an older value or none where a value was stored.
  */
 export class ExpoSecureStore implements SecureStore {
   constructor(private readonly module: ExpoSecureStoreModule) {}
 
   async read(key: string): Promise<string | null> {
-    const count = await this.count(key);
+    const whole = await this.module.getItemAsync(key);
+    if (whole !== null) return whole;
+    const pieced = await this.readPieces(key);
+    if (pieced === null) return null;
+    try {
+      await this.write(key, pieced);
+    } catch {
+      // The pieces stay as they were; the next read tries the rewrite again.
+    }
+    return pieced;
+  }
+
+  async write(key: string, value: string): Promise<void> {
+    await this.module.setItemAsync(key, value);
+    await this.deletePieces(key);
+  }
+
+  async delete(key: string): Promise<void> {
+    await this.deletePieces(key);
+    await this.module.deleteItemAsync(key);
+  }
+
+  private async readPieces(key: string): Promise<string | null> {
+    const count = await this.pieceCount(key);
     if (count === null) return null;
     const pieces: string[] = [];
     for (let i = 0; i < count; i++) {
@@ -30,39 +55,19 @@ export class ExpoSecureStore implements SecureStore {
     return pieces.join('');
   }
 
-  async write(key: string, value: string): Promise<void> {
-    await this.delete(key);
-    const pieces = splitPieces(value);
-    for (const [i, piece] of pieces.entries()) {
-      await this.module.setItemAsync(pieceKey(key, i), piece);
-    }
-    await this.module.setItemAsync(countKey(key), String(pieces.length));
-  }
-
-  async delete(key: string): Promise<void> {
-    const count = (await this.count(key)) ?? 0;
-    await this.module.deleteItemAsync(countKey(key));
+  /** The count goes last, so that a removal cut short is finished by the next one. */
+  private async deletePieces(key: string): Promise<void> {
+    const count = await this.pieceCount(key);
+    if (count === null) return;
     for (let i = 0; i < count; i++) await this.module.deleteItemAsync(pieceKey(key, i));
+    await this.module.deleteItemAsync(countKey(key));
   }
 
-  private async count(key: string): Promise<number | null> {
+  private async pieceCount(key: string): Promise<number | null> {
     const text = await this.module.getItemAsync(countKey(key));
     if (text === null || !/^\d{1,6}$/.test(text)) return null;
     return Number(text);
   }
-}
-
-/** Pieces of at most `PIECE_LENGTH` characters that never split a surrogate pair. */
-function splitPieces(value: string): string[] {
-  const pieces: string[] = [];
-  for (let start = 0; start < value.length;) {
-    let end = Math.min(start + PIECE_LENGTH, value.length);
-    const last = value.charCodeAt(end - 1);
-    if (end < value.length && last >= 0xd800 && last <= 0xdbff) end--;
-    pieces.push(value.slice(start, end));
-    start = end;
-  }
-  return pieces;
 }
 
 const countKey = (key: string) => `${key}.n`;

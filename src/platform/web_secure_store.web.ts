@@ -1,3 +1,4 @@
+import { openOnce } from './open_once';
 import type { SecureStore } from './secure_store';
 import { decodeUtf8, encodeUtf8 } from './text_codec';
 
@@ -13,11 +14,12 @@ interface Sealed {
 
 /**
  * The browser's store: each value is sealed with AES-GCM under a key that cannot be exported,
- * and key and sealed values live in IndexedDB. Nothing is kept in clear.
+ * and key and sealed values live in IndexedDB. Nothing is kept in clear. Opening the database
+ * and fetching the key happen once; when either fails, the next use tries again.
  */
 export class WebSecureStore implements SecureStore {
-  private database: Promise<IDBDatabase> | null = null;
-  private key: Promise<CryptoKey> | null = null;
+  private readonly open = openOnce(openDatabase);
+  private readonly cryptoKey = openOnce(() => this.storedOrNewKey());
 
   async read(key: string): Promise<string | null> {
     const sealed = await this.request<Sealed | undefined>(VALUES, 'readonly', (store) =>
@@ -46,20 +48,17 @@ export class WebSecureStore implements SecureStore {
     await this.request(VALUES, 'readwrite', (store) => store.delete(key));
   }
 
-  private cryptoKey(): Promise<CryptoKey> {
-    this.key ??= (async () => {
-      const stored = await this.request<CryptoKey | undefined>(KEYS, 'readonly', (store) =>
-        store.get(KEY_NAME),
-      );
-      if (stored !== undefined) return stored;
-      const created = await crypto.subtle.generateKey({ name: 'AES-GCM', length: 256 }, false, [
-        'encrypt',
-        'decrypt',
-      ]);
-      await this.request(KEYS, 'readwrite', (store) => store.put(created, KEY_NAME));
-      return created;
-    })();
-    return this.key;
+  private async storedOrNewKey(): Promise<CryptoKey> {
+    const stored = await this.request<CryptoKey | undefined>(KEYS, 'readonly', (store) =>
+      store.get(KEY_NAME),
+    );
+    if (stored !== undefined) return stored;
+    const created = await crypto.subtle.generateKey({ name: 'AES-GCM', length: 256 }, false, [
+      'encrypt',
+      'decrypt',
+    ]);
+    await this.request(KEYS, 'readwrite', (store) => store.put(created, KEY_NAME));
+    return created;
   }
 
   private async request<T>(
@@ -76,17 +75,16 @@ export class WebSecureStore implements SecureStore {
       transaction.onabort = () => reject(transaction.error ?? new Error('Transaction aborted'));
     });
   }
+}
 
-  private open(): Promise<IDBDatabase> {
-    this.database ??= new Promise((resolve, reject) => {
-      const request = indexedDB.open(DATABASE, 1);
-      request.onupgradeneeded = () => {
-        request.result.createObjectStore(KEYS);
-        request.result.createObjectStore(VALUES);
-      };
-      request.onsuccess = () => resolve(request.result);
-      request.onerror = () => reject(request.error);
-    });
-    return this.database;
-  }
+function openDatabase(): Promise<IDBDatabase> {
+  return new Promise((resolve, reject) => {
+    const request = indexedDB.open(DATABASE, 1);
+    request.onupgradeneeded = () => {
+      request.result.createObjectStore(KEYS);
+      request.result.createObjectStore(VALUES);
+    };
+    request.onsuccess = () => resolve(request.result);
+    request.onerror = () => reject(request.error);
+  });
 }
