@@ -20,6 +20,8 @@ export interface HttpRequest {
   timeoutMs: number;
   /** The longest answer body the caller takes; a longer one fails the request. */
   maxBodyBytes: number;
+  /** Ends the exchange, as a network failure, when the caller no longer wants it. */
+  signal?: AbortSignal;
 }
 
 /** The limit for the small JSON answers of the auth server and of most app-server routes. */
@@ -100,6 +102,9 @@ export class FetchHttpClient implements HttpClient {
    */
   async send(request: HttpRequest): Promise<HttpResponse> {
     const controller = new AbortController();
+    const { signal } = request;
+    if (signal?.aborted) controller.abort();
+    signal?.addEventListener('abort', () => controller.abort(), { once: true });
     const exchange = async (): Promise<HttpResponse> => {
       const { headers, body } = encodeBody(request.headers ?? {}, request.body);
       const { response } = await this.followRedirects(

@@ -853,7 +853,7 @@ describe('uploads with the session service', () => {
     await until(() => secondChunk.reached, 'the second chunk');
     const tokenOfA = `Bearer ${await auth.accessToken()}`;
     await auth.signOut();
-    // The chunk handed to the network before the sign-out goes; nothing after it.
+    // The chunk handed over just before the sign-out is ended before it is answered.
     const afterSignOut = http.authorizations.length + 1;
     secondChunk.release();
     const [aFirst, aSecond] = uploads.jobs as [UploadJob, UploadJob];
@@ -875,7 +875,7 @@ describe('uploads with the session service', () => {
     await settle();
 
     expect([bOwn.state, bOwn.userId, ownerOf(bOwn)]).toEqual(['done', b.id, b.id]);
-    expect([aFirst.offset, aSecond.videoId, aSecond.state]).toEqual([CHUNK * 2, null, 'pending']);
+    expect([aFirst.offset, aSecond.videoId, aSecond.state]).toEqual([CHUNK, null, 'pending']);
     expect(sentFrom(afterSignOut)).not.toContain(tokenOfA);
     expect(storedRecords(backend)!.map((text) => JSON.parse(text))).toMatchObject([
       { caption: 'a first', userId: a.id },

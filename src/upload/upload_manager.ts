@@ -50,22 +50,13 @@ export class UploadException extends Error {
   override name = 'UploadException';
 }
 
-/** Ends a run whose account signed out (or gave way to another) before its next request. */
-class SignedOutError extends Error {
-  override name = 'SignedOutError';
-
-  override toString(): string {
-    return 'Signed out';
-  }
-}
-
 /** One run of a job: the account and headers it runs with, and what it has done so far. */
 interface Run {
   readonly job: UploadJob;
   readonly userId: string;
   readonly headers: ApiHeaders;
-  /** Set when its account is no longer the one signed in. */
-  stopped: boolean;
+  /** Aborted when its account is no longer the one signed in, which ends its request at once. */
+  readonly stop: AbortController;
   /** The server's offset when the chunk loop began; null until then. */
   startOffset: number | null;
   /** Chunk answers that confirmed less than their chunk (409s included). */
@@ -187,7 +178,7 @@ export class UploadManager extends Observable {
     const userId = this.session.userId;
     if (userId === this._signedInAs) return;
     this._signedInAs = userId;
-    if (this._run !== null && this._run.userId !== userId) this._run.stopped = true;
+    if (this._run !== null && this._run.userId !== userId) this._run.stop.abort();
     this.notify();
     if (userId !== null) void this._pump();
   }
@@ -266,7 +257,14 @@ export class UploadManager extends Observable {
       (candidate) => !candidate.isFinished && candidate.userId === userId,
     );
     if (job === undefined) return null;
-    return { job, userId, headers, stopped: false, startOffset: null, unconfirmedChunks: 0 };
+    return {
+      job,
+      userId,
+      headers,
+      stop: new AbortController(),
+      startOffset: null,
+      unconfirmedChunks: 0,
+    };
   }
 
   /**
@@ -315,8 +313,12 @@ export class UploadManager extends Observable {
         job.error = error.message;
         return 'finished';
       }
+      if (run.stop.signal.aborted) {
+        job.error = 'Signed out';
+        return 'stopped';
+      }
       job.error = describeError(error);
-      return error instanceof SignedOutError ? 'stopped' : 'paused';
+      return 'paused';
     }
   }
 
@@ -368,13 +370,15 @@ export class UploadManager extends Observable {
     }
   }
 
-  /** Sends an app-server request with the run's headers, unless its account has signed out. */
+  /** Sends an app-server request with the run's headers, unless its account has signed out;
+   * a sign-out ends it at once. */
   private async _send(run: Run, request: AppRequest): Promise<HttpResponse> {
-    if (run.stopped) throw new SignedOutError('Signed out');
+    if (run.stop.signal.aborted) throw new AppException('Signed out');
     return this.platform.http.send({
       ...request,
       headers: { ...run.headers, ...request.headers },
       maxBodyBytes: SMALL_ANSWER_BYTES,
+      signal: run.stop.signal,
     });
   }
 
