@@ -92,7 +92,7 @@ export function appService(deps: AppDeps): Service {
           uploads.live().map((record) => ({
             video_id: record.id,
             caption: record.caption,
-            master: `${ctx.origin}/media/${record.id}`,
+            master: `${ctx.baseUrl}/media/${record.id}`,
             mine: record.ownerId === claims.sub,
           })),
         );

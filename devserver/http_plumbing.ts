@@ -30,8 +30,8 @@ class ConnectionDropped extends Error {}
 export interface Ctx {
   req: IncomingMessage;
   url: URL;
-  /** scheme://host of this request, for absolute URLs in answers. */
-  origin: string;
+  /** The address that absolute URLs in answers start with, never taken from the request. */
+  baseUrl: string;
   /**
    * The request body piece by piece, counted for the route; a body past `limit` bytes fails
    * with 413. A drop fault closes the connection once its byte count is reached.
@@ -55,7 +55,6 @@ export interface Service {
 const ALLOWED_HEADERS =
   'authorization, apikey, content-type, upload-offset, range, x-client-info, x-supabase-api-version';
 const ALLOWED_METHODS = 'GET, HEAD, POST, PATCH, DELETE, OPTIONS';
-const HOST_PATTERN = /^[A-Za-z0-9.\-:[\]]+$/;
 
 export async function readAll(ctx: Ctx, limit: number): Promise<Buffer> {
   const pieces: Buffer[] = [];
@@ -100,21 +99,15 @@ function preflight(): Reply {
   };
 }
 
-function requestOrigin(req: IncomingMessage, scheme: string, fallbackHost: string): string {
-  const host = req.headers.host;
-  return `${scheme}://${host !== undefined && HOST_PATTERN.test(host) ? host : fallbackHost}`;
-}
-
 /** The request listener of a service, for an http or https server. */
 export function createListener(
   service: Service,
   faults: Faults,
-  scheme: 'http' | 'https',
-  fallbackHost: () => string,
+  baseUrl: () => string,
 ): RequestListener {
   return (req, res) => {
     res.on('error', () => undefined);
-    handleRequest(service, faults, req, res, scheme, fallbackHost()).catch(() => {
+    handleRequest(service, faults, req, res, baseUrl()).catch(() => {
       res.destroy();
     });
   };
@@ -125,8 +118,7 @@ async function handleRequest(
   faults: Faults,
   req: IncomingMessage,
   res: ServerResponse,
-  scheme: 'http' | 'https',
-  fallbackHost: string,
+  baseUrl: string,
 ): Promise<void> {
   const method = req.method ?? 'GET';
   const target = req.url ?? '';
@@ -148,7 +140,7 @@ async function handleRequest(
   const ctx: Ctx = {
     req,
     url,
-    origin: requestOrigin(req, scheme, fallbackHost),
+    baseUrl,
     async *body(limit) {
       bodyStarted = true;
       const declared = Number(req.headers['content-length']);
