@@ -378,6 +378,27 @@ describe('the admin routes', () => {
     expect((await call('/feed', alice)).status).toBe(200);
   });
 
+  it.each<[string, string, RequestInit, number]>([
+    ['a preflight', 'faults/feed', { method: 'OPTIONS' }, 405],
+    ['a request with the token', 'counters/feed', {}, 200],
+    ['a request with a wrong token', 'counters/feed', { headers: { authorization: 'x' } }, 401],
+    ['an unknown admin path', 'nowhere', {}, 404],
+  ])('answer %s from a page without CORS headers', async (_case, path, init, status) => {
+    const res = await fetch(`${servers.apiUrl}/admin/${path}`, {
+      ...init,
+      headers: {
+        authorization: 'Bearer admin-secret',
+        origin: WEB_ORIGIN,
+        'access-control-request-method': 'PUT',
+        'access-control-request-headers': 'authorization,content-type',
+        ...(init.headers as Record<string, string>),
+      },
+    });
+    expect(res.status).toBe(status);
+    const cors = [...res.headers.keys()].filter((name) => name.startsWith('access-control-'));
+    expect(cors).toEqual([]);
+  });
+
   it('do not exist without an admin token setting', async () => {
     const plain = await startServers();
     try {

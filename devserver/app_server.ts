@@ -2,7 +2,7 @@
  * The app server's routes: feed, deletion, beacons, the resumable upload protocol, media files,
  * the release manifest and packages, and the admin routes.
  */
-import { type AccountAdmin, adminRoutes } from './admin';
+import { type AccountAdmin, adminRoutes, isAdminPath } from './admin';
 import type { Faults } from './faults';
 import type { Ctx, RouteMatch, Service } from './http_plumbing';
 import { mediaType, readAll, RequestError } from './http_plumbing';
@@ -255,5 +255,6 @@ export function appService(deps: AppDeps): Service {
     errorReply(error) {
       return jsonReply(error.status, { error: error.message, ...error.details });
     },
+    crossOrigin: (path) => !isAdminPath(path),
   };
 }

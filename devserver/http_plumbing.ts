@@ -1,6 +1,7 @@
 /**
  * What both servers share: the request listener that routes, reads bodies, turns failures into
- * JSON errors, adds CORS headers and applies the fault switches to each request.
+ * JSON errors, adds CORS headers where the service allows them and applies the fault switches to
+ * each request.
  */
 import type { IncomingMessage, RequestListener, Server, ServerResponse } from 'node:http';
 import type { Server as TlsServer } from 'node:https';
@@ -50,6 +51,11 @@ export interface Service {
   match(method: string, url: URL): RouteMatch | undefined;
   /** The JSON error body of this server. */
   errorReply(error: RequestError): Reply;
+  /**
+   * Whether pages of other origins may call this path: false leaves CORS headers out of every
+   * answer and preflights to the routes. Default: true.
+   */
+  crossOrigin?(path: string): boolean;
 }
 
 const ALLOWED_HEADERS =
@@ -122,17 +128,23 @@ async function handleRequest(
 ): Promise<void> {
   const method = req.method ?? 'GET';
   const target = req.url ?? '';
+  const url = target.startsWith('/') ? new URL(`http://localhost${target}`) : undefined;
+  const cors = url === undefined || service.crossOrigin?.(url.pathname) !== false;
   const answer = (reply: Reply, fault?: Fault): Promise<void> =>
-    send(req, res, { ...reply, headers: { ...corsHeaders(req), ...reply.headers } }, fault);
-  if (!target.startsWith('/')) {
+    send(
+      req,
+      res,
+      cors ? { ...reply, headers: { ...corsHeaders(req), ...reply.headers } } : reply,
+      fault,
+    );
+  if (url === undefined) {
     await answer(service.errorReply(new RequestError(400, 'bad_request', 'Bad URL')));
     return;
   }
-  if (method === 'OPTIONS') {
+  if (method === 'OPTIONS' && cors) {
     await answer(preflight());
     return;
   }
-  const url = new URL(`http://localhost${target}`);
   let bodyStarted = false;
   let fault: Fault | undefined;
   let route: RouteName | undefined;

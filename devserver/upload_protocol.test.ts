@@ -78,7 +78,7 @@ async function statusBecomes(on: Servers, id: string, status: VideoStatus): Prom
   while (on.app.video(id)?.status !== status) await sleep(10);
 }
 
-/** A multipart body with boundary "b" of the given parts, each its headers, a blank line and its value. */
+/** A multipart body with the boundary "b"; each part is its headers, a blank line, its value. */
 function rawForm(...parts: string[]): RequestInit {
   return {
     body: `${parts.map((part) => `--b\r\n${part}\r\n`).join('')}--b--\r\n`,
