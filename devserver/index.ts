@@ -37,6 +37,16 @@ interface SavedState {
   demoSeeded: boolean;
 }
 
+function isSavedState(value: unknown): value is SavedState {
+  const state = value as Partial<SavedState> | null;
+  return (
+    typeof state?.auth === 'object' &&
+    state.auth !== null &&
+    Array.isArray(state.videos) &&
+    typeof state.demoSeeded === 'boolean'
+  );
+}
+
 /**
  * Starts both servers on 127.0.0.1 (ephemeral ports unless given) and resolves once they listen.
  *
@@ -68,12 +78,14 @@ export async function startServers(options: ServerOptions = {}): Promise<Servers
   let demoSeeded = false;
   const stateFile: StateFile<SavedState> | undefined = temporary
     ? undefined
-    : new StateFile<SavedState>(join(dataDir, 'state.json'), (): SavedState => ({
+    : new StateFile(join(dataDir, 'state.json'), isSavedState, (): SavedState => ({
         auth: auth.snapshot(),
         videos: uploads.snapshot(),
         demoSeeded,
       }));
-  const saved: SavedState | undefined = stateFile?.load();
+  const loaded = stateFile?.load();
+  if (loaded?.notice !== undefined) console.warn(loaded.notice);
+  const saved = loaded?.state;
   const changed = (): void => stateFile?.save();
 
   const auth: AuthStore = new AuthStore(
