@@ -1,7 +1,8 @@
 /**
  * Admin routes of the app server, for tests that run the servers in another process: fault
  * switches and counters, for every request of a route or for one account's requests, and the
- * account's sessions. They answer only on loopback and only with the admin token.
+ * account's sessions. They answer only on loopback, only with the admin token, and never to a page
+ * of another origin (no CORS).
  *
  *   PUT    /admin/faults/<route>                    a fault for every request of the route
  *   DELETE /admin/faults[/<route>]                  clears faults, the accounts' ones included
@@ -30,6 +31,11 @@ const FLAGS = ['noContent', 'realOffset', 'omitContentLength'];
 const ROUTE_WIDE = /^\/admin\/(faults|counters)(?:\/([^/]+))?$/;
 const ACCOUNT_WIDE =
   /^\/admin\/accounts\/([^/]+)\/(faults|counters|sessions|token-lifetime)(?:\/([^/]+))?$/;
+
+/** Whether a path is in the admin area (/admin/…), whether or not the admin routes are on. */
+export function isAdminPath(path: string): boolean {
+  return path === '/admin' || path.startsWith('/admin/');
+}
 
 /** What the admin routes change of the accounts, besides their requests' faults. */
 export interface AccountAdmin {

@@ -3,6 +3,8 @@ import { existsSync, readFileSync } from 'node:fs';
 import { get as httpsGet } from 'node:https';
 import { join } from 'node:path';
 
+import { Agent, request } from 'undici';
+
 import { startServers } from './index';
 import type { TestUser } from './test_support';
 import { newUser } from './test_support';
@@ -74,13 +76,43 @@ describe('the feed', () => {
     expect(forBob.find((e) => e.video_id === older.videoId)?.mine).toBe(false);
   });
 
-  it('builds "master" from the host the client used', async () => {
-    await servers.app.addVideo({ ownerId: alice.id, caption: 'c', source: CLIP });
-    const port = new URL(servers.apiUrl).port;
-    const res = await fetch(`http://localhost:${port}/feed`, { headers: alice.headers });
-    const [first] = (await res.json()) as FeedEntry[];
-    expect(first?.master.startsWith(`http://localhost:${port}/media/`)).toBe(true);
-  });
+  it.each<[string, 'apiUrl' | 'httpsApiUrl', string | undefined]>([
+    ['their own address', 'apiUrl', undefined],
+    ['their own address over TLS', 'httpsApiUrl', undefined],
+    ['the configured base address', 'apiUrl', 'http://192.168.1.20:8787'],
+    ['the configured one, over TLS too', 'httpsApiUrl', 'https://demo.test/zefro'],
+  ])(
+    'build "master" on %s, whatever Host the request names',
+    async (_case, listener, apiBaseUrl) => {
+      const on = await startServers({
+        ffprobe: false,
+        tls: true,
+        ...(apiBaseUrl && { apiBaseUrl }),
+      });
+      // The TLS name follows the Host header; the certificate is for 127.0.0.1.
+      const trustingCa = new Agent({
+        connect: { ca: on.caCertPem, checkServerIdentity: () => undefined },
+      });
+      try {
+        const owner = await newUser(on);
+        const { videoId } = await on.app.addVideo({
+          ownerId: owner.id,
+          caption: 'c',
+          source: CLIP,
+        });
+        const res = await request(`${on[listener]!}/feed`, {
+          headers: { ...owner.headers, host: 'evil.example' },
+          dispatcher: trustingCa,
+        });
+        const entries = (await res.body.json()) as FeedEntry[];
+        const base = apiBaseUrl ?? on[listener]!;
+        expect(entries.map((entry) => entry.master)).toEqual([`${base}/media/${videoId}`]);
+      } finally {
+        await trustingCa.close();
+        await on.close();
+      }
+    },
+  );
 
   it.each([
     ['no token', {}],
@@ -344,6 +376,27 @@ describe('the admin routes', () => {
     const res = await admin(path, init, token);
     expect(res.status).toBe(status);
     expect((await call('/feed', alice)).status).toBe(200);
+  });
+
+  it.each<[string, string, RequestInit, number]>([
+    ['a preflight', 'faults/feed', { method: 'OPTIONS' }, 405],
+    ['a request with the token', 'counters/feed', {}, 200],
+    ['a request with a wrong token', 'counters/feed', { headers: { authorization: 'x' } }, 401],
+    ['an unknown admin path', 'nowhere', {}, 404],
+  ])('answer %s from a page without CORS headers', async (_case, path, init, status) => {
+    const res = await fetch(`${servers.apiUrl}/admin/${path}`, {
+      ...init,
+      headers: {
+        authorization: 'Bearer admin-secret',
+        origin: WEB_ORIGIN,
+        'access-control-request-method': 'PUT',
+        'access-control-request-headers': 'authorization,content-type',
+        ...(init.headers as Record<string, string>),
+      },
+    });
+    expect(res.status).toBe(status);
+    const cors = [...res.headers.keys()].filter((name) => name.startsWith('access-control-'));
+    expect(cors).toEqual([]);
   });
 
   it('do not exist without an admin token setting', async () => {

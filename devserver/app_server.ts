@@ -2,12 +2,12 @@
  * The app server's routes: feed, deletion, beacons, the resumable upload protocol, media files,
  * the release manifest and packages, and the admin routes.
  */
-import { type AccountAdmin, adminRoutes } from './admin';
+import { type AccountAdmin, adminRoutes, isAdminPath } from './admin';
 import type { Faults } from './faults';
 import type { Ctx, RouteMatch, Service } from './http_plumbing';
 import { mediaType, readAll, RequestError } from './http_plumbing';
 import { fileReply } from './media';
-import { formBoundary, parseForm } from './multipart';
+import { readFormFields } from './multipart';
 import type { Release } from './release';
 import type { Reply } from './replies';
 import { jsonReply } from './replies';
@@ -16,6 +16,8 @@ import type { UploadStore } from './upload_store';
 
 const SMALL_BODY_LIMIT = 64 * 1024;
 const ID = '([A-Za-z0-9_-]{1,64})';
+/** A caption may hold line breaks (a browser's form sends them as CR LF), no other control. */
+const CONTROL_CHARACTER = /[^\P{Cc}\n]/u;
 
 export interface AppDeps {
   uploads: UploadStore;
@@ -90,7 +92,7 @@ export function appService(deps: AppDeps): Service {
           uploads.live().map((record) => ({
             video_id: record.id,
             caption: record.caption,
-            master: `${ctx.origin}/media/${record.id}`,
+            master: `${ctx.baseUrl}/media/${record.id}`,
             mine: record.ownerId === claims.sub,
           })),
         );
@@ -145,19 +147,13 @@ export function appService(deps: AppDeps): Service {
       route: 'upload.init',
       handle: async (ctx) => {
         const claims = caller(ctx);
-        const boundary = formBoundary(ctx.req.headers['content-type']);
-        if (boundary === undefined) {
-          throw new RequestError(
-            415,
-            'bad_content_type',
-            'Content-Type must be multipart/form-data',
-          );
-        }
-        const form = parseForm(await readAll(ctx, SMALL_BODY_LIMIT), boundary);
-        if (form === undefined) throw new RequestError(400, 'bad_form', 'Malformed multipart body');
-        const caption = form.get('caption');
-        if (caption === undefined)
+        const caption = (await readFormFields(ctx, SMALL_BODY_LIMIT)).get('caption');
+        if (caption === undefined) {
           throw new RequestError(400, 'bad_form', 'Missing "caption" field');
+        }
+        if (CONTROL_CHARACTER.test(caption.replaceAll('\r\n', '\n'))) {
+          throw new RequestError(400, 'bad_caption', 'The caption holds a control character');
+        }
         const record = await uploads.create(claims.sub, caption);
         return jsonReply(201, { video_id: record.id });
       },
@@ -259,5 +255,6 @@ export function appService(deps: AppDeps): Service {
     errorReply(error) {
       return jsonReply(error.status, { error: error.message, ...error.details });
     },
+    crossOrigin: (path) => !isAdminPath(path),
   };
 }

@@ -1,6 +1,7 @@
 /**
  * What both servers share: the request listener that routes, reads bodies, turns failures into
- * JSON errors, adds CORS headers and applies the fault switches to each request.
+ * JSON errors, adds CORS headers where the service allows them and applies the fault switches to
+ * each request.
  */
 import type { IncomingMessage, RequestListener, Server, ServerResponse } from 'node:http';
 import type { Server as TlsServer } from 'node:https';
@@ -30,8 +31,8 @@ class ConnectionDropped extends Error {}
 export interface Ctx {
   req: IncomingMessage;
   url: URL;
-  /** scheme://host of this request, for absolute URLs in answers. */
-  origin: string;
+  /** The address that absolute URLs in answers start with, never taken from the request. */
+  baseUrl: string;
   /**
    * The request body piece by piece, counted for the route; a body past `limit` bytes fails
    * with 413. A drop fault closes the connection once its byte count is reached.
@@ -50,12 +51,16 @@ export interface Service {
   match(method: string, url: URL): RouteMatch | undefined;
   /** The JSON error body of this server. */
   errorReply(error: RequestError): Reply;
+  /**
+   * Whether pages of other origins may call this path: false leaves CORS headers out of every
+   * answer and preflights to the routes. Default: true.
+   */
+  crossOrigin?(path: string): boolean;
 }
 
 const ALLOWED_HEADERS =
   'authorization, apikey, content-type, upload-offset, range, x-client-info, x-supabase-api-version';
 const ALLOWED_METHODS = 'GET, HEAD, POST, PATCH, DELETE, OPTIONS';
-const HOST_PATTERN = /^[A-Za-z0-9.\-:[\]]+$/;
 
 export async function readAll(ctx: Ctx, limit: number): Promise<Buffer> {
   const pieces: Buffer[] = [];
@@ -100,21 +105,15 @@ function preflight(): Reply {
   };
 }
 
-function requestOrigin(req: IncomingMessage, scheme: string, fallbackHost: string): string {
-  const host = req.headers.host;
-  return `${scheme}://${host !== undefined && HOST_PATTERN.test(host) ? host : fallbackHost}`;
-}
-
 /** The request listener of a service, for an http or https server. */
 export function createListener(
   service: Service,
   faults: Faults,
-  scheme: 'http' | 'https',
-  fallbackHost: () => string,
+  baseUrl: () => string,
 ): RequestListener {
   return (req, res) => {
     res.on('error', () => undefined);
-    handleRequest(service, faults, req, res, scheme, fallbackHost()).catch(() => {
+    handleRequest(service, faults, req, res, baseUrl()).catch(() => {
       res.destroy();
     });
   };
@@ -125,22 +124,27 @@ async function handleRequest(
   faults: Faults,
   req: IncomingMessage,
   res: ServerResponse,
-  scheme: 'http' | 'https',
-  fallbackHost: string,
+  baseUrl: string,
 ): Promise<void> {
   const method = req.method ?? 'GET';
   const target = req.url ?? '';
+  const url = target.startsWith('/') ? new URL(`http://localhost${target}`) : undefined;
+  const cors = url === undefined || service.crossOrigin?.(url.pathname) !== false;
   const answer = (reply: Reply, fault?: Fault): Promise<void> =>
-    send(req, res, { ...reply, headers: { ...corsHeaders(req), ...reply.headers } }, fault);
-  if (!target.startsWith('/')) {
+    send(
+      req,
+      res,
+      cors ? { ...reply, headers: { ...corsHeaders(req), ...reply.headers } } : reply,
+      fault,
+    );
+  if (url === undefined) {
     await answer(service.errorReply(new RequestError(400, 'bad_request', 'Bad URL')));
     return;
   }
-  if (method === 'OPTIONS') {
+  if (method === 'OPTIONS' && cors) {
     await answer(preflight());
     return;
   }
-  const url = new URL(`http://localhost${target}`);
   let bodyStarted = false;
   let fault: Fault | undefined;
   let route: RouteName | undefined;
@@ -148,7 +152,7 @@ async function handleRequest(
   const ctx: Ctx = {
     req,
     url,
-    origin: requestOrigin(req, scheme, fallbackHost),
+    baseUrl,
     async *body(limit) {
       bodyStarted = true;
       const declared = Number(req.headers['content-length']);

@@ -37,6 +37,16 @@ interface SavedState {
   demoSeeded: boolean;
 }
 
+function isSavedState(value: unknown): value is SavedState {
+  const state = value as Partial<SavedState> | null;
+  return (
+    typeof state?.auth === 'object' &&
+    state.auth !== null &&
+    Array.isArray(state.videos) &&
+    typeof state.demoSeeded === 'boolean'
+  );
+}
+
 /**
  * Starts both servers on 127.0.0.1 (ephemeral ports unless given) and resolves once they listen.
  *
@@ -68,12 +78,14 @@ export async function startServers(options: ServerOptions = {}): Promise<Servers
   let demoSeeded = false;
   const stateFile: StateFile<SavedState> | undefined = temporary
     ? undefined
-    : new StateFile<SavedState>(join(dataDir, 'state.json'), (): SavedState => ({
+    : new StateFile(join(dataDir, 'state.json'), isSavedState, (): SavedState => ({
         auth: auth.snapshot(),
         videos: uploads.snapshot(),
         demoSeeded,
       }));
-  const saved: SavedState | undefined = stateFile?.load();
+  const loaded = stateFile?.load();
+  if (loaded?.notice !== undefined) console.warn(loaded.notice);
+  const saved = loaded?.state;
   const changed = (): void => stateFile?.save();
 
   const auth: AuthStore = new AuthStore(
@@ -119,27 +131,32 @@ export async function startServers(options: ServerOptions = {}): Promise<Servers
 
   const cert = options.tls ? await certificate(join(dataDir, 'tls')) : undefined;
   const listeners: { close(): Promise<void> }[] = [];
+  /** Serves on 127.0.0.1; answers build their addresses on `baseUrl`, else on this listener's. */
   const serve = async (
     scheme: 'http' | 'https',
     service: Service,
     port: number | undefined,
+    baseUrl?: string,
   ): Promise<string> => {
-    let host = '127.0.0.1';
-    const listener = createListener(service, faults, scheme, () => host);
+    let address = '';
+    const listener = createListener(service, faults, () => baseUrl ?? address);
     const server =
       scheme === 'https'
         ? createTlsServer({ key: cert?.key, cert: cert?.cert }, listener)
         : createServer(listener);
-    host = `127.0.0.1:${await listen(server, port ?? 0)}`;
+    address = `${scheme}://127.0.0.1:${await listen(server, port ?? 0)}`;
     listeners.push({ close: () => shut(server) });
-    return `${scheme}://${host}`;
+    return address;
   };
   const authUrl = await serve('http', authService(auth, anonKey), options.authPort);
-  const apiUrl = await serve('http', app, options.apiPort);
+  const apiUrl = await serve('http', app, options.apiPort, options.apiBaseUrl);
   const tls =
     cert === undefined
       ? undefined
-      : { httpsApiUrl: await serve('https', app, options.httpsPort), caCertPem: cert.caCert };
+      : {
+          httpsApiUrl: await serve('https', app, options.httpsPort, options.apiBaseUrl),
+          caCertPem: cert.caCert,
+        };
   const packageUrl = (name: string): string => `${tls?.httpsApiUrl ?? apiUrl}/packages/${name}`;
   if (options.offerUpdate) release.offerNewer(packageUrl);
 

@@ -1,6 +1,6 @@
 import type { ChildProcessWithoutNullStreams } from 'node:child_process';
 import { spawn } from 'node:child_process';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
@@ -9,13 +9,17 @@ import { DEV_ANON_KEY } from './settings';
 const ROOT = join(__dirname, '..');
 jest.setTimeout(30_000);
 
-let child: ChildProcessWithoutNullStreams;
-let dataDir: string;
-let output = '';
+interface Run {
+  child: ChildProcessWithoutNullStreams;
+  /** What it printed so far, stdout and stderr together. */
+  output: () => string;
+}
 
-beforeAll(async () => {
-  dataDir = mkdtempSync(join(tmpdir(), 'zefro-main-'));
-  child = spawn(join(ROOT, 'node_modules', '.bin', 'tsx'), [join(__dirname, 'main.ts')], {
+const started = (output: string): boolean => output.includes('Press Ctrl+C');
+
+/** `npm run servers` on ephemeral ports, once its output is `ready`. */
+async function runServers(dataDir: string, ready = started): Promise<Run> {
+  const child = spawn(join(ROOT, 'node_modules', '.bin', 'tsx'), [join(__dirname, 'main.ts')], {
     cwd: ROOT,
     env: {
       ...process.env,
@@ -25,28 +29,42 @@ beforeAll(async () => {
       ZEFRO_DATA_DIR: dataDir,
     },
   });
-  child.stderr.on('data', (piece: Buffer) => (output += piece.toString()));
+  let output = '';
   await new Promise<void>((resolve, reject) => {
-    child.stdout.on('data', (piece: Buffer) => {
+    const take = (piece: Buffer): void => {
       output += piece.toString();
-      if (output.includes('Press Ctrl+C')) resolve();
-    });
+      if (ready(output)) resolve();
+    };
+    child.stdout.on('data', take);
+    child.stderr.on('data', take);
     child.on('exit', () => reject(new Error(`servers exited:\n${output}`)));
   });
+  return { child, output: () => output };
+}
+
+async function stop({ child }: Run): Promise<void> {
+  if (child.exitCode !== null) return;
+  const exited = new Promise((resolve) => child.once('exit', resolve));
+  child.kill('SIGTERM');
+  await exited;
+}
+
+let run: Run;
+let dataDir: string;
+
+beforeAll(async () => {
+  dataDir = mkdtempSync(join(tmpdir(), 'zefro-main-'));
+  run = await runServers(dataDir);
 });
 
 afterAll(async () => {
-  if (child.exitCode === null) {
-    const exited = new Promise((resolve) => child.once('exit', resolve));
-    child.kill('SIGTERM');
-    await exited;
-  }
+  await stop(run);
   rmSync(dataDir, { recursive: true, force: true });
 });
 
 function url(label: string): string {
-  const found = new RegExp(`${label}\\s+(https?://\\S+)`).exec(output)?.[1];
-  if (found === undefined) throw new Error(`no ${label} in:\n${output}`);
+  const found = new RegExp(`${label}\\s+(https?://\\S+)`).exec(run.output())?.[1];
+  if (found === undefined) throw new Error(`no ${label} in:\n${run.output()}`);
   return found;
 }
 
@@ -54,21 +72,24 @@ it('prints its URLs and the demo account, and no key or token', () => {
   expect(url('auth server')).toMatch(/^http:\/\/127\.0\.0\.1:\d+$/);
   expect(url('app server')).toMatch(/^http:\/\/127\.0\.0\.1:\d+$/);
   expect(url('app over TLS')).toMatch(/^https:\/\/127\.0\.0\.1:\d+$/);
-  expect(output).toContain('demo@zefro.test / zefro-demo');
-  expect(output).not.toContain(DEV_ANON_KEY);
-  expect(output).not.toMatch(/eyJ[\w-]+\.[\w-]+/);
+  expect(run.output()).toContain('demo@zefro.test / zefro-demo');
+  expect(run.output()).not.toContain(DEV_ANON_KEY);
+  expect(run.output()).not.toMatch(/eyJ[\w-]+\.[\w-]+/);
 });
 
-it('serves the demo feed to the signed-in demo account', async () => {
+async function signInDemo(): Promise<string> {
   const signIn = await fetch(`${url('auth server')}/auth/v1/token?grant_type=password`, {
     method: 'POST',
     headers: { apikey: DEV_ANON_KEY, 'content-type': 'application/json' },
     body: JSON.stringify({ email: 'demo@zefro.test', password: 'zefro-demo' }),
   });
   expect(signIn.status).toBe(200);
-  const { access_token } = (await signIn.json()) as { access_token: string };
+  return ((await signIn.json()) as { access_token: string }).access_token;
+}
+
+it('serves the demo feed to the signed-in demo account', async () => {
   const feed = await fetch(`${url('app server')}/feed`, {
-    headers: { authorization: `Bearer ${access_token}`, origin: 'http://127.0.0.1:8081' },
+    headers: { authorization: `Bearer ${await signInDemo()}`, origin: 'http://127.0.0.1:8081' },
   });
   expect(feed.headers.get('access-control-allow-origin')).toBe('http://127.0.0.1:8081');
   const entries = (await feed.json()) as { mine: boolean; master: string }[];
@@ -79,7 +100,29 @@ it('serves the demo feed to the signed-in demo account', async () => {
 });
 
 it('stops on SIGTERM', async () => {
-  const exited = new Promise((resolve) => child.once('exit', resolve));
-  child.kill('SIGTERM');
+  const exited = new Promise((resolve) => run.child.once('exit', resolve));
+  run.child.kill('SIGTERM');
   expect(await exited).toBe(0);
+});
+
+it('starts again from an emptied state file and a corrupt backup, saying so in one line', async () => {
+  const state = join(dataDir, 'state.json');
+  writeFileSync(`${state}.bak`, readFileSync(state, 'utf8').slice(0, 100));
+  writeFileSync(state, '');
+  run = await runServers(dataDir, (output) => started(output) && output.includes('fresh state'));
+  const notices = run
+    .output()
+    .split('\n')
+    .filter((line) => line.startsWith('devserver:'));
+  const path = state.replace(/[.\\/]/g, '\\$&');
+  expect(notices).toEqual([
+    expect.stringMatching(
+      new RegExp(
+        `^devserver: ${path} could not be read \\(Unexpected end of JSON input\\) and is now ` +
+          `${path}\\.unreadable-\\S+; ${path}\\.bak could not be read \\(.+\\) and is now ` +
+          `${path}\\.bak\\.unreadable-\\S+; started with fresh state\\.$`,
+      ),
+    ),
+  ]);
+  await signInDemo();
 });

@@ -16,6 +16,10 @@ function releaseLine(manifestPath: string | undefined, offerUpdate: boolean): st
   return `${versionName} (version code ${versionCode}), a generated package over TLS`;
 }
 
+function feedBase(apiBaseUrl: string | undefined): string {
+  return apiBaseUrl === undefined ? '' : `  (feed addresses on ${apiBaseUrl})`;
+}
+
 async function main(): Promise<void> {
   const { options, manifestPath, packagePath } = commandSettings(process.env, ROOT);
   const servers = await startServers({
@@ -27,7 +31,7 @@ async function main(): Promise<void> {
   const lines = [
     'Zefro local servers',
     `  auth server   ${servers.authUrl}  (routes under /auth/v1/)`,
-    `  app server    ${servers.apiUrl}`,
+    `  app server    ${servers.apiUrl}${feedBase(options.apiBaseUrl)}`,
   ];
   if (servers.httpsApiUrl !== undefined) {
     lines.push(

@@ -1,33 +1,38 @@
-/** The text fields of a small multipart/form-data body. */
+/** The text fields of a small multipart/form-data request body. */
+import busboy from 'busboy';
 
-/** The boundary of a multipart/form-data content type; undefined for any other type. */
-export function formBoundary(contentType: string | undefined): string | undefined {
-  const [type, ...params] = (contentType ?? '').split(';');
-  if (type?.trim().toLowerCase() !== 'multipart/form-data') return undefined;
-  for (const param of params) {
-    const match = /^\s*boundary\s*=\s*(?:"([^"]+)"|([^\s;]+))\s*$/i.exec(param);
-    if (match !== null) return match[1] ?? match[2];
-  }
-  return undefined;
+import type { Ctx } from './http_plumbing';
+import { mediaType, RequestError } from './http_plumbing';
+
+function notAForm(): RequestError {
+  return new RequestError(415, 'bad_content_type', 'Content-Type must be multipart/form-data');
 }
 
-/** Field name to value (UTF-8); undefined when the body is not a well-formed form. */
-export function parseForm(body: Buffer, boundary: string): Map<string, string> | undefined {
-  const text = body.toString('latin1');
-  const delimiter = `--${boundary}`;
-  const parts = text.split(delimiter);
-  // Before the first delimiter is a preamble; after the last one, "--" and an epilogue.
-  if (parts.length < 2 || !parts[parts.length - 1]!.startsWith('--')) return undefined;
-  const fields = new Map<string, string>();
-  for (const part of parts.slice(1, -1)) {
-    if (!part.startsWith('\r\n') || !part.endsWith('\r\n')) return undefined;
-    const split = part.indexOf('\r\n\r\n');
-    if (split < 0) return undefined;
-    const headers = part.slice(2, split);
-    const name = /^content-disposition:\s*form-data;(?:.*;)?\s*name="([^"]*)"/im.exec(headers)?.[1];
-    if (name === undefined) return undefined;
-    const value = part.slice(split + 4, part.length - 2);
-    fields.set(name, Buffer.from(value, 'latin1').toString('utf8'));
+/**
+ * Field name to value (UTF-8 unless the part names another charset); a repeated field keeps its
+ * last value. File parts are read past and left out. A body that is no well-formed form fails
+ * with 400, one of another type (or without a boundary) with 415.
+ */
+export async function readFormFields(ctx: Ctx, limit: number): Promise<Map<string, string>> {
+  if (mediaType(ctx.req.headers['content-type']) !== 'multipart/form-data') throw notAForm();
+  let parser: busboy.Busboy;
+  try {
+    parser = busboy({ headers: ctx.req.headers });
+  } catch {
+    throw notAForm();
   }
+  const fields = new Map<string, string>();
+  let malformed = false;
+  parser.on('field', (name, value) => fields.set(name, value));
+  parser.on('file', (_name, file) => file.resume());
+  parser.on('error', () => (malformed = true));
+  const closed = new Promise((resolve) => parser.once('close', resolve));
+  for await (const piece of ctx.body(limit)) {
+    parser.write(piece);
+    if (malformed) break;
+  }
+  parser.end();
+  await closed;
+  if (malformed) throw new RequestError(400, 'bad_form', 'Malformed multipart body');
   return fields;
 }

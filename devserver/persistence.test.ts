@@ -1,5 +1,5 @@
 import { randomBytes } from 'node:crypto';
-import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { setTimeout as sleep } from 'node:timers/promises';
@@ -123,4 +123,111 @@ it('publishes after a restart what was still transcoding', async () => {
   } finally {
     await second.close();
   }
+});
+
+describe('a state file that cannot be read', () => {
+  const KEPT = 'kept@zefro.test';
+  const MOVED = /and is now (\S+state\.json(?:\.bak)?\.unreadable-\S+?)(?:;|\.$)/g;
+  const truncated = (text: string): string => text.slice(0, Math.floor(text.length / 2));
+
+  /** Runs the servers once with an extra account, and gives the state file they left. */
+  async function goodState(): Promise<string> {
+    const servers = await startServers(options());
+    await servers.auth.createUser(KEPT, 'password-1');
+    await servers.close();
+    return readFileSync(join(dataDir, 'state.json'), 'utf8');
+  }
+
+  /** Starts the servers and gives the lines they warned with. */
+  async function restart(): Promise<{ servers: Servers; warned: string[] }> {
+    const warn = jest.spyOn(console, 'warn').mockImplementation(() => undefined);
+    try {
+      const servers = await startServers(options());
+      return { servers, warned: warn.mock.calls.map((call) => call.join(' ')) };
+    } finally {
+      warn.mockRestore();
+    }
+  }
+
+  const place = (name: string, text: string | undefined): void => {
+    const path = join(dataDir, name);
+    if (text === undefined) rmSync(path, { force: true });
+    else writeFileSync(path, text);
+  };
+
+  const unreadable = (name: string, reason = '.+'): string =>
+    `\\S+${name.replace(/\./g, '\\.')} could not be read \\(${reason}\\) and is now \\S+`;
+  const MISSING = '\\S+state\\.json is missing';
+  const FROM_BACKUP = 'started from the state before it, \\S+state\\.json\\.bak';
+  const FRESH = 'started with fresh state';
+  /** A file's content, made from the good state; undefined for no file. */
+  type Content = (good: string) => string | undefined;
+  const empty: Content = () => '';
+  const none: Content = () => undefined;
+  const same: Content = (good) => good;
+
+  it.each<[string, Content, Content, string[]]>([
+    ['truncated, beside a good backup', truncated, same, [unreadable('state.json'), FROM_BACKUP]],
+    ['empty, beside a good backup', empty, same, [unreadable('state.json'), FROM_BACKUP]],
+    ['missing, beside a good backup', none, same, [MISSING, FROM_BACKUP]],
+    [
+      'truncated, beside a corrupt backup',
+      truncated,
+      (good) => truncated(truncated(good)),
+      [unreadable('state.json'), unreadable('state.json.bak'), FRESH],
+    ],
+    [
+      'empty, beside an empty backup',
+      empty,
+      empty,
+      [unreadable('state.json'), unreadable('state.json.bak'), FRESH],
+    ],
+    [
+      'empty, with no backup (as an older version left it)',
+      empty,
+      none,
+      [unreadable('state.json'), FRESH],
+    ],
+    [
+      'missing, beside a corrupt backup',
+      none,
+      truncated,
+      [MISSING, unreadable('state.json.bak'), FRESH],
+    ],
+    [
+      'JSON of another shape, with no backup',
+      () => '[]',
+      none,
+      [unreadable('state.json', "not the servers' state"), FRESH],
+    ],
+  ])('when it is %s, starts and says from what', async (_case, current, backup, parts) => {
+    const good = await goodState();
+    const files = { 'state.json': current(good), 'state.json.bak': backup(good) };
+    for (const [name, text] of Object.entries(files)) place(name, text);
+
+    const { servers, warned } = await restart();
+    try {
+      expect(warned).toEqual([
+        expect.stringMatching(new RegExp(`^devserver: ${parts.join('; ')}\\.$`)),
+      ]);
+      const fromBackup = backup(good) === good;
+      expect(servers.auth.user(KEPT) !== undefined).toBe(fromBackup);
+      await signIn(servers);
+      // Each unreadable file is kept, under the name the line gives, as it was.
+      const moved = [...warned[0]!.matchAll(MOVED)].map((match) => readFileSync(match[1]!, 'utf8'));
+      const bad = Object.values(files).filter((text) => text !== undefined && text !== good);
+      expect(moved).toEqual(bad);
+      await servers.auth.createUser('after@zefro.test', 'password-1');
+    } finally {
+      await servers.close();
+    }
+
+    const again = await restart();
+    try {
+      expect(again.warned).toEqual([]);
+      expect(again.servers.auth.user('after@zefro.test')).toBeDefined();
+    } finally {
+      await again.servers.close();
+    }
+  });
 });

@@ -26,6 +26,7 @@ describe('the settings of npm run servers', () => {
       offerUpdate: false,
     });
     expect(options.adminToken).toBeUndefined();
+    expect(options.apiBaseUrl).toBeUndefined();
     expect([manifestPath, packagePath]).toEqual([undefined, undefined]);
   });
 
@@ -57,6 +58,16 @@ describe('the settings of npm run servers', () => {
     expect(manifestPath).toBe('/m.json');
   });
 
+  it.each([
+    ['http://192.168.1.20:8787', 'http://192.168.1.20:8787'],
+    ['https://demo.example/zefro/', 'https://demo.example/zefro'],
+    ['HTTP://Phone.Local:8787/', 'http://phone.local:8787'],
+  ])('take the base address %s as %s', (text, expected) => {
+    expect(commandSettings({ ZEFRO_API_BASE_URL: text }, '/repo').options.apiBaseUrl).toBe(
+      expected,
+    );
+  });
+
   it('offer a newer release with ZEFRO_OFFER_UPDATE=1', () => {
     expect(commandSettings({ ZEFRO_OFFER_UPDATE: '1' }, '/repo').options).toMatchObject({
       offerUpdate: true,
@@ -70,6 +81,11 @@ describe('the settings of npm run servers', () => {
     ['ZEFRO_TLS', 'yes'],
     ['ZEFRO_ERROR_SHAPE', 'json'],
     ['ZEFRO_OFFER_UPDATE', 'true'],
+    ['ZEFRO_API_BASE_URL', '192.168.1.20:8787'],
+    ['ZEFRO_API_BASE_URL', 'ftp://192.168.1.20'],
+    ['ZEFRO_API_BASE_URL', 'http://192.168.1.20:8787/?x=1'],
+    ['ZEFRO_API_BASE_URL', 'http://192.168.1.20:8787/#top'],
+    ['ZEFRO_API_BASE_URL', 'http://user:pw@192.168.1.20:8787'],
   ])('refuse %s=%s', (name, value) => {
     expect(() => commandSettings({ [name]: value }, '/repo')).toThrow(name);
   });

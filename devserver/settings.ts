@@ -44,6 +44,23 @@ function flag(env: Env, name: string, fallback: boolean): boolean {
   return text === '1';
 }
 
+/** An http(s) address with no query, fragment or credentials, without its trailing slash. */
+function baseUrl(env: Env, name: string): string | undefined {
+  const text = env[name];
+  if (text === undefined || text === '') return undefined;
+  let url: URL | undefined;
+  try {
+    url = new URL(text);
+  } catch {
+    url = undefined;
+  }
+  const web = url?.protocol === 'http:' || url?.protocol === 'https:';
+  if (url === undefined || !web || url.href !== url.origin + url.pathname) {
+    throw new Error(`${name} must be an http:// or https:// address, not "${text}"`);
+  }
+  return url.href.replace(/\/+$/, '');
+}
+
 function errorShape(text: string | undefined): ErrorShape {
   if (text === undefined || text === '') return 'msg';
   if (text === 'msg' || text === 'message' || text === 'error') return text;
@@ -56,6 +73,7 @@ export function commandSettings(env: Env, repoRoot: string): CommandSettings {
   const manifestPath = nonEmpty('ZEFRO_MANIFEST');
   const packagePath = nonEmpty('ZEFRO_PACKAGE');
   const adminToken = nonEmpty('ZEFRO_ADMIN_TOKEN');
+  const apiBaseUrl = baseUrl(env, 'ZEFRO_API_BASE_URL');
   const tls = flag(env, 'ZEFRO_TLS', true);
   const offerUpdate = flag(env, 'ZEFRO_OFFER_UPDATE', false);
   if (offerUpdate && !tls) throw new Error('ZEFRO_OFFER_UPDATE=1 needs ZEFRO_TLS=1');
@@ -85,6 +103,7 @@ export function commandSettings(env: Env, repoRoot: string): CommandSettings {
         password: nonEmpty('ZEFRO_DEMO_PASSWORD') ?? DEV_DEMO_ACCOUNT.password,
       },
       ...(adminToken === undefined ? {} : { adminToken }),
+      ...(apiBaseUrl === undefined ? {} : { apiBaseUrl }),
     },
     ...(manifestPath === undefined ? {} : { manifestPath }),
     ...(packagePath === undefined ? {} : { packagePath }),

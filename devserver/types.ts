@@ -42,6 +42,13 @@ export interface ServerOptions {
   authPort?: number;
   apiPort?: number;
   httpsPort?: number;
+  /**
+   * The app server's address as the app reaches it (scheme, host, port and any path, without a
+   * trailing slash), which the feed's `master` addresses start with, e.g. http://192.168.1.20:8787
+   * for a phone on the same network. Default: the address of the listener that answers
+   * (http://127.0.0.1:<port>, or https for the one over TLS).
+   */
+  apiBaseUrl?: string;
   /** Token of the admin routes under /admin/ on the app server; without it they answer 404. */
   adminToken?: string;
   /** The release manifest served at /latest.json: an object, or raw text served as it is. */

@@ -78,19 +78,50 @@ async function statusBecomes(on: Servers, id: string, status: VideoStatus): Prom
   while (on.app.video(id)?.status !== status) await sleep(10);
 }
 
+/** A multipart body with the boundary "b"; each part is its headers, a blank line, its value. */
+function rawForm(...parts: string[]): RequestInit {
+  return {
+    body: `${parts.map((part) => `--b\r\n${part}\r\n`).join('')}--b--\r\n`,
+    headers: { 'content-type': 'multipart/form-data; boundary=b' },
+  };
+}
+
+function field(name: string, value: string): string {
+  return `content-disposition: form-data; name="${name}"\r\n\r\n${value}`;
+}
+
+const FILE_NAMED_LIKE_A_CAPTION =
+  'content-disposition: form-data; name="file"; filename="a; name="caption""\r\n\r\nnot a caption';
+
 describe('creating an upload', () => {
-  it('takes the caption of a multipart form, in UTF-8', async () => {
-    const id = await init('Café ☕ à la carte');
+  it.each([
+    ['in UTF-8', 'Café ☕ à la carte'],
+    ['empty', ''],
+    ['on two lines', 'first line\nsecond line'],
+    ["on two lines, as a browser's form sends them", 'first line\r\nsecond line'],
+  ])('takes the caption of a multipart form, %s', async (_case, caption) => {
+    const res = await call('/upload/init', {
+      method: 'POST',
+      ...rawForm(field('caption', caption)),
+    });
+    expect(res.status).toBe(201);
+    const { video_id: id } = (await res.json()) as { video_id: string };
     expect(servers.app.video(id)).toMatchObject({
-      caption: 'Café ☕ à la carte',
+      caption,
       status: 'uploading',
       offset: 0,
       ownerId: owner.id,
     });
   });
 
-  it('accepts an empty caption', async () => {
-    expect(servers.app.video(await init(''))?.caption).toBe('');
+  it("reads the caption field only, never a file part's filename", async () => {
+    const res = await call('/upload/init', {
+      method: 'POST',
+      ...rawForm(field('caption', 'the real one'), FILE_NAMED_LIKE_A_CAPTION),
+    });
+    expect(res.status).toBe(201);
+    const { video_id: id } = (await res.json()) as { video_id: string };
+    expect(servers.app.video(id)?.caption).toBe('the real one');
   });
 
   it.each<[string, RequestInit, number]>([
@@ -101,13 +132,12 @@ describe('creating an upload', () => {
       415,
     ],
     [
-      'a form without "caption"',
-      {
-        body: '--b\r\ncontent-disposition: form-data; name="title"\r\n\r\nx\r\n--b--\r\n',
-        headers: { 'content-type': 'multipart/form-data; boundary=b' },
-      },
-      400,
+      'a form without a boundary',
+      { body: '--b--\r\n', headers: { 'content-type': 'multipart/form-data' } },
+      415,
     ],
+    ['a form without "caption"', rawForm(field('title', 'x')), 400],
+    ['a form whose only "caption" is in a file name', rawForm(FILE_NAMED_LIKE_A_CAPTION), 400],
     [
       'a truncated form',
       {
@@ -116,10 +146,33 @@ describe('creating an upload', () => {
       },
       400,
     ],
+    ['a part without headers', rawForm('\r\nx'), 400],
   ])('refuses %s', async (_case, request, status) => {
+    const before = servers.app.videos().length;
     const res = await call('/upload/init', { method: 'POST', ...request });
     expect(res.status).toBe(status);
     expect(await res.json()).toHaveProperty('error');
+    expect(servers.app.videos()).toHaveLength(before);
+  });
+
+  it.each([
+    ['NUL', 'a\u0000b'],
+    ['a tab', 'a\tb'],
+    ['a carriage return alone', 'a\rb'],
+    ['ESC', '\u001b[31mred'],
+    ['DEL', 'a\u007fb'],
+    ['a C1 control (NEL)', 'a\u0085b'],
+  ])('refuses a caption holding %s with 400', async (_case, caption) => {
+    const before = servers.app.videos().length;
+    const res = await call('/upload/init', {
+      method: 'POST',
+      ...rawForm(field('caption', caption)),
+    });
+    expect([res.status, await res.json()]).toEqual([
+      400,
+      { error: 'The caption holds a control character' },
+    ]);
+    expect(servers.app.videos()).toHaveLength(before);
   });
 });
 
