@@ -152,9 +152,9 @@ describe('the feed when its server fails', () => {
     await error.waitFor();
     expect(await error.textContent()).toBe('Feed error:\nException: feed HTTP 503');
     await button(page, 'Retry').waitFor();
-    for (const name of ['Post a video', `Sign out (${email})`, 'Delete my video']) {
-      expect(await button(page, name).count()).toBe(0);
-    }
+    expect(await button(page, 'Post a video').count()).toBe(1);
+    expect(await button(page, `Sign out (${email})`).count()).toBe(1);
+    expect(await button(page, 'Delete my video').count()).toBe(0);
     await saveShot(page, 'feed_error');
 
     await clearAccountFault(email, 'feed');
@@ -166,5 +166,27 @@ describe('the feed when its server fails', () => {
     await saveShot(page, 'feed_after_retry');
 
     await closeApp(failing);
+  });
+});
+
+describe('an empty feed', () => {
+  it('offers Post and Sign out', async () => {
+    const empty = await openApp(browser());
+    const { page } = empty;
+    const email = `newcomer-${randomUUID()}@zefro.test`;
+    await setAccountFault(email, 'feed', { status: 200, body: [] });
+    await submitSignUp(page, email, 'newcomer-password');
+
+    await page.getByText('No videos yet', { exact: true }).waitFor();
+    expect(await button(page, 'Delete my video').count()).toBe(0);
+    await saveShot(page, 'feed_empty');
+    await button(page, 'Post a video').click();
+    // Dismissing the source sheet closes the upload screen too.
+    await button(page, 'Dismiss').click();
+    await page.getByText('New post', { exact: true }).waitFor({ state: 'detached' });
+
+    await button(page, `Sign out (${email})`).click();
+    await button(page, 'Sign in').waitFor();
+    await closeApp(empty);
   });
 });

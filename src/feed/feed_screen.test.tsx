@@ -176,7 +176,12 @@ describe('FeedScreen states', () => {
       shown: 'theirs',
       buttons: ['Post a video', 'Sign out (viewer)'],
     },
-    { state: 'an empty feed', videos: [], shown: 'No videos yet', buttons: [] },
+    {
+      state: 'an empty feed',
+      videos: [],
+      shown: 'No videos yet',
+      buttons: ['Post a video', 'Sign out (viewer)'],
+    },
   ])('with $state shows "$shown" and the buttons $buttons', async ({ videos, shown, buttons }) => {
     await signInWithFeed(videos);
     // The server's feed holds every account's videos, those of earlier tests too.
@@ -192,17 +197,35 @@ describe('FeedScreen states', () => {
     }
   });
 
-  it('shows a failed load with "Retry", no buttons, and loads again on "Retry"', async () => {
-    await signInWithFeed([{ caption: 'back again' }]);
+  it('shows a failed load with "Retry", Post and Sign out, and loads again on "Retry"', async () => {
+    await signInWithFeed([{ caption: 'back again', mine: true }]);
     servers.faults.set('feed', { status: 500, times: 1 });
     await showFeed();
     expect(screen.getByText('Feed error:\nException: feed HTTP 500')).toBeOnTheScreen();
-    expect(button('Post a video')).toBeNull();
-    expect(screen.queryByRole('button', { name: /^Sign out/ })).toBeNull();
+    expect(button('Post a video')).toBeOnTheScreen();
+    expect(screen.getByRole('button', { name: /^Sign out \(viewer/ })).toBeOnTheScreen();
+    expect(button('Delete my video')).toBeNull();
 
     await press('Retry');
     expect(await screen.findByText('back again')).toBeOnTheScreen();
-    expect(button('Post a video')).toBeOnTheScreen();
+    expect(button('Delete my video')).toBeOnTheScreen();
+  });
+
+  it.each([
+    ['an empty feed', { status: 200, body: [] }, 'No videos yet'],
+    ['a failed load', { status: 500 }, 'Feed error:\nException: feed HTTP 500'],
+  ])('posts from %s and then shows the feed', async (state, fault, shown) => {
+    const caption = `first post after ${state}`;
+    await signInWithFeed([{ caption, mine: true }]);
+    servers.faults.set('feed', { ...fault, times: 1 });
+    await showFeed();
+    expect(screen.getByText(shown)).toBeOnTheScreen();
+
+    await press('Post a video');
+    await press('Posted');
+    expect(await screen.findByText(caption)).toBeOnTheScreen();
+    expect(screen.queryByText(shown)).toBeNull();
+    expect(button('Delete my video')).toBeOnTheScreen();
   });
 
   it('names no e-mail in the sign-out tooltip when none is known', async () => {

@@ -50,6 +50,7 @@ export function FeedScreen() {
         if (!isShown()) return;
         if (outcome.kind === 'loaded') {
           setItems(outcome.items);
+          setError(null);
           setLoading(false);
         } else if (outcome.kind === 'failed') {
           setError(outcome.error);
@@ -118,8 +119,10 @@ export function FeedScreen() {
     if (posted === true) await reloadOnFirstPage();
   };
 
-  const actionsVisible = !loading && error === null && items.length > 0;
-  const deleteVisible = actionsVisible && items[index]?.mine === true;
+  // Posting and signing out are there whatever the feed shows, so that an empty or failing feed
+  // is no dead end; only the spinner stands alone.
+  const actionsVisible = !loading;
+  const deleteVisible = actionsVisible && error === null && items[index]?.mine === true;
   const email = Auth.instance.email ?? '';
 
   return (
