@@ -1,14 +1,13 @@
 import { randomUUID } from 'node:crypto';
 
 import { type AppPage, button, chromiumForFile, closeApp, openApp, saveShot } from './browser';
-import { signUp } from './feed_page';
+import { signUp, TextRecorder, waitForPlaying } from './feed_page';
 import {
   goToCaption,
   pickClip,
   post,
   PROCESSING,
   PUBLISHED_WITHIN_MS,
-  reloadFeed,
   uploadPercents,
 } from './post_page';
 
@@ -30,10 +29,19 @@ describe('posting a video from the browser', () => {
     await pickClip(page, caption);
     await saveShot(page, 'upload_screen');
 
+    const posted = await TextRecorder.start(page, /^Your video is posted\.$/);
     const banner = await post(page);
+    // The video on screen while the upload runs, marked to tell whether its element is kept.
+    await waitForPlaying(page);
+    await page.evaluate(() => {
+      const playing = Array.from(document.querySelectorAll('video')).find((v) => !v.paused);
+      if (playing !== undefined) playing.dataset.watched = 'yes';
+    });
     await banner.waitUntilNoted(PROCESSING, { thenGone: false, timeoutMs: PUBLISHED_WITHIN_MS });
     await saveShot(page, 'feed_upload_banner');
     await banner.waitUntilNoted(PROCESSING, { thenGone: true, timeoutMs: PUBLISHED_WITHIN_MS });
+    await posted.waitUntilNoted('Your video is posted.', { thenGone: false, timeoutMs: 10_000 });
+    await saveShot(page, 'feed_video_posted');
 
     const stages = await banner.seen();
     expect(stages.at(-1)).toBe(PROCESSING);
@@ -45,8 +53,19 @@ describe('posting a video from the browser', () => {
     const percents = uploadPercents(transfer);
     expect(percents).toEqual([...percents].sort((a, b) => a - b));
 
-    await reloadFeed(page);
-    await goToCaption(page, caption);
+    // The feed has loaded again around the person: the same video plays on, in the same element,
+    // and the new one is above it.
+    const watched = await waitForPlaying(page);
+    expect(
+      await page.evaluate(
+        (src) =>
+          Array.from(document.querySelectorAll('video')).find(
+            (video) => (video.currentSrc || video.src) === src,
+          )?.dataset.watched,
+        watched.src,
+      ),
+    ).toBe('yes');
+    await goToCaption(page, caption, { key: 'ArrowUp' });
     await button(page, 'Delete my video').waitFor();
   });
 });

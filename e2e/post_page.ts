@@ -132,16 +132,19 @@ function currentPageHas(page: Page, caption: string): Promise<boolean> {
 }
 
 /**
- * Pages down to the video with this caption. Newest videos come first, but other tests post too,
- * so a video just posted may be a few pages down; gives up after `pages`.
+ * Pages down (or up) to the video with this caption. Newest videos come first, but other tests
+ * post too, so a video just posted may be a few pages away; gives up after `pages`.
  */
-export async function goToCaption(page: Page, caption: string, pages = 10): Promise<void> {
+export async function goToCaption(
+  page: Page,
+  caption: string,
+  { pages = 10, key = 'ArrowDown' }: { pages?: number; key?: 'ArrowDown' | 'ArrowUp' } = {},
+): Promise<void> {
   await waitForPlaying(page);
   for (let turn = 0; !(await currentPageHas(page, caption)); turn++) {
-    if (turn === pages)
-      throw new Error(`No video captioned "${caption}" in the first ${pages} pages`);
+    if (turn === pages) throw new Error(`No video captioned "${caption}" within ${pages} pages`);
     const before = (await waitForPlaying(page)).src;
-    await page.keyboard.press('ArrowDown');
+    await page.keyboard.press(key);
     await waitForSwipeFrom(page, before);
   }
 }

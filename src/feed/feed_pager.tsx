@@ -1,4 +1,11 @@
-import { type Ref, useCallback, useImperativeHandle, useRef, useState } from 'react';
+import {
+  type Ref,
+  useCallback,
+  useImperativeHandle,
+  useLayoutEffect,
+  useRef,
+  useState,
+} from 'react';
 import {
   FlatList,
   type LayoutChangeEvent,
@@ -71,6 +78,25 @@ export function FeedPager(props: {
   );
   usePagerInput(!held, step);
 
+  // A new list under a pager on screen (a reload in place) may put the current video on another
+  // page: the list goes there at once, before the frame is drawn. The list builds only pages near
+  // where it was, so the pages up to the current one stay built from then on: its tile must be
+  // among them to be kept, rather than built anew with its video started again.
+  const [listed, setListed] = useState(items);
+  const [builtThrough, setBuiltThrough] = useState(1);
+  if (listed !== items) {
+    setListed(items);
+    setBuiltThrough(Math.max(builtThrough, index + 1));
+  }
+  const aligned = useRef(items);
+  useLayoutEffect(() => {
+    if (aligned.current === items) return;
+    aligned.current = items;
+    stepping.current = null;
+    scrolledTo.current = index;
+    list.current?.scrollToOffset({ offset: index * pageHeight, animated: false });
+  }, [items, index, pageHeight]);
+
   const onLayout = (event: LayoutChangeEvent) => {
     const { height } = event.nativeEvent.layout;
     if (height > 0) setPageHeight(height);
@@ -101,7 +127,7 @@ export function FeedPager(props: {
         showsVerticalScrollIndicator={false}
         onScroll={onScroll}
         scrollEventThrottle={16}
-        initialNumToRender={2}
+        initialNumToRender={builtThrough + 1}
         maxToRenderPerBatch={2}
         windowSize={5}
       />

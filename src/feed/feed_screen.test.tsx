@@ -2,6 +2,10 @@
  * @jest-environment ./src/testing/node_fetch_environment.js
  */
 
+import { mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+
 import { act, fireEventAsync, renderAsync, screen, waitFor } from '@testing-library/react-native';
 
 import { startServers, type Servers } from '../../devserver';
@@ -14,6 +18,7 @@ import { installPlatform, type Platform } from '../platform/platform';
 import { loopbackPlatform } from '../testing/loopback_platform';
 import { PlayerStandIn } from '../testing/player_stand_in';
 import { UpdateService } from '../update/update_service';
+import { UploadManager } from '../upload/upload_manager';
 
 jest.mock('../beacon');
 
@@ -43,14 +48,20 @@ let platform: Platform;
 let lifecycle: ManualLifecycle;
 let native: PlayerStandIn;
 let auth: Auth;
+let uploads: UploadManager;
 let accounts = 0;
+let folder: string;
 
 beforeAll(async () => {
   servers = await startServers({ ffprobe: false });
   installConfig({ authUrl: servers.authUrl, apiUrl: servers.apiUrl, anonKey: servers.anonKey });
+  folder = await mkdtemp(join(tmpdir(), 'zefro-feed-'));
 });
 
-afterAll(() => servers.close());
+afterAll(async () => {
+  await servers.close();
+  await rm(folder, { recursive: true, force: true });
+});
 
 beforeEach(async () => {
   servers.faults.clear();
@@ -63,6 +74,8 @@ beforeEach(async () => {
   UpdateService.install(new UpdateService(platform, currentConfig()));
   auth = new Auth(platform, currentConfig());
   Auth.install(auth);
+  uploads = new UploadManager(platform, currentConfig(), auth);
+  UploadManager.install(uploads);
   await auth.load();
 });
 
@@ -427,5 +440,75 @@ describe('FeedScreen after it has closed', () => {
     await press('Posted');
     expect(await screen.findByRole('button', { name: 'Sign in' })).toBeOnTheScreen();
     expect(servers.faults.counters('feed').requests).toBe(loads);
+  });
+});
+
+describe('FeedScreen when an upload of its account is done', () => {
+  let clips = 0;
+
+  /** Queues a small video for the account signed in and gives its job once it is done. */
+  async function publish(caption: string) {
+    clips += 1;
+    const path = join(folder, `clip${clips}.mp4`);
+    await writeFile(path, `video bytes of ${caption}`);
+    await act(() => uploads.enqueue(path, caption));
+    const job = uploads.jobs.at(-1)!;
+    await waitFor(() => expect(job.state).toBe('done'));
+    await act(async () => {});
+    return job;
+  }
+
+  it('loads the feed in place: the video on screen plays on, the new one is on top', async () => {
+    const [, second] = await signInWithFeed([{ caption: 'first' }, { caption: 'second' }]);
+    await showFeed();
+    await scrollTo(1);
+    const watched = native.viewOf(streamOf(second!));
+    const callsBefore = watched.calls.length;
+    const loads = servers.faults.counters('feed').requests;
+
+    const job = await publish('just published');
+    expect(await screen.findByText('Your video is posted.')).toBeOnTheScreen();
+    await waitFor(() => expect(servers.faults.counters('feed').requests).toBe(loads + 1));
+    await act(async () => {});
+
+    expect(playingStream()).toBe(streamOf(second!));
+    expect(native.viewOf(streamOf(second!))).toBe(watched);
+    expect(watched.calls.slice(callsBefore)).toEqual([]);
+    expect(beaconCalls()).toEqual(['#1 start', '#1 end', '#2 start']);
+
+    // The list is now the new video, "first", "second": the person is on the third page.
+    await scrollTo(2);
+    expect(playingStream()).toBe(streamOf(second!));
+    await scrollTo(0);
+    expect(playingStream()).toBe(streamOf(job.videoId!));
+    expect(button('Delete my video')).toBeOnTheScreen();
+  });
+
+  it('keeps the list on screen when the load in place fails', async () => {
+    const [first] = await signInWithFeed([{ caption: 'still here' }]);
+    await showFeed();
+    servers.faults.set('feed', { status: 500, times: 1 });
+
+    await publish('published meanwhile');
+    expect(await screen.findByText('Your video is posted.')).toBeOnTheScreen();
+    await waitFor(() => expect(servers.faults.counters('feed').faulted).toBe(1));
+    await act(async () => {});
+    expect(screen.queryByText(/^Feed error/)).toBeNull();
+    expect(playingStream()).toBe(streamOf(first!));
+  });
+
+  it('shows the first video of a new account that had an empty feed, and only uploads done from now on', async () => {
+    await signInWithFeed([]);
+    await publish('done before the feed opened');
+    servers.faults.set('feed', { status: 200, body: [], times: 1 });
+    await showFeed();
+    expect(screen.getByText('No videos yet')).toBeOnTheScreen();
+    expect(screen.queryByText('Your video is posted.')).toBeNull();
+
+    const job = await publish('my first video');
+    expect(await screen.findByText('Your video is posted.')).toBeOnTheScreen();
+    await waitFor(() => expect(playingStream()).toBe(streamOf(job.videoId!)));
+    expect(screen.queryByText('No videos yet')).toBeNull();
+    expect(button('Delete my video')).toBeOnTheScreen();
   });
 });

@@ -1,4 +1,4 @@
-import { useCallback, useEffect, useRef, useState } from 'react';
+import { useCallback, useEffect, useLayoutEffect, useRef, useState } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
@@ -9,6 +9,7 @@ import { SMALL_ANSWER_BYTES } from '../platform/http';
 import { currentPlatform } from '../platform/platform';
 import { UpdateService } from '../update/update_service';
 import { UploadScreen } from '../upload/upload_screen';
+import { useUploadsDone } from '../upload/use_uploads_done';
 import { videoPath } from '../upload/upload_protocol';
 import { IconButton, TextButton } from '../ui/buttons';
 import { CenteredSpinner } from '../ui/centered_spinner';
@@ -24,6 +25,12 @@ import { FeedPager, type FeedPagerHandle } from './feed_pager';
 import { BottomOverlayContext } from './overlay_inset';
 
 const DELETE_TIMEOUT_MS = 20_000;
+
+/** Where the video on screen is in a new list; where the list was, if the video has gone. */
+function placeOf(current: FeedItem | undefined, items: readonly FeedItem[], at: number): number {
+  const found = items.findIndex((item) => item.videoId === current?.videoId);
+  return found >= 0 ? found : Math.max(0, Math.min(at, items.length - 1));
+}
 
 /**
  * The signed-in user's home: the feed as a vertical pager with one playing video, the buttons to
@@ -44,21 +51,44 @@ export function FeedScreen() {
   const [backgrounded, setBackgrounded] = useState(false);
   const [bannersHeight, setBannersHeight] = useState(0);
 
+  // What the screen shows, for a load to read when it ends.
+  const shown = useRef({ items, index, loading, error });
+  useLayoutEffect(() => {
+    shown.current = { items, index, loading, error };
+  });
+  // Only the load begun last may change the screen; an earlier one that ends after it is dropped.
+  const latestLoad = useRef(0);
+
+  /**
+   * Loads the feed. In place, over a list on screen, the video on screen stays current wherever
+   * the new list puts it, and a failure leaves the list as it is.
+   */
   const load = useCallback(
-    () =>
-      loadFeed(platform, currentConfig(), Auth.instance).then((outcome) => {
-        if (!isShown()) return;
-        if (outcome.kind === 'loaded') {
-          setItems(outcome.items);
-          setError(null);
-          setLoading(false);
-        } else if (outcome.kind === 'failed') {
-          setError(outcome.error);
-          setLoading(false);
-        }
-      }),
+    async ({ inPlace = false } = {}) => {
+      const thisLoad = ++latestLoad.current;
+      const outcome = await loadFeed(platform, currentConfig(), Auth.instance);
+      if (!isShown() || thisLoad !== latestLoad.current) return;
+      const before = shown.current;
+      const keepPlace =
+        inPlace && !before.loading && before.error === null && before.items.length > 0;
+      if (outcome.kind === 'loaded') {
+        if (keepPlace) setIndex(placeOf(before.items[before.index], outcome.items, before.index));
+        else if (inPlace) setIndex(0);
+        setItems(outcome.items);
+        setError(null);
+        setLoading(false);
+      } else if (outcome.kind === 'failed' && !keepPlace) {
+        setError(outcome.error);
+        setLoading(false);
+      }
+    },
     [platform, isShown],
   );
+
+  useUploadsDone(() => {
+    showMessage('Your video is posted.');
+    void load({ inPlace: true });
+  });
 
   /** Shows the spinner, loads anew, then puts the pager back on its first page. */
   const reloadOnFirstPage = useCallback(async () => {

@@ -1,0 +1,28 @@
+import { useEffect, useRef } from 'react';
+
+import { Auth } from '../auth/auth_service';
+import { type UploadJob, UploadManager } from './upload_manager';
+
+/**
+ * Calls `onDone` each time a job of the account signed in reaches "done" while the calling
+ * component is shown; jobs that were done before it was shown are not told.
+ */
+export function useUploadsDone(onDone: () => void): void {
+  const latest = useRef(onDone);
+  useEffect(() => {
+    latest.current = onDone;
+  });
+
+  useEffect(() => {
+    const uploads = UploadManager.instance;
+    const told = new Set<UploadJob>(uploads.jobs.filter((job) => job.state === 'done'));
+    const onChange = () => {
+      const userId = Auth.instance.userId;
+      const done = uploads.jobs.filter((job) => job.state === 'done' && !told.has(job));
+      for (const job of done) told.add(job);
+      if (userId !== null && done.some((job) => job.userId === userId)) latest.current();
+    };
+    uploads.addListener(onChange);
+    return () => uploads.removeListener(onChange);
+  }, []);
+}
