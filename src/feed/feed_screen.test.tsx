@@ -394,6 +394,20 @@ describe('FeedScreen holding playback', () => {
     expect(servers.faults.counters('feed').requests).toBe(loads + expected.reloads);
   });
 
+  it('starts held when it opens with the app in the background, and plays once it is resumed', async () => {
+    const [first] = await signInWithFeed([{ caption: 'opened behind' }]);
+    lifecycle.set(false);
+    await showFeed();
+    expect(screen.getByText('opened behind')).toBeOnTheScreen();
+    expect(playingStream()).toBeNull();
+    expect(native.viewOf(streamOf(first!)).calls).not.toContain('play');
+    expect(beaconCalls()).toEqual([]);
+
+    await act(() => lifecycle.set(true));
+    expect(playingStream()).toBe(streamOf(first!));
+    expect(beaconCalls()).toEqual(['#1 start']);
+  });
+
   it('holds while the app is in the background and plays the same page again on return', async () => {
     const [, second] = await signInWithFeed([{ caption: 'first' }, { caption: 'second' }]);
     await showFeed();

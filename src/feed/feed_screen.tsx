@@ -1,4 +1,11 @@
-import { useCallback, useEffect, useLayoutEffect, useRef, useState } from 'react';
+import {
+  useCallback,
+  useEffect,
+  useLayoutEffect,
+  useRef,
+  useState,
+  useSyncExternalStore,
+} from 'react';
 import { StyleSheet, Text, View } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
@@ -48,7 +55,13 @@ export function FeedScreen() {
   const [error, setError] = useState<string | null>(null);
   const [index, setIndex] = useState(0);
   const [uploadOpen, setUploadOpen] = useState(false);
-  const [backgrounded, setBackgrounded] = useState(false);
+  const { lifecycle } = platform;
+  const observeLifecycle = useCallback(
+    (onChange: () => void) => lifecycle.subscribe(onChange),
+    [lifecycle],
+  );
+  // From the lifecycle's state when the screen is first drawn, whatever it is, then each change.
+  const backgrounded = !useSyncExternalStore(observeLifecycle, () => lifecycle.isResumed);
   const [bannersHeight, setBannersHeight] = useState(0);
 
   // What the screen shows, for a load to read when it ends.
@@ -103,8 +116,7 @@ export function FeedScreen() {
   useEffect(() => {
     void load();
     void UpdateService.instance.check();
-    return platform.lifecycle.subscribe((resumed) => setBackgrounded(!resumed));
-  }, [load, platform]);
+  }, [load]);
 
   const retry = () => {
     setLoading(true);
