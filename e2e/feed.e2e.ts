@@ -17,6 +17,8 @@ import {
   videoStates,
   waitForPagerAtRest,
   waitForPlaying,
+  sendWheel,
+  waitForPagerAt,
   waitForSwipeFrom,
   wheelDown,
 } from './feed_page';
@@ -25,6 +27,15 @@ import { targets } from './targets';
 
 const browser = chromiumForFile();
 let app: AppPage;
+
+/** `count` events `everyMs` apart, the n-th (from 0) moving `deltaY(n)` pixels. */
+function wheelRun(count: number, everyMs: number, deltaY: (n: number) => number) {
+  return Array.from({ length: count }, (_, n) => ({ atMs: n * everyMs, deltaY: deltaY(n) }));
+}
+
+/** A fling: 90 events a frame apart, from 80 px each down to 1 px, over one and a half seconds. */
+const fling = (sign: 1 | -1) =>
+  wheelRun(90, 16, (n) => sign * Math.max(1, Math.round(80 * 0.95 ** n)));
 
 describe('the feed in the browser', () => {
   beforeEach(async () => {
@@ -80,6 +91,47 @@ describe('the feed in the browser', () => {
     const [first, second, third, backToSecond, backToFirst] = seen;
     expect(new Set([first, second, third]).size).toBe(3);
     expect([backToSecond, backToFirst]).toEqual([second, first]);
+  });
+
+  describe('under the wheel and the trackpad', () => {
+    it.each([
+      {
+        gesture: 'a trackpad stroke of 40 small events 20 ms apart',
+        steps: wheelRun(40, 20, (n) => 2 + (n % 7)),
+        pages: 1,
+      },
+      { gesture: 'a fling that slows down over 1.5 s', steps: fling(1), pages: 1 },
+      { gesture: 'an upward fling', steps: fling(-1), pages: -1 },
+      {
+        gesture: 'a slow stroke of 3 px every 120 ms for 2 s',
+        steps: wheelRun(17, 120, () => 3),
+        pages: 1,
+      },
+      {
+        gesture: 'three notches 400 ms apart',
+        steps: wheelRun(3, 400, () => 100),
+        pages: 3,
+      },
+      {
+        gesture: 'a fling, then a notch 400 ms after its last event',
+        steps: [...fling(1), { atMs: 89 * 16 + 400, deltaY: 100 }],
+        pages: 2,
+      },
+      {
+        gesture: 'two notches up, 300 ms apart',
+        steps: wheelRun(2, 300, () => -100),
+        pages: -2,
+      },
+    ])('moves $pages page(s) for $gesture', async ({ steps, pages }) => {
+      const { page } = app;
+      await waitForPlaying(page);
+      for (const key of ['ArrowDown', 'ArrowDown']) await page.keyboard.press(key);
+      await waitForPagerAt(page, 2);
+
+      await sendWheel(page, steps);
+      await waitForPagerAt(page, 2 + pages);
+      await waitForPlaying(page);
+    });
   });
 });
 

@@ -81,6 +81,56 @@ export async function wheelDown(page: Page): Promise<void> {
   await page.mouse.wheel(0, 120);
 }
 
+/** One wheel or trackpad event: when it comes, counted from the first of its sequence, and its
+ * vertical travel in pixels. */
+export interface WheelStep {
+  atMs: number;
+  deltaY: number;
+}
+
+/** Where the next sequence of wheel events may begin: a second after the last one's end. */
+let nextWheelAtMs = 0;
+
+/**
+ * Sends wheel events over the middle of the screen, each stamped with its own time as a wheel or
+ * a trackpad would, so that the page sees them spaced as given however long their dispatch takes.
+ */
+export async function sendWheel(page: Page, steps: readonly WheelStep[]): Promise<void> {
+  const cdp = await page.context().newCDPSession(page);
+  const size = page.viewportSize()!;
+  const start = Math.max(Date.now(), nextWheelAtMs);
+  for (const { atMs, deltaY } of steps) {
+    await cdp.send('Input.dispatchMouseEvent', {
+      type: 'mouseWheel',
+      x: size.width / 2,
+      y: size.height / 2,
+      deltaX: 0,
+      deltaY,
+      timestamp: (start + atMs) / 1000,
+    });
+  }
+  nextWheelAtMs = start + (steps.at(-1)?.atMs ?? 0) + 1000;
+  await cdp.detach();
+}
+
+/** Waits until the feed rests on page `index` (0 for the first): there, and still, for three
+ * looks in a row. */
+export async function waitForPagerAt(page: Page, index: number): Promise<void> {
+  await page.waitForFunction(
+    (wanted) => {
+      const seen = window as unknown as { stillLooks?: number };
+      const pager = Array.from(document.querySelectorAll('div')).find(
+        (element) => getComputedStyle(element).overflowY === 'auto',
+      );
+      const there = pager !== undefined && pager.scrollTop === wanted * pager.clientHeight;
+      seen.stillLooks = there ? (seen.stillLooks ?? 0) + 1 : 0;
+      return seen.stillLooks >= 3;
+    },
+    index,
+    { polling: 150 },
+  );
+}
+
 /** Waits until the feed has stopped on a whole page: a tap while it still moves only stops it. */
 export async function waitForPagerAtRest(page: Page): Promise<void> {
   await page.waitForFunction(

@@ -68,8 +68,10 @@ export function FeedPager(props: {
 
   const step = useCallback(
     (by: 1 | -1) => {
-      const target = Math.min(Math.max(index + by, 0), items.length - 1);
-      if (target === index) return;
+      // Steps that come faster than the pager redraws go on from the last one's page.
+      const from = stepping.current?.to ?? index;
+      const target = Math.min(Math.max(from + by, 0), items.length - 1);
+      if (target === from) return;
       stepping.current = { from: scrolledTo.current, to: target };
       onIndexChange(target);
       list.current?.scrollToOffset({ offset: target * pageHeight, animated: true });

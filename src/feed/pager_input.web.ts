@@ -1,4 +1,4 @@
-import { useEffect } from 'react';
+import { useEffect, useRef } from 'react';
 
 const KEY_STEPS: Readonly<Record<string, 1 | -1>> = {
   ArrowDown: 1,
@@ -9,7 +9,10 @@ const KEY_STEPS: Readonly<Record<string, 1 | -1>> = {
 
 /** Wheel travel, in pixels, that turns a page. */
 const WHEEL_STEP_PX = 40;
-/** A wheel gesture (a notch, a trackpad fling) ends after this long without a wheel event. */
+/** A line of wheel travel, for wheels that count in lines. */
+const WHEEL_LINE_PX = 40;
+/** A wheel gesture (a notch, a trackpad stroke and its fling) ends after this long without a wheel
+ * event. */
 const WHEEL_GESTURE_END_MS = 250;
 
 /**
@@ -18,6 +21,12 @@ const WHEEL_GESTURE_END_MS = 250;
  * fling would fly past several videos. Keys typed into a text field are left to it.
  */
 export function usePagerInput(enabled: boolean, step: (by: 1 | -1) => void): void {
+  // Each step re-renders the pager with a new `step`; the gesture under way must outlive that.
+  const latestStep = useRef(step);
+  useEffect(() => {
+    latestStep.current = step;
+  }, [step]);
+
   useEffect(() => {
     if (!enabled) return;
     const onKey = (event: KeyboardEvent) => {
@@ -25,35 +34,48 @@ export function usePagerInput(enabled: boolean, step: (by: 1 | -1) => void): voi
       if (by === undefined || event.altKey || event.ctrlKey || event.metaKey) return;
       if (isTextEntry(event.target)) return;
       event.preventDefault();
-      step(by);
+      latestStep.current(by);
     };
-
-    let travel = 0;
-    let turned = false;
-    let gestureEnd: ReturnType<typeof setTimeout> | undefined;
-    const onWheel = (event: WheelEvent) => {
-      if (event.ctrlKey || Math.abs(event.deltaY) <= Math.abs(event.deltaX)) return;
-      event.preventDefault();
-      clearTimeout(gestureEnd);
-      gestureEnd = setTimeout(() => {
-        travel = 0;
-        turned = false;
-      }, WHEEL_GESTURE_END_MS);
-      if (turned) return;
-      travel += event.deltaY * (event.deltaMode === WheelEvent.DOM_DELTA_PIXEL ? 1 : 40);
-      if (Math.abs(travel) < WHEEL_STEP_PX) return;
-      turned = true;
-      step(travel > 0 ? 1 : -1);
-    };
+    const wheel = new WheelGesture((by) => latestStep.current(by));
+    const onWheel = (event: WheelEvent) => wheel.take(event);
 
     document.addEventListener('keydown', onKey);
     document.addEventListener('wheel', onWheel, { passive: false });
     return () => {
-      clearTimeout(gestureEnd);
       document.removeEventListener('keydown', onKey);
       document.removeEventListener('wheel', onWheel);
     };
-  }, [enabled, step]);
+  }, [enabled]);
+}
+
+/**
+ * Turns the wheel events of one gesture into one step. A gesture is a run of events each within
+ * `WHEEL_GESTURE_END_MS` of the one before, by the events' own time stamps, whatever their sizes:
+ * a trackpad sends many small ones, a fling ever smaller ones for a second or more.
+ */
+class WheelGesture {
+  private lastEventAt = Number.NEGATIVE_INFINITY;
+  private travel = 0;
+  private turned = false;
+
+  constructor(private readonly step: (by: 1 | -1) => void) {}
+
+  take(event: WheelEvent): void {
+    if (event.ctrlKey) return; // a pinch to zoom
+    if (event.timeStamp - this.lastEventAt > WHEEL_GESTURE_END_MS) {
+      this.travel = 0;
+      this.turned = false;
+    }
+    this.lastEventAt = event.timeStamp;
+    if (Math.abs(event.deltaY) <= Math.abs(event.deltaX)) return;
+    event.preventDefault();
+    if (this.turned) return;
+    this.travel +=
+      event.deltaY * (event.deltaMode === WheelEvent.DOM_DELTA_PIXEL ? 1 : WHEEL_LINE_PX);
+    if (Math.abs(this.travel) < WHEEL_STEP_PX) return;
+    this.turned = true;
+    this.step(this.travel > 0 ? 1 : -1);
+  }
 }
 
 function isTextEntry(target: EventTarget | null): boolean {
