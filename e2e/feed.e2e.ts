@@ -166,7 +166,9 @@ describe('the feed opened again later', () => {
     const { page } = again;
     const silent = await waitForPlaying(page);
     expect(silent.muted).toBe(true);
-    expect(await page.getByLabel('Sound off', { exact: true }).count()).toBe(0);
+    await page.getByLabel('Sound off', { exact: true }).waitFor();
+    expect(await button(page, 'Unmute').count()).toBe(1);
+    await saveShot(page, 'feed_held_silent');
 
     await tapVideo(page);
     await page.waitForFunction(
@@ -179,7 +181,8 @@ describe('the feed opened again later', () => {
       silent.src,
       { polling: 100 },
     );
-    expect(await page.getByLabel('Sound off', { exact: true }).count()).toBe(0);
+    await page.getByLabel('Sound off', { exact: true }).waitFor({ state: 'detached' });
+    expect(await button(page, 'Mute').count()).toBe(1);
     expect((await waitForPlaying(page, silent.src)).muted).toBe(false);
 
     await tapVideo(page);

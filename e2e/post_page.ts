@@ -126,7 +126,8 @@ export async function reloadFeed(page: Page): Promise<void> {
 function currentPageHas(page: Page, caption: string): Promise<boolean> {
   return page.evaluate((wanted) => {
     const playing = Array.from(document.querySelectorAll('video')).find((video) => !video.paused);
-    const tile = playing?.closest('[role="button"]');
+    // The page: the video's mute button and, beside it, the caption.
+    const tile = playing?.closest('[role="button"]')?.parentElement;
     return tile?.textContent?.includes(wanted) ?? false;
   }, caption);
 }

@@ -2,6 +2,7 @@ import { useContext, useEffect, useRef, useState } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { BeaconService } from '../beacon';
+import { useBrowserHoldsSound } from '../native/sound_unlock';
 import { Icon } from '../ui/icon';
 import { colors, spacing } from '../ui/theme';
 import type { FeedItem } from './feed_item';
@@ -31,6 +32,10 @@ export function VideoTile({ item, active, paused }: TileInputs) {
   /** Whether the tile played at the last inputs; a new tile has not. */
   const wasPlaying = useRef(false);
   const covered = useContext(BottomOverlayContext);
+  // The browser may keep the videos silent until the page's first tap, whatever `muted` says;
+  // the current one is then heard as muted.
+  const heldSilent = useBrowserHoldsSound();
+  const silent = muted || (active && heldSilent);
 
   useEffect(() => {
     const before = wasPlaying.current;
@@ -43,18 +48,29 @@ export function VideoTile({ item, active, paused }: TileInputs) {
 
   useEffect(() => () => deactivate(beacon), []);
 
+  // Only the current page is seen by screen readers and reached by Tab; the pages built beside it
+  // are off screen.
   return (
-    <Pressable
+    <View
       style={styles.tile}
-      accessibilityRole="button"
-      accessibilityLabel={muted ? 'Unmute' : 'Mute'}
-      onPress={() => setMuted((wasMuted) => !wasMuted)}
+      aria-hidden={!active}
+      importantForAccessibility={active ? 'auto' : 'no-hide-descendants'}
     >
-      {playerUrl !== null && <ZefroPlayer url={playerUrl} autoplay={playing} muted={muted} />}
+      <Pressable
+        style={styles.soundSwitch}
+        role="button"
+        aria-label={silent ? 'Unmute' : 'Mute'}
+        focusable={active}
+        onPress={() => setMuted((wasMuted) => !wasMuted)}
+      >
+        {playerUrl !== null && <ZefroPlayer url={playerUrl} autoplay={playing} muted={muted} />}
+      </Pressable>
       {item.caption !== '' && (
-        <Text style={[styles.caption, { bottom: covered + spacing.large }]} numberOfLines={4}>
-          {item.caption}
-        </Text>
+        <View style={[styles.caption, { bottom: covered + spacing.large }]} pointerEvents="none">
+          <Text style={styles.captionText} numberOfLines={4}>
+            {item.caption}
+          </Text>
+        </View>
       )}
       <View
         style={[styles.icons, { bottom: covered + spacing.large }]}
@@ -65,12 +81,12 @@ export function VideoTile({ item, active, paused }: TileInputs) {
           <Icon key={name} name={name} size={32} color={colors.text} style={styles.icon} />
         ))}
       </View>
-      {muted && (
+      {silent && (
         <View style={styles.soundOff} pointerEvents="none">
           <Icon name="volume-off" size={28} color={colors.text} accessibilityLabel="Sound off" />
         </View>
       )}
-    </Pressable>
+    </View>
   );
 }
 
@@ -97,11 +113,15 @@ const shadow = {
 };
 
 const styles = StyleSheet.create({
-  tile: { flex: 1, backgroundColor: colors.background, overflow: 'hidden' },
-  caption: {
-    position: 'absolute',
-    left: spacing.medium,
-    right: 72,
+  tile: { flex: 1, overflow: 'hidden' },
+  // The whole page mutes and unmutes; the caption and icons over it let taps through.
+  soundSwitch: {
+    ...StyleSheet.absoluteFill,
+    backgroundColor: colors.background,
+    outlineOffset: -4,
+  },
+  caption: { position: 'absolute', left: spacing.medium, right: 72 },
+  captionText: {
     color: colors.text,
     fontSize: 15,
     lineHeight: 21,
