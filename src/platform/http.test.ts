@@ -248,6 +248,23 @@ describe('FetchHttpClient.send', () => {
     expect(decodeUtf8(response.body)).toBe('late body');
   });
 
+  it.each([
+    ['before it is sent', false],
+    ['while its answer is on its way', true],
+  ])('ends as a network error when its signal aborts %s', async (_when, sentFirst) => {
+    const stop = new AbortController();
+    const before = server.requests();
+    const attempt = client.send({
+      ...request('/piece-then-stall', { timeoutMs: 20_000 }),
+      signal: stop.signal,
+    });
+    while (sentFirst && server.requests() === before) {
+      await new Promise((resolve) => setTimeout(resolve, 5));
+    }
+    stop.abort();
+    await expect(attempt).rejects.toThrow(NetworkError);
+  });
+
   it('reports a refused connection as a network error', async () => {
     const closed = await startServer({});
     await closed.close();
