@@ -249,8 +249,13 @@ export class UploadManager extends Observable {
    * no account; null when signed out or when that account has no job left. */
   private async _nextRun(): Promise<Run | null> {
     if (!this._jobs.some((job) => !job.isFinished)) return null;
-    const headers = await this.session.apiHeaders();
-    const userId = this.session.userId;
+    let userId: string | null;
+    let headers: ApiHeaders | null;
+    // Asked again when the account changed while the headers were on their way.
+    do {
+      userId = this.session.userId;
+      headers = await this.session.apiHeaders();
+    } while (this.session.userId !== userId && headers !== null);
     if (headers === null || userId === null) return null;
     for (const job of this._jobs) job.userId ??= userId;
     const job = this._jobs.find(
