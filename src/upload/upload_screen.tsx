@@ -178,7 +178,8 @@ export function UploadScreen({ pending }: { pending?: PickedVideo }) {
     }
   }
 
-  const errorLine = error !== null && <Text style={styles.error}>{error}</Text>;
+  const errorLine = (centred = false) =>
+    error !== null && <Text style={[styles.error, centred && styles.centred]}>{error}</Text>;
   return (
     <SafeAreaView style={styles.screen}>
       <TopBar title="New post" />
@@ -190,7 +191,7 @@ export function UploadScreen({ pending }: { pending?: PickedVideo }) {
         ) : (
           <View style={styles.empty}>
             <TextButton label="Choose a video" onPress={() => void chooseSource()} />
-            {errorLine}
+            {errorLine(true)}
           </View>
         )
       ) : (
@@ -218,7 +219,7 @@ export function UploadScreen({ pending }: { pending?: PickedVideo }) {
             maxLines={2}
             maxLength={MAX_CAPTION_LENGTH}
           />
-          {errorLine}
+          {errorLine()}
           <View style={styles.space} />
           <Text style={styles.note}>
             Uploading continues in the background — you can keep watching.
@@ -264,6 +265,7 @@ const styles = StyleSheet.create({
   name: { color: colors.text, fontSize: 15, fontWeight: '500' },
   size: { color: colors.dimmedText, fontSize: 13 },
   error: { color: colors.error, fontSize: 14 },
+  centred: { textAlign: 'center' },
   preparing: {
     flexDirection: 'row',
     alignItems: 'center',
