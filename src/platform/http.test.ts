@@ -136,11 +136,12 @@ const json = (body: Uint8Array) => JSON.parse(decodeUtf8(body)) as Record<string
 
 const LIMIT = 64 * 1024;
 
-/** A request with generous limits; `overrides` change what a test is about. */
+/** A request with generous limits (its time limit only catches a hang, however busy the machine);
+ * `overrides` change what a test is about. */
 const request = (path: string, overrides: Partial<HttpRequest> = {}): HttpRequest => ({
   method: 'GET',
   url: `${server.url}${path}`,
-  timeoutMs: 2000,
+  timeoutMs: 20_000,
   maxBodyBytes: LIMIT,
   ...overrides,
 });
