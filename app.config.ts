@@ -24,6 +24,8 @@ export default ({ config }: ConfigContext): ExpoConfig => ({
     versionCode,
     userInterfaceStyle: 'dark',
     permissions: ['android.permission.CAMERA', 'android.permission.REQUEST_INSTALL_PACKAGES'],
+    // expo-media-library asks for it in any case; the app reads nothing from the gallery.
+    blockedPermissions: ['android.permission.READ_MEDIA_VISUAL_USER_SELECTED'],
   },
   web: {
     lang: 'en-US',
@@ -37,6 +39,14 @@ export default ({ config }: ConfigContext): ExpoConfig => ({
         photosPermission: 'Zefro opens your gallery so you can choose a video to post.',
         cameraPermission: 'Zefro uses the camera so you can record a video to post.',
         microphonePermission: false,
+      },
+    ],
+    [
+      'expo-media-library',
+      {
+        savePhotosPermission: 'Zefro saves each video you record to your library.',
+        // Recordings are only saved: no access to the person's photos, videos or music.
+        granularPermissions: [],
       },
     ],
     'expo-secure-store',

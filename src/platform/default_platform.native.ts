@@ -20,9 +20,10 @@ import { foregroundCatchUpTimers, systemClock, systemTimers } from './time';
 export function defaultPlatform(): Platform {
   const pickedVideos = expoPickedVideos(expoFiles, secureRandom);
   const timers = foregroundCatchUpTimers(systemTimers, appStateLifecycle);
+  const openPreferences = openOnce(() => BackedPreferencesStore.open(asyncStorageBackend));
   return {
     http: new FetchHttpClient(platformFetch, timers),
-    openPreferences: openOnce(() => BackedPreferencesStore.open(asyncStorageBackend)),
+    openPreferences,
     secureStore: new ExpoSecureStore(SecureStore),
     files: expoFiles,
     clock: systemClock,
@@ -31,7 +32,7 @@ export function defaultPlatform(): Platform {
     lifecycle: appStateLifecycle,
     channels: new MethodChannels(),
     views: new PlatformViewRegistry(),
-    createMediaPicker: () => expoMediaPicker(pickedVideos),
+    createMediaPicker: () => expoMediaPicker(pickedVideos, openPreferences),
     pickedVideos,
     components: [
       { name: 'the media picker', register: () => requireNativeModule('ExponentImagePicker') },
