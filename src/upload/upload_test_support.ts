@@ -125,6 +125,7 @@ export class RecordingHttp implements HttpClient {
   protected readonly inner: FetchHttpClient;
   private hold: ((request: HttpRequest) => Promise<void>) | null = null;
 
+  /** Its requests' time limits run on `timeLimits`, on real time unless a test says otherwise. */
   constructor(timeLimits: Timers = realTimeLimits) {
     this.inner = new FetchHttpClient(platformFetch, timeLimits);
   }
