@@ -22,7 +22,9 @@ import {
   type StreamRequest,
 } from './http';
 import { decodeUtf8 } from './text_codec';
-import { systemTimers } from './time';
+import { AndroidTimersStandIn } from '../testing/android_timers';
+
+import { foregroundCatchUpTimers, systemTimers } from './time';
 
 const run = promisify(execFile);
 
@@ -127,6 +129,7 @@ beforeAll(async () => {
     '/piece-then-stall': pieceThenStall,
     '/sized/': sized,
     '/announced/': announced,
+    '/silent': () => {},
   });
 });
 
@@ -136,11 +139,12 @@ const json = (body: Uint8Array) => JSON.parse(decodeUtf8(body)) as Record<string
 
 const LIMIT = 64 * 1024;
 
-/** A request with generous limits; `overrides` change what a test is about. */
+/** A request with generous limits (its time limit only catches a hang, however busy the machine);
+ * `overrides` change what a test is about. */
 const request = (path: string, overrides: Partial<HttpRequest> = {}): HttpRequest => ({
   method: 'GET',
   url: `${server.url}${path}`,
-  timeoutMs: 2000,
+  timeoutMs: 20_000,
   maxBodyBytes: LIMIT,
   ...overrides,
 });
@@ -246,6 +250,23 @@ describe('FetchHttpClient.send', () => {
   it('waits for a slow body that arrives within the limit', async () => {
     const response = await client.send(request('/stall-200', { timeoutMs: 800 }));
     expect(decodeUtf8(response.body)).toBe('late body');
+  });
+
+  it.each([
+    ['before it is sent', false],
+    ['while its answer is on its way', true],
+  ])('ends as a network error when its signal aborts %s', async (_when, sentFirst) => {
+    const stop = new AbortController();
+    const before = server.requests();
+    const attempt = client.send({
+      ...request('/piece-then-stall', { timeoutMs: 20_000 }),
+      signal: stop.signal,
+    });
+    while (sentFirst && server.requests() === before) {
+      await new Promise((resolve) => setTimeout(resolve, 5));
+    }
+    stop.abort();
+    await expect(attempt).rejects.toThrow(NetworkError);
   });
 
   it('reports a refused connection as a network error', async () => {
@@ -503,6 +524,86 @@ describe('FetchHttpClient.stream', () => {
     }
   });
 });
+
+describe("time limits across a stay in the background, on Android's timers", () => {
+  beforeEach(() => {
+    jest.useFakeTimers({ doNotFake: ['nextTick', 'setImmediate', 'queueMicrotask'] });
+  });
+
+  afterEach(() => jest.useRealTimers());
+
+  const streamRequest = (path: string, limits: Partial<StreamRequest>): StreamRequest => ({
+    url: `${server.url}${path}`,
+    headersTimeoutMs: 2000,
+    idleTimeoutMs: 2000,
+    maxRedirects: 5,
+    allowUrl: () => true,
+    ...limits,
+  });
+
+  /** Each starts an exchange whose server then goes silent, and gives the step that waits. */
+  it.each<[string, (client: FetchHttpClient) => Promise<{ waiting: Promise<unknown> }>, string]>([
+    [
+      'a request',
+      async (client) => ({
+        waiting: client.send(request('/announced/100', { timeoutMs: 20_000 })),
+      }),
+      'Request timed out after 20 s',
+    ],
+    [
+      'the headers of a stream',
+      async (client) => ({
+        waiting: client.stream(streamRequest('/silent', { headersTimeoutMs: 30_000 })),
+      }),
+      'Response headers timed out after 30 s',
+    ],
+    [
+      'a piece of a stream',
+      async (client) => {
+        const response = await client.stream(
+          streamRequest('/piece-then-stall', { idleTimeoutMs: 45_000 }),
+        );
+        await response.read();
+        return { waiting: response.read() };
+      },
+      'No data received for 45 s',
+    ],
+  ])(
+    'fail %s as timed out on the return when the limit ran out while the device slept',
+    async (_what, start, message) => {
+      const android = new AndroidTimersStandIn();
+      const engineClient = new FetchHttpClient(platformFetch, android.timers);
+      const catchUpClient = new FetchHttpClient(
+        platformFetch,
+        foregroundCatchUpTimers(android.timers, android.lifecycle),
+      );
+      const onEngine = settledOf((await start(engineClient)).waiting);
+      const caughtUp = settledOf((await start(catchUpClient)).waiting);
+
+      android.leave();
+      android.sleep(10 * 60_000);
+      android.comeBack();
+      await jest.advanceTimersByTimeAsync(0);
+
+      expect(caughtUp.settled).toBe(true);
+      await expect(caughtUp.outcome).rejects.toThrow(new HttpTimeoutError(message));
+      // The engine's timers alone wait the whole limit again in the foreground.
+      expect(onEngine.settled).toBe(false);
+      await jest.advanceTimersByTimeAsync(60_000);
+      await expect(onEngine.outcome).rejects.toThrow(new HttpTimeoutError(message));
+    },
+  );
+});
+
+/** Tells whether `outcome` has settled, without waiting for it. */
+function settledOf(outcome: Promise<unknown>) {
+  const probe = { settled: false, outcome };
+  outcome.then(
+    () => (probe.settled = true),
+    () => (probe.settled = true),
+  );
+  return probe;
+}
 
 describe('FetchHttpClient.stream under an https-only rule', () => {
   let folder: string;

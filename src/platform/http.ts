@@ -219,7 +219,8 @@ class FetchStream implements StreamedResponse {
   readonly headers: HttpHeaders;
   private reader: ReadableStreamDefaultReader<Uint8Array> | null;
   private readonly clock: Stopwatch;
-  private pending: { since: number; fail: (error: Error) => void } | null = null;
+  /** The read under way: when it began on the stopwatch and on the wall clock. */
+  private pending: { since: number; sinceWall: number; fail: (error: Error) => void } | null = null;
   private stopWatchdog: Cancel | null = null;
 
   constructor(
@@ -240,7 +241,7 @@ class FetchStream implements StreamedResponse {
     const reader = this.reader;
     if (reader === null) return Promise.resolve(null);
     return new Promise((resolve, reject) => {
-      this.pending = { since: this.clock.elapsedMs, fail: reject };
+      this.pending = { since: this.clock.elapsedMs, sinceWall: Date.now(), fail: reject };
       this.stopWatchdog ??= this.timers.after(this.idleTimeoutMs, this.watch);
       reader.read().then(
         ({ done, value }) => {
@@ -270,7 +271,8 @@ class FetchStream implements StreamedResponse {
     this.stopWatchdog = null;
     const pending = this.pending;
     if (pending === null) return;
-    const waited = this.clock.elapsedMs - pending.since;
+    // The stopwatch stands still while the device sleeps; the wall clock goes on.
+    const waited = Math.max(this.clock.elapsedMs - pending.since, Date.now() - pending.sinceWall);
     if (waited < this.idleTimeoutMs) {
       this.stopWatchdog = this.timers.after(this.idleTimeoutMs - waited, this.watch);
       return;
