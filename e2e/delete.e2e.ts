@@ -35,8 +35,21 @@ describe("deleting one's own video", () => {
     await waitForPlaying(page, own);
 
     await setAccountFault(email, 'video.delete', { status: 403, times: 1 });
+    const dialog = page.getByRole('dialog', { name: 'Delete this video?' });
+    // By keyboard: the dialog takes the focus on its first button, Escape closes it unanswered,
+    // and the focus comes back to the button that opened it.
+    await button(page, 'Delete my video').focus();
+    await page.keyboard.press('Enter');
+    await page.waitForFunction(
+      () => document.activeElement?.getAttribute('aria-label') === 'Cancel',
+    );
+    await page.keyboard.press('Escape');
+    await dialog.waitFor({ state: 'detached' });
+    await page.waitForFunction(
+      () => document.activeElement?.getAttribute('aria-label') === 'Delete my video',
+    );
+
     await button(page, 'Delete my video').click();
-    const dialog = page.getByRole('alertdialog', { name: 'Delete this video?' });
     await dialog.getByText('Delete this video?', { exact: true }).waitFor();
     await dialog
       .getByText(

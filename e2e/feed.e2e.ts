@@ -236,8 +236,9 @@ describe('an empty feed', () => {
     expect(await button(page, 'Delete my video').count()).toBe(0);
     await saveShot(page, 'feed_empty');
     await button(page, 'Post a video').click();
-    // Dismissing the source sheet closes the upload screen too.
-    await button(page, 'Dismiss').click();
+    // A tap beside the source sheet dismisses it, and the upload screen with it.
+    await button(page, 'Choose from gallery').waitFor();
+    await page.getByTestId('modal-backdrop').click({ position: { x: 200, y: 100 } });
     await page.getByText('New post', { exact: true }).waitFor({ state: 'detached' });
 
     await button(page, `Sign out (${email})`).click();

@@ -18,6 +18,7 @@ import {
 
 import type { FeedItem } from './feed_item';
 import { usePagerInput } from './pager_input';
+import { type TileFocus, TileFocusContext } from './tile_focus';
 import { VideoTile } from './video_tile';
 
 export interface FeedPagerHandle {
@@ -99,41 +100,56 @@ export function FeedPager(props: {
     list.current?.scrollToOffset({ offset: index * pageHeight, animated: false });
   }, [items, index, pageHeight]);
 
+  const focusHeld = useRef(false);
+  const [tileFocus] = useState<TileFocus>(() => ({
+    held: () => focusHeld.current,
+    set: (held) => {
+      focusHeld.current = held;
+    },
+  }));
+
   const onLayout = (event: LayoutChangeEvent) => {
     const { height } = event.nativeEvent.layout;
     if (height > 0) setPageHeight(height);
   };
 
   return (
-    <View style={styles.pager} onLayout={onLayout}>
-      <FlatList
-        ref={list}
-        testID="feed-pager"
-        data={items}
-        keyExtractor={(item) => item.videoId}
-        renderItem={({ item, index: position }) => (
-          <View style={{ height: pageHeight }}>
-            {Math.abs(position - index) <= 1 && (
-              <VideoTile key={item.videoId} item={item} active={position === index} paused={held} />
-            )}
-          </View>
-        )}
-        extraData={`${index}:${held}:${pageHeight}`}
-        getItemLayout={(_, position) => ({
-          length: pageHeight,
-          offset: pageHeight * position,
-          index: position,
-        })}
-        pagingEnabled
-        decelerationRate="fast"
-        showsVerticalScrollIndicator={false}
-        onScroll={onScroll}
-        scrollEventThrottle={16}
-        initialNumToRender={builtThrough + 1}
-        maxToRenderPerBatch={2}
-        windowSize={5}
-      />
-    </View>
+    <TileFocusContext value={tileFocus}>
+      <View style={styles.pager} onLayout={onLayout}>
+        <FlatList
+          ref={list}
+          testID="feed-pager"
+          data={items}
+          keyExtractor={(item) => item.videoId}
+          renderItem={({ item, index: position }) => (
+            <View style={{ height: pageHeight }}>
+              {Math.abs(position - index) <= 1 && (
+                <VideoTile
+                  key={item.videoId}
+                  item={item}
+                  active={position === index}
+                  paused={held}
+                />
+              )}
+            </View>
+          )}
+          extraData={`${index}:${held}:${pageHeight}`}
+          getItemLayout={(_, position) => ({
+            length: pageHeight,
+            offset: pageHeight * position,
+            index: position,
+          })}
+          pagingEnabled
+          decelerationRate="fast"
+          showsVerticalScrollIndicator={false}
+          onScroll={onScroll}
+          scrollEventThrottle={16}
+          initialNumToRender={builtThrough + 1}
+          maxToRenderPerBatch={2}
+          windowSize={5}
+        />
+      </View>
+    </TileFocusContext>
   );
 }
 

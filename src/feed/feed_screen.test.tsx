@@ -17,6 +17,7 @@ import { ManualLifecycle } from '../platform/lifecycle';
 import type { PickedVideo } from '../platform/media_picker';
 import { installPlatform, type Platform } from '../platform/platform';
 import { loopbackPlatform } from '../testing/loopback_platform';
+import { tapBackdrop } from '../testing/modal_backdrop';
 import { PlayerStandIn } from '../testing/player_stand_in';
 import { UpdateService } from '../update/update_service';
 import { UploadManager } from '../upload/upload_manager';
@@ -388,7 +389,7 @@ describe('FeedScreen deletion', () => {
 
   it.each([
     ['cancelled', () => press('Cancel')],
-    ['dismissed by a tap outside', () => press('Dismiss')],
+    ['dismissed by a tap outside', tapBackdrop],
   ])('sends nothing when %s', async (_case, answer) => {
     await onOwnVideoAtPage(2);
     await press('Delete my video');

@@ -3,10 +3,12 @@ import { Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { BeaconService } from '../beacon';
 import { useBrowserHoldsSound } from '../native/sound_unlock';
+import { focusIsVisible, focusView } from '../ui/focus';
 import { Icon } from '../ui/icon';
 import { colors, spacing } from '../ui/theme';
 import type { FeedItem } from './feed_item';
 import { BottomOverlayContext } from './overlay_inset';
+import { TileFocusContext } from './tile_focus';
 import { ZefroPlayer } from './zefro_player';
 
 interface TileInputs {
@@ -48,6 +50,15 @@ export function VideoTile({ item, active, paused }: TileInputs) {
 
   useEffect(() => () => deactivate(beacon), []);
 
+  // The keyboard focus follows the current page: the tile that becomes current takes it from the
+  // one that was.
+  const tileFocus = useContext(TileFocusContext);
+  const soundSwitch = useRef<View>(null);
+  const [ringShown, setRingShown] = useState(false);
+  useEffect(() => {
+    if (active && tileFocus.held()) focusView(soundSwitch.current);
+  }, [active, tileFocus]);
+
   // Only the current page is seen by screen readers and reached by Tab; the pages built beside it
   // are off screen.
   return (
@@ -60,7 +71,16 @@ export function VideoTile({ item, active, paused }: TileInputs) {
         style={styles.soundSwitch}
         role="button"
         aria-label={silent ? 'Unmute' : 'Mute'}
-        focusable={active}
+        tabIndex={active ? 0 : -1}
+        ref={soundSwitch}
+        onFocus={(event) => {
+          tileFocus.set(true);
+          setRingShown(focusIsVisible(event));
+        }}
+        onBlur={() => {
+          tileFocus.set(false);
+          setRingShown(false);
+        }}
         onPress={() => setMuted((wasMuted) => !wasMuted)}
       >
         {playerUrl !== null && <ZefroPlayer url={playerUrl} autoplay={playing} muted={muted} />}
@@ -81,6 +101,11 @@ export function VideoTile({ item, active, paused }: TileInputs) {
           <Icon key={name} name={name} size={32} color={colors.text} style={styles.icon} />
         ))}
       </View>
+      {ringShown && (
+        <View style={styles.focusRing} testID="focus-ring" pointerEvents="none">
+          <View style={styles.focusRingInner} />
+        </View>
+      )}
       {silent && (
         <View style={styles.soundOff} pointerEvents="none">
           <Icon name="volume-off" size={28} color={colors.text} accessibilityLabel="Sound off" />
@@ -115,11 +140,17 @@ const shadow = {
 const styles = StyleSheet.create({
   tile: { flex: 1, overflow: 'hidden' },
   // The whole page mutes and unmutes; the caption and icons over it let taps through.
-  soundSwitch: {
+  soundSwitch: { ...StyleSheet.absoluteFill, backgroundColor: colors.background },
+  // Over the video, which would hide the browser's own ring: white on a dark edge, seen on any
+  // picture.
+  focusRing: {
     ...StyleSheet.absoluteFill,
-    backgroundColor: colors.background,
-    outlineOffset: -4,
+    margin: 3,
+    borderWidth: 1,
+    borderRadius: 10,
+    borderColor: colors.background,
   },
+  focusRingInner: { flex: 1, borderWidth: 3, borderRadius: 9, borderColor: colors.text },
   caption: { position: 'absolute', left: spacing.medium, right: 72 },
   captionText: {
     color: colors.text,

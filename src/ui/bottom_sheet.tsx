@@ -13,21 +13,23 @@ export interface SheetEntry<T> {
 }
 
 /**
- * Shows a modal sheet from the bottom with one row per entry. Gives the tapped entry's value, or
- * undefined when the sheet is dismissed.
+ * Shows a modal sheet from the bottom with one row per entry, named `label` for screen readers.
+ * Gives the tapped entry's value, or undefined when the sheet is dismissed.
  */
 export function showBottomSheet<T>(
   navigator: NavigatorHandle,
+  label: string,
   entries: readonly SheetEntry<T>[],
 ): Promise<T | undefined> {
-  return navigator.present<T>(<BottomSheet entries={entries} />);
+  return navigator.present<T>(<BottomSheet label={label} entries={entries} />);
 }
 
-function BottomSheet<T>({ entries }: { entries: readonly SheetEntry<T>[] }) {
+function BottomSheet<T>(props: { label: string; entries: readonly SheetEntry<T>[] }) {
+  const { label, entries } = props;
   const screen = useScreen<T>();
   const insets = useSafeAreaInsets();
   return (
-    <ModalFrame placement="bottom" onDismiss={() => screen.close()}>
+    <ModalFrame label={label} placement="bottom" onDismiss={() => screen.close()}>
       <View style={[styles.sheet, { paddingBottom: insets.bottom + spacing.small }]}>
         {entries.map((entry) => (
           <Pressable

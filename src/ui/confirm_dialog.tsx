@@ -29,8 +29,8 @@ function ConfirmDialog(props: Confirmation) {
   const { title, message, cancelLabel, confirmLabel, confirmColor = colors.accent } = props;
   const screen = useScreen<boolean>();
   return (
-    <ModalFrame placement="center" onDismiss={() => screen.close(false)}>
-      <View style={styles.dialog} role="alertdialog" aria-label={title}>
+    <ModalFrame label={title} placement="center" onDismiss={() => screen.close(false)}>
+      <View style={styles.dialog}>
         <Text style={styles.title}>{title}</Text>
         <Text style={styles.message}>{message}</Text>
         <View style={styles.buttons}>

@@ -1,31 +1,37 @@
 import type { ReactNode } from 'react';
-import { Modal, Pressable, StyleSheet, View } from 'react-native';
+import { Modal, StyleSheet, View } from 'react-native';
 
 import { pageColumn } from './page_column';
 
 /**
- * A modal window over a dimmed backdrop. Tapping the backdrop or the system's back action calls
- * `onDismiss`.
+ * A modal window over a dimmed backdrop, named `label` for screen readers. Tapping the backdrop,
+ * the system's back action and, in the browser, Escape call `onDismiss`.
  */
 export function ModalFrame(props: {
+  label: string;
   placement: 'bottom' | 'center';
   onDismiss(): void;
   children: ReactNode;
 }) {
-  const { placement, onDismiss, children } = props;
+  const { label, placement, onDismiss, children } = props;
   return (
     <Modal
       transparent
       visible
       animationType={placement === 'bottom' ? 'slide' : 'fade'}
       onRequestClose={onDismiss}
+      aria-label={label}
     >
       <View style={styles.window}>
-        <Pressable
+        {/* For a pointer only: a control that would take the focus and be read out first, while
+            the keyboard and screen readers have Escape and the back action. */}
+        <View
           style={styles.backdrop}
-          accessibilityRole="button"
-          accessibilityLabel="Dismiss"
-          onPress={onDismiss}
+          testID="modal-backdrop"
+          aria-hidden
+          importantForAccessibility="no-hide-descendants"
+          onStartShouldSetResponder={() => true}
+          onResponderRelease={onDismiss}
         />
         <View
           style={[

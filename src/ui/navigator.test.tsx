@@ -3,6 +3,7 @@ import { useState } from 'react';
 import { Modal, Text } from 'react-native';
 
 import { captureBackButton } from '../testing/back_button';
+import { tapBackdrop } from '../testing/modal_backdrop';
 import { showBottomSheet } from './bottom_sheet';
 import { TextButton } from './buttons';
 import { showConfirmDialog } from './confirm_dialog';
@@ -123,14 +124,14 @@ describe('Navigator pages', () => {
 
 describe('showBottomSheet', () => {
   const chooseSource = (navigator: NavigatorHandle) =>
-    showBottomSheet(navigator, [
+    showBottomSheet(navigator, 'Video source', [
       { label: 'Record a video', icon: 'video', value: 'camera' },
       { label: 'Choose from gallery', icon: 'image-multiple', value: 'gallery' },
     ]);
 
   it.each([
     { result: 'gallery', via: 'an entry', action: () => press('Choose from gallery') },
-    { result: 'undefined', via: 'the backdrop', action: () => press('Dismiss') },
+    { result: 'undefined', via: 'the backdrop', action: tapBackdrop },
     {
       result: 'undefined',
       via: 'the back action',
@@ -158,7 +159,7 @@ describe('showConfirmDialog', () => {
   it.each([
     { answer: 'true', via: 'the confirm button', action: () => press('Delete') },
     { answer: 'false', via: 'the cancel button', action: () => press('Cancel') },
-    { answer: 'false', via: 'the backdrop', action: () => press('Dismiss') },
+    { answer: 'false', via: 'the backdrop', action: tapBackdrop },
     {
       answer: 'false',
       via: 'the back action',

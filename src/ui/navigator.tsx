@@ -2,6 +2,7 @@ import {
   createContext,
   type ReactElement,
   type ReactNode,
+  useCallback,
   useContext,
   useEffect,
   useMemo,
@@ -9,6 +10,8 @@ import {
 } from 'react';
 import { BackHandler, StyleSheet, View } from 'react-native';
 
+import { useBackKey } from './back_key';
+import { useLayerFocus } from './layer_focus';
 import { ScreenStack, type StackEntry } from './screen_stack';
 import { colors } from './theme';
 import { useObservable } from './use_observable';
@@ -47,6 +50,8 @@ export function Navigator({ home }: { home: ReactElement }) {
     const subscription = BackHandler.addEventListener('hardwareBackPress', () => stack.back());
     return () => subscription.remove();
   }, [stack]);
+  const back = useCallback(() => void stack.back(), [stack]);
+  useBackKey(back);
 
   const topPage = stack.entries.findLast((entry) => entry.presentation === 'page');
   return (
@@ -70,7 +75,7 @@ function EntryView(props: { stack: ScreenStack; entry: StackEntry; hidden: boole
   return (
     <ScreenContext.Provider value={screen}>
       {entry.presentation === 'page' ? (
-        <Layer style={styles.page} hidden={hidden}>
+        <Layer style={styles.page} hidden={hidden} takesFocus>
           {entry.element}
         </Layer>
       ) : (
@@ -80,10 +85,20 @@ function EntryView(props: { stack: ScreenStack; entry: StackEntry; hidden: boole
   );
 }
 
-function Layer(props: { style: object; hidden: boolean; children: ReactNode }) {
+/** A page, or the home screen: while covered, neither screen readers nor the keyboard reach it.
+ * One that `takesFocus` takes the keyboard focus when it comes on top. */
+function Layer(props: {
+  style: object;
+  hidden: boolean;
+  takesFocus?: boolean;
+  children: ReactNode;
+}) {
+  const focusRef = useLayerFocus(props.hidden);
   return (
     <View
-      style={props.style}
+      ref={focusRef}
+      style={[props.style, styles.layer]}
+      tabIndex={props.takesFocus === true ? -1 : undefined}
       aria-hidden={props.hidden}
       importantForAccessibility={props.hidden ? 'no-hide-descendants' : 'auto'}
     >
@@ -108,4 +123,6 @@ export function useScreen<T>(): ScreenHandle<T> {
 const styles = StyleSheet.create({
   home: { flex: 1, backgroundColor: colors.background },
   page: { ...StyleSheet.absoluteFill, backgroundColor: colors.background },
+  // A layer holds the focus only on its way to a control: no ring of its own.
+  layer: { outlineWidth: 0 },
 });

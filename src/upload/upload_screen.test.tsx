@@ -15,6 +15,7 @@ import { nodeFiles } from '../platform/node_files';
 import { nodePlatform } from '../platform/node_platform';
 import { installPlatform } from '../platform/platform';
 import { captureBackButton } from '../testing/back_button';
+import { tapBackdrop } from '../testing/modal_backdrop';
 import { waitingSession } from '../testing/fixed_session';
 import { TextButton } from '../ui/buttons';
 import { Navigator, useNavigator } from '../ui/navigator';
@@ -277,7 +278,7 @@ describe('UploadScreen', () => {
   });
 
   it.each<[string, Answer[], () => Promise<void>]>([
-    ['the sheet is dismissed', [], () => press('Dismiss')],
+    ['the sheet is dismissed', [], tapBackdrop],
     ['the sheet is closed by the back action', [], pressBack],
     ['the picker is left on the first pick', [null], () => press('Record a video')],
     [
@@ -330,7 +331,7 @@ describe('UploadScreen', () => {
     await openWith(holiday);
 
     await press('Change');
-    await press('Dismiss');
+    await tapBackdrop();
     await settle();
 
     expectSheet(false);

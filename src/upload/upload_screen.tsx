@@ -137,7 +137,7 @@ export function UploadScreen({ pending }: { pending?: PickedVideo }) {
   );
 
   const chooseSource = useCallback(async (): Promise<void> => {
-    const source = await showBottomSheet(navigator, SOURCES);
+    const source = await showBottomSheet(navigator, 'Video source', SOURCES);
     if (!isMounted()) return;
     if (source !== undefined) await pick(source);
     else if (picked.current === null) screen.close();
