@@ -1,5 +1,6 @@
 import { randomUUID } from 'node:crypto';
 
+import { expectAccessible } from './accessibility';
 import { type AppPage, button, chromiumForFile, closeApp, openApp, saveShot } from './browser';
 import { signUp, TextRecorder, waitForPlaying, waitForSwipeFrom } from './feed_page';
 import { goToCaption, publishClip, reloadFeed } from './post_page';
@@ -58,6 +59,7 @@ describe("deleting one's own video", () => {
       )
       .waitFor();
     await saveShot(page, 'delete_dialog');
+    await expectAccessible(page, 'delete dialog');
     await button(dialog, 'Cancel').click();
     await dialog.waitFor({ state: 'detached' });
     expect((await accountCounters(email, 'video.delete')).requests).toBe(0);
@@ -70,6 +72,7 @@ describe("deleting one's own video", () => {
       timeoutMs: 10_000,
     });
     await saveShot(page, 'delete_refused');
+    await expectAccessible(page, 'message: could not delete');
     expect(await messages.seen()).toEqual(['Could not delete: Exception: HTTP 403']);
     await waitForPlaying(page, own);
     await button(page, 'Delete my video').waitFor();

@@ -1,5 +1,6 @@
 import { randomUUID } from 'node:crypto';
 
+import { expectAccessible } from './accessibility';
 import {
   type AppPage,
   button,
@@ -50,6 +51,7 @@ describe('the feed in the browser', () => {
     const { page } = app;
     const first = await waitForPlaying(page);
     expect(first.muted).toBe(false);
+    await expectAccessible(page, 'feed playing');
 
     await tapVideo(page);
     await page.getByLabel('Sound off', { exact: true }).waitFor();
@@ -169,6 +171,7 @@ describe('the feed opened again later', () => {
     await page.getByLabel('Sound off', { exact: true }).waitFor();
     expect(await button(page, 'Unmute').count()).toBe(1);
     await saveShot(page, 'feed_held_silent');
+    await expectAccessible(page, 'feed held silent by the browser');
 
     await tapVideo(page);
     await page.waitForFunction(
@@ -211,6 +214,7 @@ describe('the feed when its server fails', () => {
     expect(await button(page, `Sign out (${email})`).count()).toBe(1);
     expect(await button(page, 'Delete my video').count()).toBe(0);
     await saveShot(page, 'feed_error');
+    await expectAccessible(page, 'feed failing');
 
     await clearAccountFault(email, 'feed');
     await button(page, 'Retry').click();
@@ -235,6 +239,7 @@ describe('an empty feed', () => {
     await page.getByText('No videos yet', { exact: true }).waitFor();
     expect(await button(page, 'Delete my video').count()).toBe(0);
     await saveShot(page, 'feed_empty');
+    await expectAccessible(page, 'feed empty');
     await button(page, 'Post a video').click();
     // A tap beside the source sheet dismisses it, and the upload screen with it.
     await button(page, 'Choose from gallery').waitFor();

@@ -1,3 +1,4 @@
+import { expectAccessible } from './accessibility';
 import { type AppPage, button, chromiumForFile, closeApp, openApp, saveShot } from './browser';
 import { signIn, tapVideo, waitForPlaying, waitForSwipeFrom } from './feed_page';
 import { TEST_CARD } from './post_page';
@@ -102,6 +103,7 @@ describe('the upload screen and its sheet by keyboard', () => {
     await page.waitForFunction(
       () => document.activeElement?.getAttribute('aria-label') === 'Record a video',
     );
+    await expectAccessible(page, 'source sheet');
 
     // Escape closes the sheet, and with no video picked the upload screen; the focus comes back.
     await page.keyboard.press('Escape');

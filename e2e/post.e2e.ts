@@ -1,5 +1,6 @@
 import { randomUUID } from 'node:crypto';
 
+import { expectAccessible } from './accessibility';
 import { type AppPage, button, chromiumForFile, closeApp, openApp, saveShot } from './browser';
 import { signUp, TextRecorder, waitForPlaying } from './feed_page';
 import {
@@ -28,6 +29,7 @@ describe('posting a video from the browser', () => {
     const caption = `Test card from the browser ${randomUUID().slice(0, 8)}`;
     await pickClip(page, caption);
     await saveShot(page, 'upload_screen');
+    await expectAccessible(page, 'upload form');
 
     const posted = await TextRecorder.start(page, /^Your video is posted\.$/);
     const banner = await post(page);
@@ -39,9 +41,11 @@ describe('posting a video from the browser', () => {
     });
     await banner.waitUntilNoted(PROCESSING, { thenGone: false, timeoutMs: PUBLISHED_WITHIN_MS });
     await saveShot(page, 'feed_upload_banner');
+    await expectAccessible(page, 'upload banner, processing');
     await banner.waitUntilNoted(PROCESSING, { thenGone: true, timeoutMs: PUBLISHED_WITHIN_MS });
     await posted.waitUntilNoted('Your video is posted.', { thenGone: false, timeoutMs: 10_000 });
     await saveShot(page, 'feed_video_posted');
+    await expectAccessible(page, 'message: video posted');
 
     const stages = await banner.seen();
     expect(stages.at(-1)).toBe(PROCESSING);

@@ -2,6 +2,7 @@ import { randomUUID } from 'node:crypto';
 
 import type { Page } from 'playwright-core';
 
+import { expectAccessible } from './accessibility';
 import {
   type AppPage,
   button,
@@ -164,6 +165,7 @@ describe('session in the browser', () => {
     await fillCredentials(page, targets().demo.email, 'not-the-password');
     await button(page, 'Sign in').click();
     await page.getByText('Wrong email or password.', { exact: true }).waitFor();
+    await expectAccessible(page, 'sign-in refused by the server');
     expect(await button(page, 'Sign in').isEnabled()).toBe(true);
   });
 });

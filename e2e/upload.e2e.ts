@@ -3,6 +3,7 @@ import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
+import { expectAccessible } from './accessibility';
 import { type AppPage, button, chromiumForFile, closeApp, openApp, saveShot } from './browser';
 import { signUp, TextRecorder, waitForPlaying } from './feed_page';
 import {
@@ -67,6 +68,7 @@ describe('an upload that meets trouble', () => {
       .waitFor({ timeout: PUBLISHED_WITHIN_MS });
     await waitForAccountCounters(email, 'upload.chunk', (counters) => counters.faulted === 1);
     await saveShot(page, 'upload_before_reload');
+    await expectAccessible(page, 'upload banner, uploading');
 
     await page.reload();
     await button(page, `Sign out (${email})`).waitFor();
@@ -103,6 +105,7 @@ describe('an upload that meets trouble', () => {
       retry: true,
     });
     await saveShot(page, 'upload_banner_retry');
+    await expectAccessible(page, 'upload banner, paused with Retry');
 
     await clearAccountFault(email, 'upload.chunk');
     const banner = await TextRecorder.start(page, UPLOAD_STAGES);

@@ -301,7 +301,7 @@ describe('the root gate', () => {
     await press('Open page');
 
     await act(() => auth.signOut());
-    expect(screen.getByRole('header', { name: 'New post' })).toBeOnTheScreen();
+    expect(screen.getByRole('heading', { name: 'New post' })).toBeOnTheScreen();
     expect(signInScreenShown()).toBe(false);
 
     await press('Close');

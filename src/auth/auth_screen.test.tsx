@@ -116,8 +116,14 @@ describe('AuthScreen', () => {
     await renderScreen();
     await type(email, password);
     await press('Sign in');
-    expect(screen.getByText(message)).toBeOnTheScreen();
+    expect(screen.getByRole('alert')).toHaveTextContent(message);
     expect(signIn).not.toHaveBeenCalled();
+    // TalkBack reads why after the label of the field in error (the browser: aria-invalid).
+    const [wrong, right] = message.startsWith('Enter')
+      ? ['Email', 'Password']
+      : ['Password', 'Email'];
+    expect(screen.getByLabelText(wrong!)).toHaveProp('accessibilityHint', message);
+    expect(screen.getByLabelText(right!)).not.toHaveProp('accessibilityHint');
   });
 
   it.each([

@@ -4,12 +4,19 @@ import { SafeAreaView } from 'react-native-safe-area-context';
 
 import { describeError } from '../errors';
 import { FilledButton, TextButton } from '../ui/buttons';
+import { Heading } from '../ui/heading';
 import { OutlinedField } from '../ui/outlined_field';
 import { colors, spacing } from '../ui/theme';
 import { useIsMounted } from '../ui/use_is_mounted';
 import { Auth, AuthException } from './auth_service';
 
 const MIN_PASSWORD_LENGTH = 6;
+
+/** The line under the fields, and the field it is about, if it is about one. */
+interface ShownError {
+  text: string;
+  field: 'email' | 'password' | null;
+}
 
 /**
  * Sign-in and account creation in one form. It never navigates: once a session is stored, the
@@ -20,7 +27,7 @@ export function AuthScreen({ onSignedIn }: { onSignedIn(): void }) {
   const [password, setPassword] = useState('');
   const [isSignUp, setIsSignUp] = useState(false);
   const [busy, setBusy] = useState(false);
-  const [error, setError] = useState<string | null>(null);
+  const [error, setError] = useState<ShownError | null>(null);
   // The state above is only seen at the next render; this guard also holds between two presses
   // that come before it.
   const running = useRef(false);
@@ -31,11 +38,11 @@ export function AuthScreen({ onSignedIn }: { onSignedIn(): void }) {
     if (running.current) return;
     const trimmedEmail = email.trim();
     if (trimmedEmail === '' || !trimmedEmail.includes('@')) {
-      setError('Enter a valid email address.');
+      setError({ text: 'Enter a valid email address.', field: 'email' });
       return;
     }
     if (password.length < MIN_PASSWORD_LENGTH) {
-      setError('Password must be at least 6 characters.');
+      setError({ text: 'Password must be at least 6 characters.', field: 'password' });
       return;
     }
     running.current = true;
@@ -47,7 +54,8 @@ export function AuthScreen({ onSignedIn }: { onSignedIn(): void }) {
       onSignedIn();
     } catch (failure) {
       if (isMounted()) {
-        setError(failure instanceof AuthException ? failure.message : describeError(failure));
+        const text = failure instanceof AuthException ? failure.message : describeError(failure);
+        setError({ text, field: null });
       }
     } finally {
       running.current = false;
@@ -63,15 +71,14 @@ export function AuthScreen({ onSignedIn }: { onSignedIn(): void }) {
   return (
     <SafeAreaView style={styles.screen}>
       <ScrollView contentContainerStyle={styles.column} keyboardShouldPersistTaps="handled">
-        <Text style={styles.name} accessibilityRole="header">
-          Zefro
-        </Text>
+        <Heading style={styles.name}>Zefro</Heading>
         <Text style={styles.tagline}>Short videos, peer-powered</Text>
         <OutlinedField
           label="Email"
           value={email}
           onChangeText={setEmail}
           editable={!busy}
+          error={error?.field === 'email' ? error.text : undefined}
           keyboardType="email-address"
           autoCapitalize="none"
           autoCorrect={false}
@@ -86,6 +93,7 @@ export function AuthScreen({ onSignedIn }: { onSignedIn(): void }) {
           value={password}
           onChangeText={setPassword}
           editable={!busy}
+          error={error?.field === 'password' ? error.text : undefined}
           secureTextEntry
           autoCapitalize="none"
           autoCorrect={false}
@@ -93,7 +101,11 @@ export function AuthScreen({ onSignedIn }: { onSignedIn(): void }) {
           returnKeyType="done"
           onSubmitEditing={() => void submit()}
         />
-        {error !== null && <Text style={styles.error}>{error}</Text>}
+        {error !== null && (
+          <Text style={styles.error} role="alert" accessibilityLiveRegion="assertive">
+            {error.text}
+          </Text>
+        )}
         <FilledButton
           label={isSignUp ? 'Create account' : 'Sign in'}
           busy={busy}

@@ -4,12 +4,15 @@ import { SafeAreaView } from 'react-native-safe-area-context';
 import { UpdateBanner } from '../update/update_banner';
 import { UploadBanner } from '../upload/upload_banner';
 
-/** The strip at the bottom edge: the update banner above the upload banner. */
+/** The strip at the bottom edge: the update banner above the upload banner. What they say is
+ * read out as it changes. */
 export function BannerColumn({ onHeight }: { onHeight(height: number): void }) {
   const onLayout = (event: LayoutChangeEvent) => onHeight(event.nativeEvent.layout.height);
   return (
     <SafeAreaView
       style={styles.column}
+      role="status"
+      accessibilityLiveRegion="polite"
       edges={['bottom']}
       pointerEvents="box-none"
       onLayout={onLayout}

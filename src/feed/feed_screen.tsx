@@ -22,6 +22,7 @@ import { videoPath } from '../upload/upload_protocol';
 import { IconButton, TextButton } from '../ui/buttons';
 import { CenteredSpinner } from '../ui/centered_spinner';
 import { showConfirmDialog } from '../ui/confirm_dialog';
+import { Heading } from '../ui/heading';
 import { useNavigator } from '../ui/navigator';
 import { colors, spacing } from '../ui/theme';
 import { useToast } from '../ui/toast';
@@ -189,11 +190,12 @@ export function FeedScreen() {
 
   return (
     <View style={styles.screen}>
+      <Heading style={styles.unseen}>Zefro</Heading>
       {loading ? (
         <CenteredSpinner />
       ) : error !== null ? (
         <View style={styles.centre}>
-          <Text style={styles.errorText}>{`Feed error:\n${error}`}</Text>
+          <Text style={styles.errorText} role="alert">{`Feed error:\n${error}`}</Text>
           <TextButton label="Retry" onPress={retry} />
         </View>
       ) : items.length === 0 ? (
@@ -246,6 +248,8 @@ export function FeedScreen() {
 
 const styles = StyleSheet.create({
   screen: { flex: 1, backgroundColor: colors.background },
+  // The screen's heading, for screen readers only: the video fills the screen.
+  unseen: { position: 'absolute', width: 1, height: 1, overflow: 'hidden', opacity: 0 },
   centre: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: spacing.large },
   errorText: { color: colors.text, fontSize: 16, lineHeight: 24, textAlign: 'center' },
   emptyText: { color: colors.dimmedText, fontSize: 16 },

@@ -22,7 +22,9 @@ export function AppRoot() {
   }, []);
   return (
     <View style={styles.root}>
-      <View style={pageColumn}>{Screen !== null && <Screen />}</View>
+      <View style={pageColumn} role="main">
+        {Screen !== null && <Screen />}
+      </View>
     </View>
   );
 }

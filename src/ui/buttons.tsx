@@ -95,7 +95,7 @@ const styles = StyleSheet.create({
     paddingHorizontal: spacing.large,
     alignItems: 'center',
     justifyContent: 'center',
-    backgroundColor: colors.accent,
+    backgroundColor: colors.accentFill,
   },
   filledLabel: { color: colors.text, fontSize: 16, fontWeight: '600' },
   text: { minHeight: 40, paddingHorizontal: spacing.small + 4, justifyContent: 'center' },

@@ -4,8 +4,12 @@ import { Animated, Easing, type StyleProp, StyleSheet, View, type ViewStyle } fr
 import { SEGMENT_SHARE, SWEEP_MS } from './moving_segment_timing';
 
 /** A track with a segment that sweeps across it, from before its start to past its end. */
-export function MovingSegment(props: { color: string; trackStyle: StyleProp<ViewStyle> }) {
-  const { color, trackStyle } = props;
+export function MovingSegment(props: {
+  label: string;
+  color: string;
+  trackStyle: StyleProp<ViewStyle>;
+}) {
+  const { label, color, trackStyle } = props;
   const [trackWidth, setTrackWidth] = useState(0);
   const [position] = useState(() => new Animated.Value(0));
 
@@ -31,6 +35,7 @@ export function MovingSegment(props: { color: string; trackStyle: StyleProp<View
     <View
       accessible
       role="progressbar"
+      aria-label={label}
       aria-busy
       style={trackStyle}
       onLayout={(event) => setTrackWidth(event.nativeEvent.layout.width)}

@@ -7,9 +7,13 @@ import { SEGMENT_SHARE, SWEEP_MS } from './moving_segment_timing';
  * styles, in place of Animated and its hundred kilobytes. A translation in percent counts the
  * segment's own width, so the track is 1 / SEGMENT_SHARE of it.
  */
-export function MovingSegment(props: { color: string; trackStyle: StyleProp<ViewStyle> }) {
+export function MovingSegment(props: {
+  label: string;
+  color: string;
+  trackStyle: StyleProp<ViewStyle>;
+}) {
   return (
-    <View accessible role="progressbar" aria-busy style={props.trackStyle}>
+    <View accessible role="progressbar" aria-label={props.label} aria-busy style={props.trackStyle}>
       <View style={[styles.segment, { backgroundColor: props.color }]} />
     </View>
   );

@@ -79,7 +79,7 @@ describe('Navigator pages', () => {
     await renderHome(openPage);
     await press('Count 0');
     await press('Open');
-    expect(screen.getByRole('header', { name: 'A' })).toBeOnTheScreen();
+    expect(screen.getByRole('heading', { name: 'A' })).toBeOnTheScreen();
 
     await press('Finish A');
     expect(screen.getByText('Result: A done')).toBeOnTheScreen();
@@ -109,7 +109,7 @@ describe('Navigator pages', () => {
     await press('Open');
     await press('Open over A');
     expect(await pressBack()).toBe(true);
-    expect(screen.getByRole('header', { name: 'A' })).toBeOnTheScreen();
+    expect(screen.getByRole('heading', { name: 'A' })).toBeOnTheScreen();
     expect(screen.queryByRole('header', { name: 'A+' })).toBeNull();
 
     expect(await pressBack()).toBe(true);

@@ -9,8 +9,14 @@ type FieldProps = Omit<TextInputProps, 'style' | 'placeholder' | 'accessibilityL
   hint?: string;
   /** A multi-line field grows with its text up to this many lines, then scrolls. */
   maxLines?: number;
+  /** What is wrong with the field's text, shown elsewhere: the field is marked invalid, and
+   * TalkBack reads it after the label. */
+  error?: string;
   ref?: Ref<TextInput>;
 };
+
+// React Native's types know no aria-invalid; react-native-web reads it.
+const INVALID = { 'aria-invalid': true } as unknown as TextInputProps;
 
 const LINE_HEIGHT = 22;
 const INPUT_PADDING = 8;
@@ -20,7 +26,7 @@ const INPUT_PADDING = 8;
  * label. With `maxLength`, further input is refused and the count shows under the field.
  */
 export function OutlinedField(props: FieldProps) {
-  const { label, hint, maxLines, ref, editable = true, ...input } = props;
+  const { label, hint, maxLines, error, ref, editable = true, ...input } = props;
   const [focused, setFocused] = useState(false);
   const [contentHeight, setContentHeight] = useState(LINE_HEIGHT + 2 * INPUT_PADDING);
   const length = input.value?.length ?? 0;
@@ -33,12 +39,16 @@ export function OutlinedField(props: FieldProps) {
         );
   return (
     <View style={[styles.field, !editable && styles.disabled]}>
-      <View style={[styles.outline, focused && styles.focused]}>
+      <View
+        style={[styles.outline, focused && styles.focused, error !== undefined && styles.invalid]}
+      >
         <TextInput
           {...input}
           ref={ref}
           editable={editable}
           accessibilityLabel={label}
+          accessibilityHint={error}
+          {...(error !== undefined && INVALID)}
           placeholder={hint}
           placeholderTextColor={colors.faintText}
           selectionColor={colors.accent}
@@ -83,6 +93,7 @@ const styles = StyleSheet.create({
     paddingVertical: 4,
   },
   focused: { borderColor: colors.accent },
+  invalid: { borderColor: colors.error },
   input: {
     color: colors.text,
     fontSize: 16,

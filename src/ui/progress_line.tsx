@@ -4,16 +4,21 @@ import { MovingSegment } from './moving_segment';
 import { wholePercent } from './percent';
 
 /**
- * A thin line on a faint track. `fraction` (0 to 1) fills the track that far; null, for work
- * without a known end, sends a segment along the track again and again.
+ * A thin line on a faint track, named `label` for screen readers. `fraction` (0 to 1) fills the
+ * track that far; null, for work without a known end, sends a segment along the track again and
+ * again.
  */
-export function ProgressLine({ fraction, color }: { fraction: number | null; color: string }) {
-  if (fraction === null) return <MovingSegment color={color} trackStyle={styles.track} />;
+export function ProgressLine(props: { label: string; fraction: number | null; color: string }) {
+  const { label, fraction, color } = props;
+  if (fraction === null) {
+    return <MovingSegment label={label} color={color} trackStyle={styles.track} />;
+  }
   const share = Math.min(1, Math.max(0, fraction));
   return (
     <View
       accessible
       role="progressbar"
+      aria-label={label}
       aria-valuemin={0}
       aria-valuemax={100}
       aria-valuenow={wholePercent(share)}

@@ -11,6 +11,9 @@ export const colors = {
   outline: 'rgba(255, 255, 255, 0.38)',
   /** The product name, upload icons and progress, the destructive choice of a dialog. */
   accent: '#FF3B5C',
+  /** Filled buttons: the accent deepened, so that their white labels read (5:1, where the accent
+   * gives 3.5:1). */
+  accentFill: '#D81B45',
   /** Error lines on the sign-in and upload screens. */
   error: '#FF6B6B',
   /** Problems shown in the banners. */

@@ -1,6 +1,7 @@
-import { StyleSheet, Text, View } from 'react-native';
+import { StyleSheet, View } from 'react-native';
 
 import { IconButton } from './buttons';
+import { Heading } from './heading';
 import { useScreen } from './navigator';
 import { colors, spacing } from './theme';
 
@@ -10,9 +11,7 @@ export function TopBar({ title }: { title: string }) {
   return (
     <View style={styles.bar}>
       <IconButton icon="close" tooltip="Close" onPress={() => screen.close()} />
-      <Text style={styles.title} accessibilityRole="header">
-        {title}
-      </Text>
+      <Heading style={styles.title}>{title}</Heading>
     </View>
   );
 }

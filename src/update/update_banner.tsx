@@ -33,7 +33,7 @@ export function UpdateBanner() {
             {release.notes}
           </Text>
         )}
-        {!offering && <ProgressLine fraction={progress} color={colors.accent} />}
+        {!offering && <ProgressLine label="Download" fraction={progress} color={colors.accent} />}
       </View>
       {offering && (
         <View style={styles.actions}>

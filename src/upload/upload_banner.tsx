@@ -24,6 +24,7 @@ export function UploadBanner() {
           {statusText(job)}
         </Text>
         <ProgressLine
+          label="Upload"
           fraction={job.state === 'processing' ? null : job.progress}
           color={problem ? colors.problem : colors.accent}
         />

@@ -212,7 +212,7 @@ describe('UploadScreen', () => {
     await renderAsync(<Navigator home={<Feed />} />);
     await press('Post a video');
 
-    expect(screen.getByRole('header', { name: 'New post' })).toBeOnTheScreen();
+    expect(screen.getByRole('heading', { name: 'New post' })).toBeOnTheScreen();
     expect(screen.getByLabelText('Loading')).toBeOnTheScreen();
     expectSheet(false);
 
@@ -324,7 +324,7 @@ describe('UploadScreen', () => {
     expect(screen.getByText('holiday.mp4')).toBeOnTheScreen();
     expect(screen.getByText('4.8 MB')).toBeOnTheScreen();
     expect(screen.getByLabelText('Caption')).toHaveDisplayValue('At the beach');
-    expect(screen.getByRole('header', { name: 'New post' })).toBeOnTheScreen();
+    expect(screen.getByRole('heading', { name: 'New post' })).toBeOnTheScreen();
   });
 
   it('keeps everything when the sheet of "Change" is dismissed', async () => {

@@ -179,7 +179,15 @@ export function UploadScreen({ pending }: { pending?: PickedVideo }) {
   }
 
   const errorLine = (centred = false) =>
-    error !== null && <Text style={[styles.error, centred && styles.centred]}>{error}</Text>;
+    error !== null && (
+      <Text
+        style={[styles.error, centred && styles.centred]}
+        role="alert"
+        accessibilityLiveRegion="assertive"
+      >
+        {error}
+      </Text>
+    );
   return (
     <SafeAreaView style={styles.screen}>
       <TopBar title="New post" />
