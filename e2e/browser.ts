@@ -76,12 +76,14 @@ export interface OpenOptions {
   ignoreHTTPSErrors?: boolean;
   /** A touch screen, as on a phone. */
   touch?: boolean;
+  /** Another size than the phone's of 412 × 915. */
+  viewport?: { width: number; height: number };
 }
 
 /** Opens the app in a context of its own: no storage shared with any other test. */
 export async function openApp(browser: Browser, options: OpenOptions = {}): Promise<AppPage> {
   const context = await browser.newContext({
-    viewport: PHONE_VIEWPORT,
+    viewport: options.viewport ?? PHONE_VIEWPORT,
     ignoreHTTPSErrors: options.ignoreHTTPSErrors ?? false,
     hasTouch: options.touch ?? false,
   });

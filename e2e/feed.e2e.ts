@@ -137,6 +137,48 @@ describe('the feed in the browser', () => {
   });
 });
 
+describe('the feed on a narrow phone', () => {
+  it('shows a caption of 200 characters whole, and shadows the icons over the video', async () => {
+    const narrow = await openApp(browser(), { viewport: { width: 360, height: 740 } });
+    const { page } = narrow;
+    // The caption as long as a post may have it, in words as people write them.
+    const caption = Array.from({ length: 40 }, (_, n) => `word${n % 10}`)
+      .join(' ')
+      .slice(0, 199)
+      .concat('!');
+    expect(caption).toHaveLength(200);
+    await page.route(`${targets().apiUrl}/feed`, async (route) => {
+      const response = await route.fetch();
+      const feed = (await response.json()) as { caption: string }[];
+      feed[0]!.caption = caption;
+      await route.fulfill({ response, json: feed });
+    });
+    await signIn(page, targets().demo.email, targets().demo.password);
+    await waitForPlaying(page);
+
+    const shown = page.getByText(caption, { exact: true });
+    const box = (await shown.boundingBox())!;
+    const { clientHeight, scrollHeight, lines } = await shown.evaluate((element) => ({
+      clientHeight: element.clientHeight,
+      scrollHeight: element.scrollHeight,
+      lines: Math.round(element.clientHeight / parseFloat(getComputedStyle(element).lineHeight)),
+    }));
+    expect(scrollHeight).toBeLessThanOrEqual(clientHeight);
+    expect(lines).toBeGreaterThan(4);
+    expect(box.y).toBeGreaterThan(80);
+    expect(box.x + box.width).toBeLessThanOrEqual(360);
+    for (const name of ['Post a video', `Sign out (${targets().demo.email})`]) {
+      const shadow = await button(page, name)
+        .locator('div')
+        .first()
+        .evaluate((icon) => getComputedStyle(icon).textShadow);
+      expect({ name, shadow }).not.toEqual({ name, shadow: 'none' });
+    }
+    await saveShot(page, 'feed_long_caption');
+    await closeApp(narrow);
+  });
+});
+
 describe('the feed on a touch screen', () => {
   it('swipes to the next video and mutes it with a tap', async () => {
     const touchApp = await openApp(browser(), { touch: true });

@@ -221,6 +221,7 @@ export function FeedScreen() {
         >
           <IconButton
             icon="plus-box-outline"
+            overVideo
             size={36}
             tooltip="Post a video"
             onPress={() => void openUpload()}
@@ -229,12 +230,14 @@ export function FeedScreen() {
             {deleteVisible && (
               <IconButton
                 icon="trash-can-outline"
+                overVideo
                 tooltip="Delete my video"
                 onPress={() => void deleteCurrent()}
               />
             )}
             <IconButton
               icon="logout"
+              overVideo
               tooltip={`Sign out (${email})`}
               onPress={() => void Auth.instance.signOut()}
             />

@@ -5,7 +5,7 @@ import { BeaconService } from '../beacon';
 import { useBrowserHoldsSound } from '../native/sound_unlock';
 import { focusIsVisible, focusView } from '../ui/focus';
 import { Icon } from '../ui/icon';
-import { colors, spacing } from '../ui/theme';
+import { colors, overVideo, spacing } from '../ui/theme';
 import type { FeedItem } from './feed_item';
 import { BottomOverlayContext } from './overlay_inset';
 import { TileFocusContext } from './tile_focus';
@@ -87,9 +87,7 @@ export function VideoTile({ item, active, paused }: TileInputs) {
       </Pressable>
       {item.caption !== '' && (
         <View style={[styles.caption, { bottom: covered + spacing.large }]} pointerEvents="none">
-          <Text style={styles.captionText} numberOfLines={4}>
-            {item.caption}
-          </Text>
+          <Text style={styles.captionText}>{item.caption}</Text>
         </View>
       )}
       <View
@@ -131,12 +129,6 @@ function deactivate(beacon: { current: BeaconService | null }): void {
   beacon.current = null;
 }
 
-const shadow = {
-  textShadowColor: 'rgba(0, 0, 0, 0.75)',
-  textShadowOffset: { width: 0, height: 1 },
-  textShadowRadius: 4,
-};
-
 const styles = StyleSheet.create({
   tile: { flex: 1, overflow: 'hidden' },
   // The whole page mutes and unmutes; the caption and icons over it let taps through.
@@ -157,10 +149,10 @@ const styles = StyleSheet.create({
     fontSize: 15,
     lineHeight: 21,
     fontWeight: '600',
-    ...shadow,
+    ...overVideo,
   },
   icons: { position: 'absolute', right: spacing.small + 4, gap: spacing.large },
-  icon: shadow,
+  icon: overVideo,
   soundOff: {
     position: 'absolute',
     top: 112,

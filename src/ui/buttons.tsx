@@ -2,7 +2,7 @@ import { ActivityIndicator, Pressable, StyleSheet, Text } from 'react-native';
 
 import { useHoverTitle } from './hover_title';
 import { Icon, type IconName } from './icon';
-import { colors, spacing } from './theme';
+import { colors, overVideo, spacing } from './theme';
 
 interface ButtonProps {
   label: string;
@@ -70,6 +70,8 @@ export function IconButton(props: {
   onPress(): void;
   size?: number;
   color?: string;
+  /** Drawn over a video: with a shadow that keeps it seen on a bright picture. */
+  overVideo?: boolean;
 }) {
   const { icon, tooltip, onPress, size = 28, color = colors.text } = props;
   const hoverTitle = useHoverTitle(tooltip);
@@ -82,7 +84,7 @@ export function IconButton(props: {
       hitSlop={spacing.small}
       style={styles.icon}
     >
-      <Icon name={icon} size={size} color={color} />
+      <Icon name={icon} size={size} color={color} style={props.overVideo === true && overVideo} />
     </Pressable>
   );
 }

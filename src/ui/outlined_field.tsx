@@ -5,6 +5,8 @@ import { colors, spacing } from './theme';
 
 type FieldProps = Omit<TextInputProps, 'style' | 'placeholder' | 'accessibilityLabel'> & {
   label: string;
+  /** The most characters the field takes, counted as code points: an emoji is one. */
+  maxLength?: number;
   /** Shown in the empty field. */
   hint?: string;
   /** A multi-line field grows with its text up to this many lines, then scrolls. */
@@ -19,24 +21,21 @@ type FieldProps = Omit<TextInputProps, 'style' | 'placeholder' | 'accessibilityL
 const INVALID = { 'aria-invalid': true } as unknown as TextInputProps;
 
 const LINE_HEIGHT = 22;
-const INPUT_PADDING = 8;
 
 /**
  * An outlined text field with its label on the outline; the label is also its accessibility
- * label. With `maxLength`, further input is refused and the count shows under the field.
+ * label. With `maxLength`, input past it is refused (of a paste, what fits is taken) and the count
+ * shows under the field.
  */
 export function OutlinedField(props: FieldProps) {
-  const { label, hint, maxLines, error, ref, editable = true, ...input } = props;
+  const { label, hint, maxLines, error, maxLength, ref, editable = true, ...input } = props;
   const [focused, setFocused] = useState(false);
-  const [contentHeight, setContentHeight] = useState(LINE_HEIGHT + 2 * INPUT_PADDING);
-  const length = input.value?.length ?? 0;
+  const [contentHeight, setContentHeight] = useState(LINE_HEIGHT);
+  const value = input.value ?? '';
   const lines =
     maxLines === undefined
       ? null
-      : Math.min(
-          maxLines,
-          Math.max(1, Math.round((contentHeight - 2 * INPUT_PADDING) / LINE_HEIGHT)),
-        );
+      : Math.min(maxLines, Math.max(1, Math.round(contentHeight / LINE_HEIGHT)));
   return (
     <View style={[styles.field, !editable && styles.disabled]}>
       <View
@@ -44,6 +43,9 @@ export function OutlinedField(props: FieldProps) {
       >
         <TextInput
           {...input}
+          onChangeText={(text) =>
+            input.onChangeText?.(maxLength === undefined ? text : fitted(value, text, maxLength))
+          }
           ref={ref}
           editable={editable}
           accessibilityLabel={label}
@@ -64,18 +66,15 @@ export function OutlinedField(props: FieldProps) {
             setContentHeight(event.nativeEvent.contentSize.height);
             input.onContentSizeChange?.(event);
           }}
-          style={[
-            styles.input,
-            lines !== null && { height: lines * LINE_HEIGHT + 2 * INPUT_PADDING },
-          ]}
+          style={[styles.input, lines !== null && { height: lines * LINE_HEIGHT }]}
         />
         <Text style={[styles.label, focused && styles.focusedLabel]} aria-hidden>
           {label}
         </Text>
       </View>
-      {input.maxLength !== undefined && (
+      {maxLength !== undefined && (
         <Text style={styles.counter}>
-          {length}/{input.maxLength}
+          {Array.from(value).length}/{maxLength}
         </Text>
       )}
     </View>
@@ -90,7 +89,9 @@ const styles = StyleSheet.create({
     borderRadius: 4,
     borderColor: colors.outline,
     paddingHorizontal: spacing.medium,
-    paddingVertical: 4,
+    // Room above the text for the label on the outline: the lines that scroll up in a field of
+    // several are cut off below it, not under it.
+    paddingVertical: 12,
   },
   focused: { borderColor: colors.accent },
   invalid: { borderColor: colors.error },
@@ -98,8 +99,8 @@ const styles = StyleSheet.create({
     color: colors.text,
     fontSize: 16,
     lineHeight: LINE_HEIGHT,
-    minHeight: 44,
-    paddingVertical: INPUT_PADDING,
+    minHeight: 28,
+    paddingVertical: 0,
     // The outline already shows the focus; the browser's own ring would draw a second one.
     outlineStyle: 'solid',
     outlineWidth: 0,
@@ -116,3 +117,28 @@ const styles = StyleSheet.create({
   focusedLabel: { color: colors.accent },
   counter: { alignSelf: 'flex-end', marginTop: 4, color: colors.faintText, fontSize: 12 },
 });
+
+/**
+ * The field's new text, cut to at most `max` code points: of what was typed or pasted in place of
+ * a part of `before`, as much as fits is kept, and the text around it stays.
+ */
+export function fitted(before: string, after: string, max: number): string {
+  const next = Array.from(after);
+  if (next.length <= max) return after;
+  const previous = Array.from(before);
+  let start = 0;
+  while (start < previous.length && previous[start] === next[start]) start++;
+  let end = 0;
+  while (
+    end < previous.length - start &&
+    end < next.length - start &&
+    previous[previous.length - 1 - end] === next[next.length - 1 - end]
+  ) {
+    end++;
+  }
+  const room = Math.max(0, max - start - end);
+  const inserted = next.slice(start, next.length - end).slice(0, room);
+  return [...next.slice(0, start), ...inserted, ...next.slice(next.length - end)]
+    .slice(0, max)
+    .join('');
+}

@@ -21,3 +21,10 @@ export const colors = {
 } as const;
 
 export const spacing = { small: 8, medium: 16, large: 24 } as const;
+
+/** A soft black shadow that keeps white text and icons legible over any video. */
+export const overVideo = {
+  textShadowColor: 'rgba(0, 0, 0, 0.75)',
+  textShadowOffset: { width: 0, height: 1 },
+  textShadowRadius: 4,
+} as const;

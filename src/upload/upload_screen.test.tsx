@@ -252,7 +252,6 @@ describe('UploadScreen', () => {
     const caption = screen.getByLabelText('Caption');
     expect(caption).toHaveProp('placeholder', 'Say something about it…');
     expect(caption).toHaveProp('multiline', true);
-    expect(caption).toHaveProp('maxLength', 200);
     expect(screen.getByText('0/200')).toBeOnTheScreen();
     expect(
       screen.getByText('Uploading continues in the background — you can keep watching.'),
@@ -267,14 +266,27 @@ describe('UploadScreen', () => {
     const caption = screen.getByLabelText('Caption');
     const typedLines = async (lines: number) =>
       fireEventAsync(caption, 'contentSizeChange', {
-        nativeEvent: { contentSize: { width: 300, height: lines * 22 + 16 } },
+        nativeEvent: { contentSize: { width: 300, height: lines * 22 } },
       });
     const heights = [];
     for (const lines of [1, 2, 5, 1]) {
       await typedLines(lines);
       heights.push(StyleSheet.flatten(caption.props.style).height);
     }
-    expect(heights).toEqual([38, 60, 60, 38]);
+    expect(heights).toEqual([22, 44, 44, 22]);
+  });
+
+  it('takes a caption of 200 characters, an emoji counting as one, and refuses more', async () => {
+    await openWith(holiday);
+    const caption = screen.getByLabelText('Caption');
+    const full = '🎉'.repeat(199) + 'a';
+    await fireEventAsync.changeText(caption, full);
+    expect(caption).toHaveDisplayValue(full);
+    expect(screen.getByText('200/200')).toBeOnTheScreen();
+
+    await fireEventAsync.changeText(caption, `${full}b`);
+    expect(caption).toHaveDisplayValue(full);
+    expect(screen.getByText('200/200')).toBeOnTheScreen();
   });
 
   it.each<[string, Answer[], () => Promise<void>]>([
