@@ -104,6 +104,18 @@ describe('AuthScreen', () => {
     ['only spaces', '   ', 'secret1', 'Enter a valid email address.'],
     ['no at sign', 'someone.example.com', 'secret1', 'Enter a valid email address.'],
     ['both invalid: the e-mail comes first', 'nobody', '123', 'Enter a valid email address.'],
+    ['nothing after the at sign', 'a@', 'secret1', 'Enter a valid email address.'],
+    ['nothing before the at sign', '@b', 'secret1', 'Enter a valid email address.'],
+    ['an at sign alone', '@', 'secret1', 'Enter a valid email address.'],
+    ['a space inside', 'a b@c.d', 'secret1', 'Enter a valid email address.'],
+    ['no dot in the domain', 'a@b', 'secret1', 'Enter a valid email address.'],
+    ['two at signs', 'a@b@c.d', 'secret1', 'Enter a valid email address.'],
+    [
+      'an address of 255 characters',
+      `${'a'.repeat(243)}@example.com`,
+      'secret1',
+      'Enter a valid email address.',
+    ],
     ['five characters', 'a@b.c', '12345', 'Password must be at least 6 characters.'],
     [
       'spaces count but five is too few',
@@ -130,7 +142,13 @@ describe('AuthScreen', () => {
     ['six characters', 'a@b.c', '123456', 'a@b.c', '123456'],
     ['spaces around the e-mail trimmed', '  a@b.c \t', 'secret', 'a@b.c', 'secret'],
     ['spaces in the password kept and counted', 'a@b.c', ' 1234 ', 'a@b.c', ' 1234 '],
-    ['an at sign alone', '@', 'secret', '@', 'secret'],
+    [
+      'an address of 254 characters',
+      `${'a'.repeat(242)}@example.com`,
+      'secret',
+      `${'a'.repeat(242)}@example.com`,
+      'secret',
+    ],
     ['six UTF-16 code units', 'a@b.c', '😀😀😀', 'a@b.c', '😀😀😀'],
   ])('sends %s', async (_case, email, password, sentEmail, sentPassword) => {
     const onSignedIn = await renderScreen();

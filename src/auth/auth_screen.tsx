@@ -1,5 +1,5 @@
 import { useRef, useState } from 'react';
-import { ScrollView, StyleSheet, Text, type TextInput } from 'react-native';
+import { ScrollView, StyleSheet, Text, type TextInput, View } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
 import { describeError } from '../errors';
@@ -11,6 +11,16 @@ import { useIsMounted } from '../ui/use_is_mounted';
 import { Auth, AuthException } from './auth_service';
 
 const MIN_PASSWORD_LENGTH = 6;
+/** The longest e-mail address there is. */
+const MAX_EMAIL_LENGTH = 254;
+
+/**
+ * Whether the text can be an e-mail address: one at sign with something on either side, a dot in
+ * the domain, no white space, at most 254 characters. The auth server has the last word.
+ */
+function isEmailAddress(text: string): boolean {
+  return text.length <= MAX_EMAIL_LENGTH && /^[^\s@]+@[^\s@]+\.[^\s@]+$/.test(text);
+}
 
 /** The line under the fields, and the field it is about, if it is about one. */
 interface ShownError {
@@ -37,7 +47,7 @@ export function AuthScreen({ onSignedIn }: { onSignedIn(): void }) {
   async function submit(): Promise<void> {
     if (running.current) return;
     const trimmedEmail = email.trim();
-    if (trimmedEmail === '' || !trimmedEmail.includes('@')) {
+    if (!isEmailAddress(trimmedEmail)) {
       setError({ text: 'Enter a valid email address.', field: 'email' });
       return;
     }
@@ -73,44 +83,47 @@ export function AuthScreen({ onSignedIn }: { onSignedIn(): void }) {
       <ScrollView contentContainerStyle={styles.column} keyboardShouldPersistTaps="handled">
         <Heading style={styles.name}>Zefro</Heading>
         <Text style={styles.tagline}>Short videos, peer-powered</Text>
-        <OutlinedField
-          label="Email"
-          value={email}
-          onChangeText={setEmail}
-          editable={!busy}
-          error={error?.field === 'email' ? error.text : undefined}
-          keyboardType="email-address"
-          autoCapitalize="none"
-          autoCorrect={false}
-          autoComplete="email"
-          returnKeyType="next"
-          submitBehavior="submit"
-          onSubmitEditing={() => passwordField.current?.focus()}
-        />
-        <OutlinedField
-          ref={passwordField}
-          label="Password"
-          value={password}
-          onChangeText={setPassword}
-          editable={!busy}
-          error={error?.field === 'password' ? error.text : undefined}
-          secureTextEntry
-          autoCapitalize="none"
-          autoCorrect={false}
-          autoComplete={isSignUp ? 'new-password' : 'current-password'}
-          returnKeyType="done"
-          onSubmitEditing={() => void submit()}
-        />
-        {error !== null && (
-          <Text style={styles.error} role="alert" accessibilityLiveRegion="assertive">
-            {error.text}
-          </Text>
-        )}
-        <FilledButton
-          label={isSignUp ? 'Create account' : 'Sign in'}
-          busy={busy}
-          onPress={() => void submit()}
-        />
+        {/* In the browser a form, so that password managers see a sign-in form. */}
+        <View role="form" style={styles.form}>
+          <OutlinedField
+            label="Email"
+            value={email}
+            onChangeText={setEmail}
+            editable={!busy}
+            error={error?.field === 'email' ? error.text : undefined}
+            keyboardType="email-address"
+            autoCapitalize="none"
+            autoCorrect={false}
+            autoComplete="email"
+            returnKeyType="next"
+            submitBehavior="submit"
+            onSubmitEditing={() => passwordField.current?.focus()}
+          />
+          <OutlinedField
+            ref={passwordField}
+            label="Password"
+            value={password}
+            onChangeText={setPassword}
+            editable={!busy}
+            error={error?.field === 'password' ? error.text : undefined}
+            secureTextEntry
+            autoCapitalize="none"
+            autoCorrect={false}
+            autoComplete={isSignUp ? 'new-password' : 'current-password'}
+            returnKeyType="done"
+            onSubmitEditing={() => void submit()}
+          />
+          {error !== null && (
+            <Text style={styles.error} role="alert" accessibilityLiveRegion="assertive">
+              {error.text}
+            </Text>
+          )}
+          <FilledButton
+            label={isSignUp ? 'Create account' : 'Sign in'}
+            busy={busy}
+            onPress={() => void submit()}
+          />
+        </View>
         <TextButton
           label={isSignUp ? 'Already have an account? Sign in' : 'New here? Create an account'}
           color={colors.dimmedText}
@@ -136,5 +149,6 @@ const styles = StyleSheet.create({
   },
   name: { color: colors.accent, fontSize: 56, fontWeight: '900', letterSpacing: -1 },
   tagline: { color: colors.dimmedText, fontSize: 16, marginBottom: spacing.large },
+  form: { alignSelf: 'stretch', gap: spacing.medium },
   error: { color: colors.error, textAlign: 'center' },
 });

@@ -547,6 +547,7 @@ describe('error answers', () => {
       { message: 'Password should be at least 6 characters.' },
       'Password should be at least 6 characters.',
     ],
+    [{ msg: 'Unable to validate email address: invalid format' }, 'Enter a valid email address.'],
     [{ error_description: 'first', msg: 'second', message: 'third', error: 'fourth' }, 'first'],
     [{ msg: 'second', message: 'third', error: 'fourth' }, 'second'],
     [{ message: 'third', error: 'fourth' }, 'third'],

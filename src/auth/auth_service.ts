@@ -285,6 +285,7 @@ export class Auth extends Observable implements AccountSession {
     if (text === '') return `Sign-in failed (${status}).`;
     const lower = text.toLowerCase();
     if (lower.includes('invalid login')) return 'Wrong email or password.';
+    if (lower.includes('validate email')) return 'Enter a valid email address.';
     if (lower.includes('already registered') || lower.includes('already exists')) {
       return 'That email already has an account — sign in instead.';
     }
