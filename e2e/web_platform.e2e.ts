@@ -37,7 +37,7 @@ afterAll(() => browser.close());
 
 /** A page on the app's origin, with storage of its own and the scenarios loaded. */
 async function platformPage(): Promise<AppPage> {
-  const app = await openApp(browser);
+  const app = await openApp(browser, { bypassCSP: true });
   await app.page.addScriptTag({ content: bundle });
   return app;
 }
@@ -132,8 +132,9 @@ describe('the updater', () => {
 
   it('downloads the release the servers offer from the web build on its own port', async () => {
     const servers = await startServers({ tls: true, offerUpdate: true });
-    // Chromium does not know the servers' local CA; CORS is checked all the same.
-    const context = await browser.newContext({ ignoreHTTPSErrors: true });
+    // Chromium does not know the servers' local CA; CORS is checked all the same. These servers
+    // are not those the page's policy names.
+    const context = await browser.newContext({ ignoreHTTPSErrors: true, bypassCSP: true });
     const trustingCa = new Agent({ connect: { ca: servers.caCertPem } });
     try {
       const page = await context.newPage();
@@ -199,8 +200,9 @@ describe('redirects in the browser', () => {
     servers.app.setPackage('zefro-mirrored.apk', packageBytes);
     workDir = await mkdtemp(join(tmpdir(), 'zefro-relay-'));
     relay = await startRelay(workDir);
-    // Chromium knows neither the servers' CA nor the relay's; CORS is checked all the same.
-    context = await browser.newContext({ ignoreHTTPSErrors: true });
+    // Chromium knows neither the servers' CA nor the relay's; CORS is checked all the same. These
+    // servers are not those the page's policy names.
+    context = await browser.newContext({ ignoreHTTPSErrors: true, bypassCSP: true });
     page = await context.newPage();
     await page.goto(targets().webUrl);
     await page.addScriptTag({ content: bundle });
