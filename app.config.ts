@@ -21,6 +21,8 @@ export default ({ config }: ConfigContext): ExpoConfig => ({
       'android.permission.RECORD_AUDIO',
       'android.permission.REQUEST_INSTALL_PACKAGES',
     ],
+    // expo-media-library asks for it in any case; the app reads nothing from the gallery.
+    blockedPermissions: ['android.permission.READ_MEDIA_VISUAL_USER_SELECTED'],
   },
   web: {
     lang: 'en-US',
@@ -34,6 +36,14 @@ export default ({ config }: ConfigContext): ExpoConfig => ({
         photosPermission: 'Zefro opens your gallery so you can choose a video to post.',
         cameraPermission: 'Zefro uses the camera so you can record a video to post.',
         microphonePermission: 'Zefro records sound with the videos you film.',
+      },
+    ],
+    [
+      'expo-media-library',
+      {
+        savePhotosPermission: 'Zefro saves each video you record to your library.',
+        // Recordings are only saved: no access to the person's photos, videos or music.
+        granularPermissions: [],
       },
     ],
     'expo-secure-store',

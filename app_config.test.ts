@@ -95,6 +95,13 @@ describe('the Android build', () => {
     expect(build.permissions).toContain(permission);
   });
 
+  it('may save recordings to the gallery, and asks to read none of the person’s media', () => {
+    expect(build.permissions).toContain('android.permission.WRITE_EXTERNAL_STORAGE');
+    expect(build.permissions.filter((permission) => permission.includes('READ_MEDIA_'))).toEqual(
+      [],
+    );
+  });
+
   it('links the updater’s local Expo module, whose module class exists', () => {
     expect(build.installPermissionSources).toEqual([
       join(

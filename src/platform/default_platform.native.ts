@@ -19,9 +19,10 @@ import { systemClock, systemTimers } from './time';
 /** Android: Expo modules and AsyncStorage. */
 export function defaultPlatform(): Platform {
   const pickedVideos = expoPickedVideos(expoFiles, secureRandom);
+  const openPreferences = openOnce(() => BackedPreferencesStore.open(asyncStorageBackend));
   return {
     http: new FetchHttpClient(platformFetch, systemTimers),
-    openPreferences: openOnce(() => BackedPreferencesStore.open(asyncStorageBackend)),
+    openPreferences,
     secureStore: new ExpoSecureStore(SecureStore),
     files: expoFiles,
     clock: systemClock,
@@ -30,7 +31,7 @@ export function defaultPlatform(): Platform {
     lifecycle: appStateLifecycle,
     channels: new MethodChannels(),
     views: new PlatformViewRegistry(),
-    createMediaPicker: () => expoMediaPicker(pickedVideos),
+    createMediaPicker: () => expoMediaPicker(pickedVideos, openPreferences),
     pickedVideos,
     components: [
       { name: 'the media picker', register: () => requireNativeModule('ExponentImagePicker') },

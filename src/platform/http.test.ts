@@ -137,11 +137,12 @@ const json = (body: Uint8Array) => JSON.parse(decodeUtf8(body)) as Record<string
 
 const LIMIT = 64 * 1024;
 
-/** A request with generous limits; `overrides` change what a test is about. */
+/** A request with generous limits (its time limit only catches a hang, however busy the machine);
+ * `overrides` change what a test is about. */
 const request = (path: string, overrides: Partial<HttpRequest> = {}): HttpRequest => ({
   method: 'GET',
   url: `${server.url}${path}`,
-  timeoutMs: 2000,
+  timeoutMs: 20_000,
   maxBodyBytes: LIMIT,
   ...overrides,
 });
@@ -247,6 +248,23 @@ describe('FetchHttpClient.send', () => {
   it('waits for a slow body that arrives within the limit', async () => {
     const response = await client.send(request('/stall-200', { timeoutMs: 800 }));
     expect(decodeUtf8(response.body)).toBe('late body');
+  });
+
+  it.each([
+    ['before it is sent', false],
+    ['while its answer is on its way', true],
+  ])('ends as a network error when its signal aborts %s', async (_when, sentFirst) => {
+    const stop = new AbortController();
+    const before = server.requests();
+    const attempt = client.send({
+      ...request('/piece-then-stall', { timeoutMs: 20_000 }),
+      signal: stop.signal,
+    });
+    while (sentFirst && server.requests() === before) {
+      await new Promise((resolve) => setTimeout(resolve, 5));
+    }
+    stop.abort();
+    await expect(attempt).rejects.toThrow(NetworkError);
   });
 
   it('reports a refused connection as a network error', async () => {

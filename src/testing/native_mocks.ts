@@ -30,3 +30,14 @@ jest.mock('expo-video', () => {
     VideoView: () => null,
   };
 });
+// expo-media-library's classes extend those of its native module, so it cannot load without one.
+// The stand-in lets the app save to the gallery, and keeps nothing.
+jest.mock('expo-media-library', () => ({
+  requestPermissionsAsync: async () => ({
+    granted: true,
+    status: 'granted',
+    canAskAgain: true,
+    expires: 'never',
+  }),
+  Asset: { create: async (uri: string) => ({ id: uri }) },
+}));

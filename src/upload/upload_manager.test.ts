@@ -57,7 +57,17 @@ beforeEach(() => {
   servers.faults.resetCounters();
 });
 
-afterEach(() => {
+/** Sign-outs that stop the queues a test started, so that no run of it goes on into the next. */
+const signOutsAtEnd: (() => unknown)[] = [];
+
+function signOutAtEnd<T extends { signOut(): Promise<void> }>(session: T): T {
+  signOutsAtEnd.push(() => session.signOut());
+  return session;
+}
+
+afterEach(async () => {
+  for (const signOut of signOutsAtEnd.splice(0)) await signOut();
+  await settle();
   jest.useRealTimers();
 });
 
@@ -65,7 +75,7 @@ async function setUp(
   options: { backend?: RecordingBackend; signedIn?: boolean; platform?: Partial<Platform> } = {},
 ) {
   const backend = options.backend ?? new RecordingBackend();
-  const session = await TestSession.create(servers, `user${++users}@zefro.test`);
+  const session = signOutAtEnd(await TestSession.create(servers, `user${++users}@zefro.test`));
   session.signedIn = options.signedIn ?? true;
   const app = testProcess(servers, backend, options.platform);
   const manager = new UploadManager(app.platform, app.config, session);
@@ -706,7 +716,6 @@ describe('the wait before a retry', () => {
 
     expect(sentInTheHour).toBeGreaterThan(0);
     expect(sentInTheHour).toBeLessThanOrEqual(3 * size);
-    manager.jobs[0]!.state = 'failed';
   });
 });
 
@@ -795,7 +804,7 @@ describe('uploads with the session service', () => {
     await preferences.setString('sb_email', email);
     servers.faults.resetCounters();
 
-    const auth = new Auth(app.platform, config);
+    const auth = signOutAtEnd(new Auth(app.platform, config));
     await auth.load();
     const manager = new UploadManager(app.platform, config, auth);
     await manager.restore();
@@ -826,7 +835,7 @@ describe('uploads with the session service', () => {
         return { id: user.id, signIn: () => auth.signIn(email, 'password-1') };
       }),
     );
-    const auth = new Auth(app.platform, config);
+    const auth = signOutAtEnd(new Auth(app.platform, config));
     await auth.load();
     const uploads = new UploadManager(app.platform, config, auth);
     /** The authorization of every request sent from here on. */
@@ -943,7 +952,7 @@ describe('a process killed during a chunk', () => {
     'finishes after a restart from the server offset, without resending a byte, when %s',
     async (_label, fault) => {
       const backend = new RecordingBackend();
-      const session = await TestSession.create(servers, `user${++users}@zefro.test`);
+      const session = signOutAtEnd(await TestSession.create(servers, `user${++users}@zefro.test`));
       const { path, bytes } = await files.file('killed.bin', CHUNK * 2.5);
       let chunksSent = 0;
       const dyingHttp = new DyingHttp(
