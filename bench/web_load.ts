@@ -131,7 +131,8 @@ async function main(): Promise<void> {
     const first: Visit[] = [];
     const again: Visit[] = [];
     for (let round = 0; round < ROUNDS; round += 1) {
-      const context = await browser.newContext({ viewport: VIEWPORT });
+      // The probe of the form is a string the page evaluates, which the policy (no eval) refuses.
+      const context = await browser.newContext({ viewport: VIEWPORT, bypassCSP: true });
       first.push(await visit(context, url));
       again.push(await visit(context, url));
       await context.close();

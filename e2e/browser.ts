@@ -146,7 +146,7 @@ export async function saveShot(page: Page, name: string): Promise<void> {
 const REPORT_POLICY_VIOLATIONS = `
   addEventListener('securitypolicyviolation', (event) => {
     zefroPolicyViolation(
-      event.effectiveDirective + ' refused ' + (event.blockedURI || 'an inline source') +
+      event.effectiveDirective + ' refused ' + event.blockedURI +
         (event.sourceFile ? ' in ' + event.sourceFile + ':' + event.lineNumber : ''),
     );
   }, true);

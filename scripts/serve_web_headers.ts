@@ -55,9 +55,9 @@ export function contentSecurityPolicy(addresses: AppAddresses): string {
     // react-native-web writes its styles into a <style> element that it creates.
     'style-src': ["'self'", "'unsafe-inline'"],
     'font-src': ["'self'"],
-    // A picked file is read from a blob: address: the picker loads it as an image or a video
-    // for its size, and the app copies its bytes with fetch.
-    'img-src': ["'self'", 'blob:'],
+    'img-src': ["'self'"],
+    // A picked video is read at its blob: address: the picker loads its header for the playing
+    // time, and the app copies its bytes with fetch.
     'connect-src': [...sources(addresses.connect), 'blob:'],
     'media-src': [...sources(addresses.media), 'blob:'],
     'object-src': ["'none'"],
