@@ -89,7 +89,9 @@ interface Marks {
 }
 
 export interface BenchPages {
-  webUrl: string;
+  /** The web build of this project under "app", and with ZEFRO_BENCH_BASELINE set to another
+   * checkout's folder, that one's under "before", to time both in the same run. */
+  apps: Record<string, string>;
   /** The bare page playing `clip`, at once with `autoplay`, else after a tap. */
   bareUrl(clip: string, autoplay?: boolean): string;
   close(): Promise<void>;
@@ -98,18 +100,30 @@ export interface BenchPages {
 /** Builds the web app into `workDir` and serves it and the bare page, each under the policy. */
 export async function serveBenchPages(servers: Servers, workDir: string): Promise<BenchPages> {
   const addresses = localServerAddresses(servers);
+  const port = (server: Server) => (server.address() as AddressInfo).port;
   const statics: Server[] = [];
-  const web = await serveStatic(await exportWebBuild(servers, workDir), 0, addresses);
-  statics.push(web);
+  const apps: Record<string, string> = {};
+  const baseline = process.env.ZEFRO_BENCH_BASELINE;
+  const builds: [string, string, string | undefined][] = [
+    ...(baseline
+      ? [['before', join(workDir, 'before'), baseline] as [string, string, string]]
+      : []),
+    ['app', workDir, undefined],
+  ];
+  for (const [name, dir, root] of builds) {
+    await mkdir(dir, { recursive: true });
+    const web = await serveStatic(await exportWebBuild(servers, dir, root), 0, addresses);
+    statics.push(web);
+    apps[name] = `http://127.0.0.1:${port(web)}/`;
+  }
   const bareDir = join(workDir, 'bare');
   await mkdir(bareDir);
   await writeFile(join(bareDir, 'index.html'), BARE_PAGE);
   await writeFile(join(bareDir, 'bare.js'), BARE_SCRIPT);
   const bare = await serveStatic(bareDir, 0, addresses);
   statics.push(bare);
-  const port = (server: Server) => (server.address() as AddressInfo).port;
   return {
-    webUrl: `http://127.0.0.1:${port(web)}/`,
+    apps,
     bareUrl: (clip, autoplay = false) =>
       `http://127.0.0.1:${port(bare)}/index.html?clip=${encodeURIComponent(clip)}${
         autoplay ? '&autoplay' : ''

@@ -49,7 +49,7 @@ interface Opened {
   page: Page;
   /** From the tap to the first frame. */
   firstMs: number;
-  /** From the end of the sign-in answer to the first frame (the app only). */
+  /** From the end of the sign-in answer to the first frame (the bare page: from the tap). */
   signedInMs: number;
   clip: string;
 }
@@ -61,11 +61,11 @@ async function openedPage(browser: Browser): Promise<Page> {
 
 async function openApp(
   browser: Browser,
-  pages: BenchPages,
+  url: string,
   account: { email: string; password: string },
 ): Promise<Opened> {
   const page = await openedPage(browser);
-  await page.goto(pages.webUrl);
+  await page.goto(url);
   await signIn(page, account.email, account.password);
   const first = await frame(page, 0);
   const firstMs = first.t - (await marks(page)).taps.at(-1)!;
@@ -95,6 +95,9 @@ async function swipe(page: Page, frames: number, down: boolean): Promise<number>
   return next.t - wheels.at(-1)!;
 }
 
+const byRunner = (runners: string[]): Record<string, number[]> =>
+  Object.fromEntries(runners.map((who) => [who, [] as number[]]));
+
 async function main(): Promise<void> {
   printMachineLoad();
   const workDir = await mkdtemp(join(tmpdir(), 'zefro-bench-'));
@@ -107,52 +110,61 @@ async function main(): Promise<void> {
     const served = pages;
     const account = servers.demo!;
     let clip = '';
-    const openers = {
-      app: () => openApp(browser, served, account),
-      bare: () => openBare(browser, served, clip),
-    };
+    const openers: Record<string, () => Promise<Opened>> = {};
+    for (const [name, url] of Object.entries(served.apps)) {
+      openers[name] = () => openApp(browser, url, account);
+    }
+    openers.bare = () => openBare(browser, served, clip);
+    const runners = Object.keys(openers);
     // The bare page plays the app's first clip: learn it once before the timed rounds.
-    const probe = await openers.app();
+    const probe = await openers.app!();
     clip = probe.clip;
     await probe.page.context().close();
 
-    const first = { app: [] as number[], bare: [] as number[] };
-    const signedIn: number[] = [];
+    const first = byRunner(runners);
+    const signedIn = byRunner(runners);
     for (let round = 0; round < RUNS; round += 1) {
-      for (const who of inTurn(['app', 'bare'] as const, round)) {
-        const opened = await openers[who]();
-        first[who].push(opened.firstMs);
-        if (who === 'app') signedIn.push(opened.signedInMs);
+      for (const who of inTurn(runners, round)) {
+        const opened = await openers[who]!();
+        first[who]!.push(opened.firstMs);
+        signedIn[who]!.push(opened.signedInMs);
         await opened.page.context().close();
       }
     }
 
-    const swipes = { app: [] as number[], bare: [] as number[] };
+    const swipes = byRunner(runners);
     const series = Math.ceil(RUNS / SWIPES_PER_SERIES);
     for (let round = 0; round < series; round += 1) {
-      for (const who of inTurn(['app', 'bare'] as const, round)) {
-        const opened = await openers[who]();
+      for (const who of inTurn(runners, round)) {
+        const opened = await openers[who]!();
         for (let n = 0; n < SWIPES_PER_SERIES; n += 1) {
-          swipes[who].push(await swipe(opened.page, n + 1, true));
+          swipes[who]!.push(await swipe(opened.page, n + 1, true));
         }
         await opened.page.context().close();
       }
     }
 
     const ms = (value: number) => `${value.toFixed(0)} ms`;
-    const row = (name: string, app: number[], bare: number[]) =>
-      `${name.padEnd(14)} app ${medianAndRange(app, ms).padEnd(24)} bare page ${medianAndRange(
-        bare,
-        ms,
-      ).padEnd(
-        24,
-      )} ratio ${twoPlaces(median(app) / median(bare))} ${spread(roundRatios(app, bare), twoPlaces)}`;
     console.log(
       `Medians (least to most) of ${RUNS} rounds, Chromium ${browser.version()}, clip ${clip}`,
     );
-    console.log(row('first video', first.app, first.bare));
-    console.log(row('  signed in', signedIn, first.bare));
-    console.log(row('swipe', swipes.app, swipes.bare));
+    const measures: [string, Record<string, number[]>][] = [
+      ['First video: the tap on "Sign in" to the first frame', first],
+      ['  the same from the end of the sign-in answer', signedIn],
+      ["Swipe: the wheel turn to the next video's first frame", swipes],
+    ];
+    for (const [title, figures] of measures) {
+      console.log(title);
+      const bare = figures.bare!;
+      for (const who of runners) {
+        const times = figures[who]!;
+        const ratio =
+          who === 'bare'
+            ? ''
+            : `ratio ${twoPlaces(median(times) / median(bare))} ${spread(roundRatios(times, bare), twoPlaces)}`;
+        console.log(`  ${who.padEnd(7)} ${medianAndRange(times, ms).padEnd(28)} ${ratio}`);
+      }
+    }
   } finally {
     await browser.close();
     await pages?.close();

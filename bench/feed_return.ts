@@ -47,16 +47,49 @@ const SWIPE_SERIES = 4;
 const SWIPES_PER_SERIES = 5;
 const SWIPE_WINDOW_MS = 500;
 
-type Who = 'app' | 'bare';
+/** Milestones of one visit, in ms from the navigation start; the first frame's always there. */
+interface Visit {
+  firstFrame: number;
+  /** The end of the last script's answer, the feed's request, the first media request. */
+  scripts?: number;
+  feed?: number;
+  media?: number;
+}
 
-/** Opens `url` in a new tab at CPU ×`rate` and gives the page's time of its first video frame. */
-async function returnVisit(context: BrowserContext, url: string, rate: number): Promise<number> {
+/** Opens `url` in a new tab at CPU ×`rate` and gives the milestones of the visit. */
+async function returnVisit(context: BrowserContext, url: string, rate: number): Promise<Visit> {
   const { page, cdp } = await markedPage(context);
   await throttleCpu(cdp, rate);
   await page.goto(url, { waitUntil: 'commit' });
   const first = await frame(page, 0);
+  const requests = await page.evaluate(() =>
+    (performance.getEntriesByType('resource') as PerformanceResourceTiming[]).map((entry) => ({
+      name: entry.name,
+      startTime: entry.startTime,
+      responseEnd: entry.responseEnd,
+    })),
+  );
   await page.close();
-  return first.t;
+  const path = (name: string) => new URL(name).pathname;
+  const scripts = requests.filter((entry) => path(entry.name).endsWith('.js'));
+  return {
+    firstFrame: first.t,
+    scripts:
+      scripts.length > 0 ? Math.max(...scripts.map((entry) => entry.responseEnd)) : undefined,
+    feed: requests.find((entry) => path(entry.name) === '/feed')?.startTime,
+    media: requests.find((entry) => path(entry.name).startsWith('/media/'))?.startTime,
+  };
+}
+
+/** The app's chain of a return visit: the medians of each milestone. */
+function chain(visits: Visit[]): string {
+  const at = (pick: (visit: Visit) => number | undefined) => {
+    const times = visits.map(pick).filter((time): time is number => time !== undefined);
+    return times.length > 0 ? `${median(times).toFixed(0)}` : '–';
+  };
+  return `scripts loaded ${at((v) => v.scripts)}, /feed sent ${at((v) => v.feed)}, first /media sent ${at(
+    (v) => v.media,
+  )}, first frame ${at((v) => v.firstFrame)} ms`;
 }
 
 interface SwipeFigures {
@@ -90,6 +123,26 @@ async function swipeSeries(
   await page.close();
 }
 
+const byRunner = <T>(runners: string[]): Record<string, T[]> =>
+  Object.fromEntries(runners.map((who) => [who, [] as T[]]));
+
+/** Signs in once in each app, whose session the profile keeps, and gives the first clip. */
+async function signInOnce(
+  context: BrowserContext,
+  apps: string[],
+  account: { email: string; password: string },
+): Promise<string> {
+  let clip = '';
+  for (const url of apps) {
+    const { page } = await markedPage(context);
+    await page.goto(url);
+    await signIn(page, account.email, account.password);
+    clip = (await frame(page, 0)).src;
+    await page.close();
+  }
+  return clip;
+}
+
 const share = (gaps: number[], overMs: number) =>
   `${((100 * gaps.filter((gap) => gap > overMs).length) / gaps.length).toFixed(1)} %`;
 
@@ -102,58 +155,58 @@ async function main(): Promise<void> {
   try {
     console.log('Building the web app…');
     pages = await serveBenchPages(servers, workDir);
-    const signing = await markedPage(context);
-    await signing.page.goto(pages.webUrl);
-    await signIn(signing.page, servers.demo!.email, servers.demo!.password);
-    const clip = (await frame(signing.page, 0)).src;
-    await signing.page.close();
-    const urls: Record<Who, string> = { app: pages.webUrl, bare: pages.bareUrl(clip, true) };
-    // One visit of each unmeasured, so that both start with their files in the cache.
-    for (const who of ['app', 'bare'] as const) await returnVisit(context, urls[who], 1);
+    const clip = await signInOnce(context, Object.values(pages.apps), servers.demo!);
+    const urls: Record<string, string> = { ...pages.apps, bare: pages.bareUrl(clip, true) };
+    const runners = Object.keys(urls);
+    // One visit of each unmeasured, so that all start with their files in the cache.
+    for (const who of runners) await returnVisit(context, urls[who]!, 1);
 
-    const visits = {
-      1: { app: [] as number[], bare: [] as number[] },
-      4: { app: [] as number[], bare: [] as number[] },
-    };
+    const visits = { 1: byRunner<Visit>(runners), 4: byRunner<Visit>(runners) };
     for (let round = 0; round < ROUNDS; round += 1) {
       for (const rate of [1, 4] as const) {
-        for (const who of inTurn(['app', 'bare'] as const, round)) {
-          visits[rate][who].push(await returnVisit(context, urls[who], rate));
+        for (const who of inTurn(runners, round)) {
+          visits[rate][who]!.push(await returnVisit(context, urls[who]!, rate));
         }
       }
     }
 
-    const swipes: Record<Who, SwipeFigures> = {
-      app: { gaps: [], busyMs: [] },
-      bare: { gaps: [], busyMs: [] },
-    };
+    const swipes = byRunner<SwipeFigures>(runners);
     for (let round = 0; round < SWIPE_SERIES; round += 1) {
-      for (const who of inTurn(['app', 'bare'] as const, round)) {
-        await swipeSeries(context, urls[who], swipes[who]);
+      for (const who of inTurn(runners, round)) {
+        const series: SwipeFigures = { gaps: [], busyMs: [] };
+        await swipeSeries(context, urls[who]!, series);
+        swipes[who]!.push(series);
       }
     }
 
     const ms = (value: number) => `${value.toFixed(0)} ms`;
-    console.log(
-      `Medians (least to most) of ${ROUNDS} rounds, Chromium ${context.browser()?.version() ?? ''}, clip ${clip}`,
-    );
+    const version = context.browser()?.version() ?? '';
+    console.log(`Medians (least to most) of ${ROUNDS} rounds, Chromium ${version}, clip ${clip}`);
     for (const rate of [1, 4] as const) {
-      const { app, bare } = visits[rate];
-      console.log(
-        `${`return visit, CPU ×${rate}`.padEnd(22)} app ${medianAndRange(app, ms).padEnd(26)} bare page ${medianAndRange(
-          bare,
-          ms,
-        ).padEnd(
-          26,
-        )} ratio ${twoPlaces(median(app) / median(bare))} ${spread(roundRatios(app, bare), twoPlaces)}`,
-      );
+      console.log(`Return visit, CPU ×${rate}: navigation start to the first video frame`);
+      const bare = visits[rate].bare!.map((visit) => visit.firstFrame);
+      for (const who of runners) {
+        const times = visits[rate][who]!.map((visit) => visit.firstFrame);
+        const ratio = `ratio ${twoPlaces(median(times) / median(bare))} ${spread(
+          roundRatios(times, bare),
+          twoPlaces,
+        )}`;
+        console.log(
+          `  ${who.padEnd(7)} ${medianAndRange(times, ms).padEnd(28)} ${who === 'bare' ? '' : ratio}`,
+        );
+        if (who !== 'bare') console.log(`          ${chain(visits[rate][who]!)}`);
+      }
     }
     const swipeCount = SWIPE_SERIES * SWIPES_PER_SERIES;
     console.log(`CPU ×4, the ${SWIPE_WINDOW_MS} ms after each of ${swipeCount} wheel swipes:`);
-    for (const who of ['app', 'bare'] as const) {
-      const { gaps, busyMs: busy } = swipes[who];
+    for (const who of runners) {
+      const gaps = swipes[who]!.flatMap((series) => series.gaps);
+      const busy = swipes[who]!.flatMap((series) => series.busyMs);
       console.log(
-        `  ${who.padEnd(5)} frames over 20 ms ${share(gaps, 20).padEnd(8)} over 33 ms ${share(gaps, 33).padEnd(8)} main thread busy ${medianAndRange(busy, ms)} per swipe`,
+        `  ${who.padEnd(7)} frames over 20 ms ${share(gaps, 20).padEnd(8)} over 33 ms ${share(
+          gaps,
+          33,
+        ).padEnd(8)} main thread busy ${medianAndRange(busy, ms)} per swipe`,
       );
     }
   } finally {
