@@ -236,6 +236,23 @@ describe("the feed's players", () => {
   );
 
   it.each([
+    ['forward', 1, 2, 3],
+    ['back', 3, 2, 1],
+  ])(
+    'after a swipe %s whose new neighbour comes a frame late, each page draws as it should',
+    async (_case, from, to, late) => {
+      const feed = await showPages(feedWindow(from, count));
+      const built = feedWindow(to, count);
+      await feed.show(built.filter(({ page }) => page !== late));
+      await feed.show(built);
+      expectPlayersOf(built);
+      expect(drawnPages()).toEqual([to, to + 1]);
+      await feed.show(feedWindow(late, count));
+      expect(drawnPages()).toEqual([late, late + 1]);
+    },
+  );
+
+  it.each([
     ['held with sound on', { autoplay: true, muted: true }, { autoplay: false, muted: false }],
     ['playing muted', { autoplay: false, muted: false }, { autoplay: true, muted: true }],
   ])(
