@@ -18,8 +18,9 @@ import { startServers } from '../devserver';
 import { shut } from '../devserver/http_plumbing';
 import { launchChromium } from '../e2e/browser';
 import { serveStatic } from '../scripts/serve_web';
+import { localServerAddresses } from '../scripts/serve_web_headers';
 import { exportWebBuild } from '../scripts/web_build';
-import { medianAndRange } from './figures';
+import { medianAndRange, printMachineLoad } from './figures';
 
 const ROUNDS = Number(process.argv[2] ?? 7);
 const VIEWPORT = { width: 412, height: 915 };
@@ -115,18 +116,24 @@ function summary(name: string, visits: Visit[]): string {
 }
 
 async function main(): Promise<void> {
+  printMachineLoad();
   const workDir = await mkdtemp(join(tmpdir(), 'zefro-bench-'));
   const servers = await startServers({ ffprobe: false });
   const browser = await launchChromium();
   let web: Awaited<ReturnType<typeof serveStatic>> | undefined;
   try {
     console.log('Building the web app…');
-    web = await serveStatic(await exportWebBuild(servers, workDir), 0);
+    web = await serveStatic(
+      await exportWebBuild(servers, workDir),
+      0,
+      localServerAddresses(servers),
+    );
     const url = `http://127.0.0.1:${(web.address() as AddressInfo).port}/`;
     const first: Visit[] = [];
     const again: Visit[] = [];
     for (let round = 0; round < ROUNDS; round += 1) {
-      const context = await browser.newContext({ viewport: VIEWPORT });
+      // The probe of the form is a string the page evaluates, which the policy (no eval) refuses.
+      const context = await browser.newContext({ viewport: VIEWPORT, bypassCSP: true });
       first.push(await visit(context, url));
       again.push(await visit(context, url));
       await context.close();

@@ -45,6 +45,15 @@ export function launchChromium(): Promise<Browser> {
   return chromium.launch({ executablePath: chromiumPath(), args: CHROMIUM_ARGS });
 }
 
+/** Chromium with a profile kept in `userDataDir`, so that storage outlives a page. */
+export function launchPersistentChromium(userDataDir: string): Promise<BrowserContext> {
+  return chromium.launchPersistentContext(userDataDir, {
+    executablePath: chromiumPath(),
+    args: CHROMIUM_ARGS,
+    viewport: PHONE_VIEWPORT,
+  });
+}
+
 /** One Chromium for the tests of the calling file, started before them and closed after them. */
 export function chromiumForFile(): () => Browser {
   let browser: Browser | undefined;
@@ -58,16 +67,22 @@ export function chromiumForFile(): () => Browser {
   };
 }
 
-/** Closes the app's context and checks that its page threw nothing. */
+/**
+ * Closes the app's context and checks that its page threw nothing and that the web server's
+ * content security policy refused it nothing.
+ */
 export async function closeApp(app: AppPage): Promise<void> {
   await app.close();
   expect(app.pageErrors.map((error) => error.message)).toEqual([]);
+  expect(app.policyViolations).toEqual([]);
 }
 
 export interface AppPage {
   page: Page;
   /** Uncaught exceptions and unhandled rejections of the page, in order. */
   pageErrors: Error[];
+  /** What the content security policy refused the page, in order. */
+  policyViolations: string[];
   close(): Promise<void>;
 }
 
@@ -78,6 +93,8 @@ export interface OpenOptions {
   touch?: boolean;
   /** Another size than the phone's of 412 × 915. */
   viewport?: { width: number; height: number };
+  /** Lets the test add scripts of its own to the page, which the content security policy refuses. */
+  bypassCSP?: boolean;
 }
 
 /** Opens the app in a context of its own: no storage shared with any other test. */
@@ -86,6 +103,7 @@ export async function openApp(browser: Browser, options: OpenOptions = {}): Prom
     viewport: options.viewport ?? PHONE_VIEWPORT,
     ignoreHTTPSErrors: options.ignoreHTTPSErrors ?? false,
     hasTouch: options.touch ?? false,
+    bypassCSP: options.bypassCSP ?? false,
   });
   context.setDefaultTimeout(ACTION_TIMEOUT_MS);
   return openIn(context, await context.newPage());
@@ -135,9 +153,22 @@ export async function saveShot(page: Page, name: string): Promise<void> {
   await page.screenshot({ path: join(shotsFolder(), `${name}.png`), animations: 'disabled' });
 }
 
+/** Hands each refusal of the content security policy to the test, from the page's first script on. */
+const REPORT_POLICY_VIOLATIONS = `
+  addEventListener('securitypolicyviolation', (event) => {
+    zefroPolicyViolation(
+      event.effectiveDirective + ' refused ' + event.blockedURI +
+        (event.sourceFile ? ' in ' + event.sourceFile + ':' + event.lineNumber : ''),
+    );
+  }, true);
+`;
+
 async function openIn(context: BrowserContext, page: Page): Promise<AppPage> {
   const pageErrors: Error[] = [];
+  const policyViolations: string[] = [];
   page.on('pageerror', (error) => pageErrors.push(error));
+  await page.exposeFunction('zefroPolicyViolation', (text: string) => policyViolations.push(text));
+  await page.addInitScript(REPORT_POLICY_VIOLATIONS);
   await page.goto(targets().webUrl);
-  return { page, pageErrors, close: () => context.close() };
+  return { page, pageErrors, policyViolations, close: () => context.close() };
 }

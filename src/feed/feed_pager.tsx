@@ -9,6 +9,7 @@ import {
 import {
   FlatList,
   type LayoutChangeEvent,
+  type ListRenderItemInfo,
   type NativeScrollEvent,
   type NativeSyntheticEvent,
   StyleSheet,
@@ -18,8 +19,13 @@ import {
 
 import type { FeedItem } from './feed_item';
 import { usePagerInput } from './pager_input';
+import { PagerPage } from './pager_page';
 import { type TileFocus, TileFocusContext } from './tile_focus';
-import { VideoTile } from './video_tile';
+
+/** Scroll events of a step's animation: far apart, so only its start and end get through. */
+const STEPPING_SCROLL_THROTTLE_MS = 10_000;
+
+const keyOf = (item: FeedItem) => item.videoId;
 
 export interface FeedPagerHandle {
   jumpToFirstPage(): void;
@@ -52,6 +58,8 @@ export function FeedPager(props: {
   // scroll to get half-way; until the scroll gets there, the pages it passes do not count.
   const scrolledTo = useRef(0);
   const stepping = useRef<{ from: number; to: number } | null>(null);
+  // While a step's scroll animates, the list hears of it at its start and end, not every frame.
+  const [stepTarget, setStepTarget] = useState<number | null>(null);
 
   const onScroll = (event: NativeSyntheticEvent<NativeScrollEvent>) => {
     const page = Math.round(event.nativeEvent.contentOffset.y / pageHeight);
@@ -63,6 +71,7 @@ export function FeedPager(props: {
       const high = Math.max(step.from, step.to);
       if (current >= low && current <= high && current !== step.to) return;
       stepping.current = null;
+      setStepTarget(null);
     }
     if (current !== index) onIndexChange(current);
   };
@@ -74,6 +83,7 @@ export function FeedPager(props: {
       const target = Math.min(Math.max(from + by, 0), items.length - 1);
       if (target === from) return;
       stepping.current = { from: scrolledTo.current, to: target };
+      setStepTarget(target);
       onIndexChange(target);
       list.current?.scrollToOffset({ offset: target * pageHeight, animated: true });
     },
@@ -82,14 +92,16 @@ export function FeedPager(props: {
   usePagerInput(!held, step);
 
   // A new list under a pager on screen (a reload in place) may put the current video on another
-  // page: the list goes there at once, before the frame is drawn. The list builds only pages near
-  // where it was, so the pages up to the current one stay built from then on: its tile must be
-  // among them to be kept, rather than built anew with its video started again.
+  // page: the list goes there at once, before the frame is drawn, and a step under way is over.
+  // The list builds only pages near where it was, so the pages up to the current one stay built
+  // from then on: its tile must be among them to be kept, rather than built anew with its video
+  // started again.
   const [listed, setListed] = useState(items);
   const [builtThrough, setBuiltThrough] = useState(1);
   if (listed !== items) {
     setListed(items);
     setBuiltThrough(Math.max(builtThrough, index + 1));
+    setStepTarget(null);
   }
   const aligned = useRef(items);
   useLayoutEffect(() => {
@@ -108,6 +120,30 @@ export function FeedPager(props: {
     },
   }));
 
+  const renderItem = useCallback(
+    ({ item, index: position }: ListRenderItemInfo<FeedItem>) => {
+      const near = Math.abs(position - index) <= 1;
+      return (
+        <PagerPage
+          item={item}
+          height={pageHeight}
+          near={near}
+          active={position === index}
+          held={near && held}
+        />
+      );
+    },
+    [index, held, pageHeight],
+  );
+  const getItemLayout = useCallback(
+    (_: unknown, position: number) => ({
+      length: pageHeight,
+      offset: pageHeight * position,
+      index: position,
+    }),
+    [pageHeight],
+  );
+
   const onLayout = (event: LayoutChangeEvent) => {
     const { height } = event.nativeEvent.layout;
     if (height > 0) setPageHeight(height);
@@ -120,30 +156,14 @@ export function FeedPager(props: {
           ref={list}
           testID="feed-pager"
           data={items}
-          keyExtractor={(item) => item.videoId}
-          renderItem={({ item, index: position }) => (
-            <View style={{ height: pageHeight }}>
-              {Math.abs(position - index) <= 1 && (
-                <VideoTile
-                  key={item.videoId}
-                  item={item}
-                  active={position === index}
-                  paused={held}
-                />
-              )}
-            </View>
-          )}
-          extraData={`${index}:${held}:${pageHeight}`}
-          getItemLayout={(_, position) => ({
-            length: pageHeight,
-            offset: pageHeight * position,
-            index: position,
-          })}
+          keyExtractor={keyOf}
+          renderItem={renderItem}
+          getItemLayout={getItemLayout}
           pagingEnabled
           decelerationRate="fast"
           showsVerticalScrollIndicator={false}
           onScroll={onScroll}
-          scrollEventThrottle={16}
+          scrollEventThrottle={stepTarget === null ? 16 : STEPPING_SCROLL_THROTTLE_MS}
           initialNumToRender={builtThrough + 1}
           maxToRenderPerBatch={2}
           windowSize={5}

@@ -1,51 +1,60 @@
 import { CodedError } from 'expo-modules-core';
-import { createVideoPlayer, type VideoPlayer, VideoView } from 'expo-video';
+import { type VideoPlayer, VideoView } from 'expo-video';
 import { useEffect, useRef, useState } from 'react';
 import { StyleSheet } from 'react-native';
 
 import { playerChannelName } from '../feed/zefro_player';
 import { currentPlatform } from '../platform/platform';
 import type { NativeViewProps } from '../platform/platform_view';
+import { useObservable } from '../ui/use_observable';
 import { playerCallHandler, readCreationParams } from './player_calls';
+import { feedPlayers } from './player_pool';
+import { videoSurfaces } from './video_surfaces';
 
 /**
- * The native side of one player view on Android: an expo-video player of its own, looping, the
- * picture covering the view. The player is released when the view unmounts.
+ * The native side of one player view on Android: a looping expo-video player of the feed's pool,
+ * held from mount to unmount, the picture covering the view. Only the current page's view and the
+ * next page's draw their picture (see `VideoSurfaces`); the others play nothing anyway.
  *
- * expo-video's player needs the app's Activity, and its constructor throws without one: a view
- * can mount before the app's first resume, or after its Activity was destroyed. Such a view stays
- * empty and makes its player at the next resume; the calls it answers meanwhile set the state the
- * player starts in.
+ * A new expo-video player needs the app's Activity, and its constructor throws without one: a
+ * view can mount before the app's first resume, or after its Activity was destroyed. When the
+ * pool has no idle player then, the view stays empty and takes its player at the next resume; the
+ * calls it answers meanwhile set the state the player starts in.
  */
 export function PlayerView({ viewId, creationParams, channels }: NativeViewProps) {
   const [initial] = useState(() => readCreationParams(creationParams));
   const wanted = useRef({ muted: initial.muted, playing: initial.autoplay });
   const [player, setPlayer] = useState<VideoPlayer | null>(null);
   const [failure, setFailure] = useState<{ error: unknown } | null>(null);
+  const drawn = useObservable(videoSurfaces).draws(viewId);
 
   useEffect(() => {
-    let created: VideoPlayer | null = null;
-    const create = (): boolean => {
+    videoSurfaces.add(viewId);
+    return () => videoSurfaces.remove(viewId);
+  }, [viewId]);
+
+  useEffect(() => {
+    let taken: VideoPlayer | null = null;
+    const take = (): boolean => {
       try {
-        created = createVideoPlayer(initial.url);
+        taken = feedPlayers.take(initial.url);
       } catch (error) {
         if (!isMissingActivity(error)) setFailure({ error });
         return false;
       }
-      created.loop = true;
-      created.muted = wanted.current.muted;
-      if (wanted.current.playing) created.play();
-      setPlayer(created);
+      taken.muted = wanted.current.muted;
+      if (wanted.current.playing) taken.play();
+      setPlayer(taken);
       return true;
     };
-    const stopWaiting = create()
+    const stopWaiting = take()
       ? null
       : currentPlatform().lifecycle.subscribe((resumed) => {
-          if (resumed && create()) stopWaiting?.();
+          if (resumed && take()) stopWaiting?.();
         });
     return () => {
       stopWaiting?.();
-      created?.release();
+      if (taken !== null) feedPlayers.give(taken);
     };
   }, [initial]);
 
@@ -60,6 +69,7 @@ export function PlayerView({ viewId, creationParams, channels }: NativeViewProps
         },
         play: () => {
           wanted.current.playing = true;
+          videoSurfaces.played(viewId);
           player?.play();
         },
         pause: () => {
@@ -75,7 +85,7 @@ export function PlayerView({ viewId, creationParams, channels }: NativeViewProps
   }, [viewId, channels, player]);
 
   if (failure !== null) throw failure.error;
-  if (player === null) return null;
+  if (player === null || !drawn) return null;
   return (
     <VideoView
       player={player}
