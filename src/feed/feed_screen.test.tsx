@@ -10,7 +10,7 @@ import { act, fireEventAsync, renderAsync, screen, waitFor } from '@testing-libr
 
 import { startServers, type Servers } from '../../devserver';
 import { Auth } from '../auth/auth_service';
-import { BeaconService } from '../beacon';
+import { BeaconService } from '../beacon/beacon_service';
 import { currentConfig, installConfig } from '../config';
 import { ZefroApp } from '../main';
 import { ManualLifecycle } from '../platform/lifecycle';
@@ -22,7 +22,7 @@ import { PlayerStandIn } from '../testing/player_stand_in';
 import { UpdateService } from '../update/update_service';
 import { UploadManager } from '../upload/upload_manager';
 
-jest.mock('../beacon');
+jest.mock('../beacon/beacon_service');
 
 // The upload screen as far as the feed sees it: a page that closes with or without a post.
 jest.mock(

@@ -1,7 +1,7 @@
 import { useContext, useEffect, useRef, useState } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 
-import { BeaconService } from '../beacon';
+import { BeaconService } from '../beacon/beacon_service';
 import { useBrowserHoldsSound } from '../native/sound_unlock';
 import { focusIsVisible, focusView } from '../ui/focus';
 import { Icon } from '../ui/icon';
