@@ -416,6 +416,20 @@ describe('FeedScreen deletion', () => {
     expect(button('Delete my video')).toBeNull();
   });
 
+  it.each([
+    ['a body far over any answer limit', { body: { note: 'x'.repeat(200_000) } }],
+    ['a body that stalls', { body: { deleted: true }, stallBody: { afterBytes: 2, ms: 60_000 } }],
+  ])('takes a 2xx answer with %s as done, reading none of it', async (_case, answer) => {
+    await onOwnVideoAtPage(3);
+    servers.faults.set('video.delete', { status: 200, times: 1, ...answer });
+    const loads = servers.faults.counters('feed').requests;
+    await press('Delete my video');
+    await press('Delete');
+    await waitFor(() => expect(servers.faults.counters('feed').requests).toBe(loads + 1));
+    await act(async () => {});
+    expect(screen.queryByText(/^Could not delete/)).toBeNull();
+  });
+
   it('says why a refused deletion failed and keeps the list and the page', async () => {
     const ids = await onOwnVideoAtPage(1);
     servers.faults.set('video.delete', { status: 403, times: 1 });

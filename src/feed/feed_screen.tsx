@@ -12,7 +12,6 @@ import { SafeAreaView } from 'react-native-safe-area-context';
 import { Auth } from '../auth/auth_service';
 import { currentConfig } from '../config';
 import { AppException, describeError } from '../errors';
-import { SMALL_ANSWER_BYTES } from '../platform/http';
 import type { PickedVideo } from '../platform/media_picker';
 import { currentPlatform } from '../platform/platform';
 import { UpdateService } from '../update/update_service';
@@ -145,7 +144,8 @@ export function FeedScreen() {
         url: `${currentConfig().apiUrl}${videoPath(item.videoId)}`,
         headers,
         timeoutMs: DELETE_TIMEOUT_MS,
-        maxBodyBytes: SMALL_ANSWER_BYTES,
+        // The status decides; a large or slow body after it must not undo a deletion.
+        maxBodyBytes: 'unread',
       });
       if (response.status >= 400) throw new AppException(`HTTP ${response.status}`);
     } catch (failure) {

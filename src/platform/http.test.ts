@@ -297,6 +297,34 @@ describe('FetchHttpClient.send body limit', () => {
     );
   });
 
+  it.each([
+    ['over the limit', `/sized/${LIMIT + 1}`],
+    ['that announces more than the limit and never comes', `/announced/${LIMIT + 1}`],
+    ['that stalls after its first piece', '/piece-then-stall'],
+  ])(
+    'gives the status alone, at once, when the body is left unread: a body %s',
+    async (_case, path) => {
+      const response = await client.send(request(path, { maxBodyBytes: 'unread' }));
+      expect(response.status).toBe(200);
+      expect(response.body.length).toBe(0);
+    },
+  );
+
+  it('hangs up on an endless body that it leaves unread', async () => {
+    const endless = await startEndlessServer(1024 * LIMIT);
+    try {
+      const response = await client.send({
+        ...request('/'),
+        url: `${endless.url}/`,
+        maxBodyBytes: 'unread',
+      });
+      expect(response.status).toBe(200);
+      await endless.clientHungUp;
+    } finally {
+      await endless.close();
+    }
+  });
+
   it('stops reading an endless body at the limit and hangs up', async () => {
     const endless = await startEndlessServer(1024 * LIMIT);
     try {

@@ -18,8 +18,12 @@ export interface HttpRequest {
   body?: HttpBody;
   /** Covers the whole exchange, the response body included. */
   timeoutMs: number;
-  /** The longest answer body the caller takes; a longer one fails the request. */
-  maxBodyBytes: number;
+  /**
+   * The longest answer body the caller takes; a longer one fails the request. 'unread' for a
+   * caller that needs the status alone: the exchange ends with the headers, and the body is never
+   * read (the response's is empty).
+   */
+  maxBodyBytes: number | 'unread';
   /** Ends the exchange, as a network failure, when the caller no longer wants it. */
   signal?: AbortSignal;
 }
@@ -178,7 +182,10 @@ export class FetchHttpClient implements HttpClient {
       return {
         status: response.status,
         headers: response.headers,
-        body: await readBody(response, request.maxBodyBytes),
+        body:
+          request.maxBodyBytes === 'unread'
+            ? leftUnread(response)
+            : await readBody(response, request.maxBodyBytes),
       };
     };
     return this.withLimit(exchange(), request.timeoutMs, controller, 'Request');
@@ -314,6 +321,12 @@ class FetchStream implements StreamedResponse {
     this.stopWatchdog?.();
     this.stopWatchdog = null;
   }
+}
+
+/** Hangs up on the body, whatever it holds, without waiting for the hang-up. */
+function leftUnread(response: Response): Uint8Array {
+  void response.body?.cancel().catch(() => undefined);
+  return new Uint8Array(0);
 }
 
 /** The whole body, as long as it stays within `limit` bytes; a longer one ends the exchange. */
