@@ -131,6 +131,19 @@ describe('the upload screen and its sheet by keyboard', () => {
     expect(seen).toEqual(new Set(['Close', 'Change', 'Caption', 'Post', null]));
     await saveShot(page, 'upload_keyboard');
 
+    // Escape over the sheet of "Change" closes the sheet alone.
+    await button(page, 'Change').focus();
+    await page.keyboard.press('Enter');
+    await page.waitForFunction(
+      () => document.activeElement?.getAttribute('aria-label') === 'Record a video',
+    );
+    await page.keyboard.press('Escape');
+    await button(page, 'Record a video').waitFor({ state: 'detached' });
+    await page.waitForFunction(
+      () => document.activeElement?.getAttribute('aria-label') === 'Change',
+    );
+    expect(await page.getByText(TEST_CARD.name, { exact: true }).count()).toBe(1);
+
     await page.keyboard.press('Escape');
     await page.getByText('New post', { exact: true }).waitFor({ state: 'detached' });
     await page.waitForFunction(

@@ -50,7 +50,7 @@ export function Navigator({ home }: { home: ReactElement }) {
     const subscription = BackHandler.addEventListener('hardwareBackPress', () => stack.back());
     return () => subscription.remove();
   }, [stack]);
-  const back = useCallback(() => void stack.back(), [stack]);
+  const back = useCallback(() => stack.back(), [stack]);
   useBackKey(back);
 
   const topPage = stack.entries.findLast((entry) => entry.presentation === 'page');
