@@ -104,6 +104,7 @@ describe('the upload screen and its sheet by keyboard', () => {
       () => document.activeElement?.getAttribute('aria-label') === 'Record a video',
     );
     await expectAccessible(page, 'source sheet');
+    await saveShot(page, 'upload_source_sheet');
 
     // Escape closes the sheet, and with no video picked the upload screen; the focus comes back.
     await page.keyboard.press('Escape');
