@@ -23,6 +23,14 @@ module.exports = {
       setupFiles: ['<rootDir>/src/testing/native_mocks.ts'],
       setupFilesAfterEnv: ['<rootDir>/src/testing/component_waits.ts'],
       testMatch: ['<rootDir>/src/**/*.test.tsx'],
+      testPathIgnorePatterns: ['/node_modules/', '<rootDir>/src/android_app.test.tsx'],
+    },
+    {
+      displayName: 'android-app',
+      preset: 'jest-expo/android',
+      testEnvironment: '<rootDir>/src/testing/node_fetch_environment.js',
+      setupFiles: ['<rootDir>/src/testing/android_device_setup.ts'],
+      testMatch: ['<rootDir>/src/android_app.test.tsx'],
     },
     {
       displayName: 'e2e',
