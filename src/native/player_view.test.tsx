@@ -2,37 +2,27 @@ import { act, renderAsync } from '@testing-library/react-native';
 
 import { playerChannelName } from '../feed/zefro_player';
 import { MethodChannels, MissingPluginException, PlatformException } from '../platform/channels';
+import { nativeVideo } from '../testing/native_mocks';
 import { PlayerView } from './player_view.native';
 
-// expo-video is the stand-in of src/testing/native_mocks.ts: a player that records what it is told.
-interface StandInPlayer {
-  source: unknown;
-  loop: boolean;
-  muted: boolean;
-  currentTime: number;
-  playing: boolean;
-}
-
+// expo-video runs on the native module of src/testing/native_mocks.ts, whose players record what
+// they are told.
 let channels: MethodChannels;
-let created: jest.SpyInstance;
 
 beforeEach(() => {
   channels = new MethodChannels();
-  created = jest.spyOn(
-    jest.requireMock<typeof import('expo-video')>('expo-video'),
-    'useVideoPlayer',
-  );
 });
-
-afterEach(() => created.mockRestore());
 
 /** Shows a player view with id 7 and gives its player. */
 async function show(params: { autoplay: boolean; muted: boolean }) {
   const creationParams = { url: 'http://media.test/v1.mp4', ...params };
+  const made = nativeVideo.players.length;
   const view = await renderAsync(
     <PlayerView viewId={7} creationParams={creationParams} channels={channels} />,
   );
-  return { view, player: created.mock.results[0]!.value as StandInPlayer };
+  const [player, ...more] = nativeVideo.players.slice(made);
+  if (player === undefined || more.length > 0) throw new Error('The view made no player, or more');
+  return { view, player };
 }
 
 const call = (method: string, argument?: unknown) =>
@@ -69,9 +59,10 @@ describe('the Android player view', () => {
     await expect(send()).rejects.toBeInstanceOf(error);
   });
 
-  it('stops answering its channel once removed', async () => {
-    const { view } = await show({ autoplay: false, muted: false });
+  it('stops answering its channel and releases its player once removed', async () => {
+    const { view, player } = await show({ autoplay: false, muted: false });
     await view.unmountAsync();
     await expect(call('play')).rejects.toBeInstanceOf(MissingPluginException);
+    expect(player).toMatchObject({ released: true, calls: expect.not.arrayContaining(['play']) });
   });
 });

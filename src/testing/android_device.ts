@@ -2,8 +2,9 @@ import { NativeModules } from 'react-native';
 
 import type { FetchFunction } from '../platform/http';
 import { DeviceFiles } from './device_files';
-import { DeviceMedia } from './device_media';
+import { DeviceGallery } from './device_gallery';
 import { DeviceNetwork } from './device_network';
+import { DevicePicker } from './device_picker';
 import { DeviceStores } from './device_stores';
 import { DeviceSystem } from './device_system';
 import { DeviceVideo } from './device_video';
@@ -12,7 +13,8 @@ import { DeviceVideo } from './device_video';
  * An Android device for the app's JavaScript: the native modules of its Expo and React Native
  * libraries as their Android sides behave, over a folder of this machine (`root`) and a network
  * that `send` reaches. `install()` puts them where the libraries look them up: Expo's modules in
- * `globalThis.expo.modules` (src/testing/android_device_setup.ts points each library there) and
+ * `globalThis.expo.modules` (native_mocks.ts and android_device_setup.ts point each library
+ * there) and
  * AsyncStorage in React Native's `NativeModules`. The device outlives the app: a second start of
  * the app finds what the first one stored.
  */
@@ -21,13 +23,14 @@ export class AndroidDevice {
   readonly network: DeviceNetwork;
   readonly video = new DeviceVideo();
   readonly stores = new DeviceStores();
-  readonly media: DeviceMedia;
+  readonly picker: DevicePicker;
+  readonly gallery = new DeviceGallery();
   readonly system = new DeviceSystem();
 
   constructor(root: string, send: FetchFunction) {
     this.files = new DeviceFiles(root);
     this.network = new DeviceNetwork(send);
-    this.media = new DeviceMedia(this.files);
+    this.picker = new DevicePicker(this.files);
   }
 
   install(): void {
@@ -36,8 +39,8 @@ export class AndroidDevice {
       ExpoFetchModule: this.network.module(),
       ExpoSecureStore: this.stores.secureStoreModule(),
       ExpoVideo: this.video.module(),
-      ExponentImagePicker: this.media.imagePickerModule(),
-      ExpoMediaLibraryNext: this.media.mediaLibraryModule(),
+      ExponentImagePicker: this.picker.module(),
+      ExpoMediaLibraryNext: this.gallery.module(),
       ExpoIntentLauncher: this.system.intentLauncherModule(),
       ExpoApplication: this.system.applicationModule(),
       InstallPermission: this.system.installPermissionModule(),

@@ -11,7 +11,7 @@ export function captureBackButton(): { press(): boolean } {
   const exitApp = jest.spyOn(BackHandler, 'exitApp').mockImplementation(() => undefined);
   return {
     press() {
-      const modal = screen.UNSAFE_root.findAll((node) => node.type === 'Modal').at(-1);
+      const modal = screen.UNSAFE_root.findAll((node) => (node.type as string) === 'Modal').at(-1);
       if (modal !== undefined) {
         (modal.props as { onRequestClose?: () => void }).onRequestClose?.();
         return true;

@@ -8,8 +8,10 @@ import {
   readdirSync,
   readSync,
   renameSync,
+  rmdirSync,
   rmSync,
   statSync,
+  unlinkSync,
   writeFileSync,
   writeSync,
 } from 'node:fs';
@@ -76,6 +78,16 @@ export function javaFilePath(uri: string): string {
   if (path === '') throw unexpected(`URI path component is empty: ${uri}`);
   const decoded = decodePath(path).replace(/\/+/g, '/');
   return decoded.length > 1 ? decoded.replace(/\/$/, '') : decoded;
+}
+
+/** `java.io.File.delete()`: a file, or a folder only while it is empty; otherwise it stays. */
+function javaDelete(path: string): void {
+  try {
+    if (statSync(path).isDirectory()) rmdirSync(path);
+    else unlinkSync(path);
+  } catch {
+    // It stays, and the creation that follows fails.
+  }
 }
 
 type Permission = 'READ' | 'WRITE';
@@ -248,12 +260,19 @@ export class DeviceFiles {
         return new FileSystemFileHandle(this, mode);
       }
 
-      async move(destination: StandInPath, options: RelocationOptions = {}): Promise<void> {
+      async move(
+        destination: FileSystemFile | FileSystemDirectory,
+        options: RelocationOptions = {},
+      ): Promise<void> {
         this.moveSync(destination, options);
       }
 
-      moveSync(destination: StandInPath, options: RelocationOptions = {}): void {
+      moveSync(
+        destination: FileSystemFile | FileSystemDirectory,
+        options: RelocationOptions = {},
+      ): void {
         this.validateType();
+        destination.validateType();
         const from = this.require('WRITE');
         destination.require('WRITE');
         if (!this.isFile()) {
@@ -303,8 +322,8 @@ export class DeviceFiles {
             'Unable to create file or directory: it already exists',
           );
         }
-        if (options.overwrite && existsSync(path)) rmSync(path, { recursive: true });
-        if (!options.intermediates && !existsSync(dirname(path))) {
+        if (options.overwrite && existsSync(path)) javaDelete(path);
+        if (existsSync(path) || (!options.intermediates && !existsSync(dirname(path)))) {
           throw codedError(
             'ERR_UNABLE_TO_CREATE',
             'Unable to create file or directory: directory already exists or could not be created',

@@ -8,7 +8,7 @@ export interface DeviceRequest {
   method: string;
   url: string;
   headers: readonly [string, string][];
-  body: Uint8Array | null;
+  body: Uint8Array<ArrayBuffer> | null;
   /** The answer's status once its head arrived. */
   status: number | null;
   /** The length of each piece of the answer body as it arrived from the network. */
@@ -212,7 +212,11 @@ export class DeviceNetwork {
         super();
       }
 
-      async start(url: string, init: NativeRequestInit, body: Uint8Array | null): Promise<void> {
+      async start(
+        url: string,
+        init: NativeRequestInit,
+        body: Uint8Array<ArrayBuffer> | null,
+      ): Promise<void> {
         const request: DeviceRequest = {
           method: init.method ?? 'GET',
           url,
@@ -276,11 +280,15 @@ export class DeviceNetwork {
           this.response.emit('readyForJSFinalization');
           return;
         }
-        const isRedirect = answer.status >= 300 && answer.status < 400 && answer.headers.has('location');
+        const isRedirect =
+          answer.status >= 300 && answer.status < 400 && answer.headers.has('location');
         if (redirect === 'error' && isRedirect) {
           await answer.body?.cancel();
           this.response.fail(
-            codedError('ERR_FETCH_REDIRECT', "Redirect is not allowed when redirect mode is 'error'"),
+            codedError(
+              'ERR_FETCH_REDIRECT',
+              "Redirect is not allowed when redirect mode is 'error'",
+            ),
           );
           this.response.emit('readyForJSFinalization');
           return;
@@ -300,6 +308,7 @@ export class DeviceNetwork {
         };
         this.response.enter('responseReceived');
         await this.pump(request, answer);
+        // As in the module, a body whose reading failed still ends "completed".
         if (this.response.state === 'streaming') this.response.emit('didComplete');
         this.response.enter('completed');
         this.response.emit('readyForJSFinalization');

@@ -29,8 +29,11 @@ export class DeviceStores {
     const get = (key: string, options?: SecureStoreOptions) =>
       secure.get(keyOf(key, options)) ?? null;
     return {
-      setValueWithKeyAsync: async (value: string | null, key: string, options?: SecureStoreOptions) =>
-        set(value, key, options),
+      setValueWithKeyAsync: async (
+        value: string | null,
+        key: string,
+        options?: SecureStoreOptions,
+      ) => set(value, key, options),
       getValueWithKeyAsync: async (key: string, options?: SecureStoreOptions) => get(key, options),
       deleteValueWithKeyAsync: async (key: string, options?: SecureStoreOptions) =>
         void secure.delete(keyOf(key, options)),

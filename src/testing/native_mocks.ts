@@ -1,5 +1,9 @@
-// Native modules that have no implementation under Jest, replaced by their libraries' own
-// mocks. Every component test loads this module first (the Jest config names it).
+// Native modules that have no implementation under Jest. Every component test loads this module
+// first (the Jest config names it), and so does the whole-app run after it (android_device_setup.ts).
+import { DeviceGallery } from './device_gallery';
+import { DeviceVideo } from './device_video';
+import { mockNativeModule } from './expo_native_modules';
+
 jest.mock('@react-native-async-storage/async-storage', () =>
   jest.requireActual('@react-native-async-storage/async-storage/jest/async-storage-mock'),
 );
@@ -7,37 +11,15 @@ jest.mock(
   'react-native-safe-area-context',
   () => jest.requireActual('react-native-safe-area-context/jest/mock').default,
 );
-// expo-video needs its native module even to load; the stand-in player records what it is told.
-jest.mock('expo-video', () => {
-  const { useState } = jest.requireActual('react');
-  return {
-    useVideoPlayer(source: unknown, setup?: (player: object) => void) {
-      const [player] = useState(() => {
-        const created: { playing: boolean } & Record<string, unknown> = {
-          source,
-          loop: false,
-          muted: false,
-          currentTime: 0,
-          playing: false,
-          play: jest.fn(() => (created.playing = true)),
-          pause: jest.fn(() => (created.playing = false)),
-        };
-        setup?.(created);
-        return created;
-      });
-      return player;
-    },
-    VideoView: () => null,
-  };
-});
+
+/** The players of expo-video, which cannot load without its native module: each records what
+ * it is told (src/testing/device_video.ts). */
+export const nativeVideo = new DeviceVideo();
+globalThis.expo.modules.ExpoVideo = nativeVideo.module();
+jest.mock('expo-video/build/NativeVideoModule', () => mockNativeModule('ExpoVideo'));
+
 // expo-media-library's classes extend those of its native module, so it cannot load without one.
-// The stand-in lets the app save to the gallery, and keeps nothing.
-jest.mock('expo-media-library', () => ({
-  requestPermissionsAsync: async () => ({
-    granted: true,
-    status: 'granted',
-    canAskAgain: true,
-    expires: 'never',
-  }),
-  Asset: { create: async (uri: string) => ({ id: uri }) },
-}));
+globalThis.expo.modules.ExpoMediaLibraryNext = new DeviceGallery().module();
+jest.mock('../../node_modules/expo-media-library/src/ExpoMediaLibraryNext', () =>
+  mockNativeModule('ExpoMediaLibraryNext'),
+);
