@@ -7,6 +7,7 @@
  * The app's timers are fake: its time moves only where a step says so (a frame, the 3 s between
  * processing polls), and every wait is for a state, never for an amount of time.
  */
+import { randomBytes } from 'node:crypto';
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -32,7 +33,7 @@ const PASSWORD = 'password-1';
 const CAPTIONS = ['Harbour at dawn', 'Night market'];
 const MY_CAPTION = 'My first post';
 /** A recording of one and a half chunks, so that the banner shows a share between 0 and 100. */
-const RECORDING = Buffer.alloc(6 * 1024 * 1024, 'recorded frames ');
+const RECORDING = randomBytes(6 * 1024 * 1024);
 const PACKAGE_NAME = `zefro-${NEWER_RELEASE.versionName}.apk`;
 /** The test renderer's window: one page of the pager. */
 const PAGE_HEIGHT = 1334;
@@ -43,7 +44,8 @@ let root: string;
 let send: FetchFunction;
 /** The stream of each video in the feed, in feed order. */
 let streams: string[];
-const warnings: string[] = [];
+/** What the app logged as a warning or an error; a device would show it in its log. */
+const complaints: string[] = [];
 
 beforeAll(async () => {
   servers = await startServers({ tls: true, offerUpdate: true, ffprobe: false });
@@ -60,7 +62,11 @@ beforeAll(async () => {
   process.env.EXPO_PUBLIC_ZEFRO_API_URL = servers.apiUrl;
   process.env.EXPO_PUBLIC_ZEFRO_AUTH_URL = servers.authUrl;
   process.env.EXPO_PUBLIC_SUPABASE_ANON_KEY = servers.anonKey;
-  jest.spyOn(console, 'warn').mockImplementation((...args) => void warnings.push(args.join(' ')));
+  for (const level of ['warn', 'error'] as const) {
+    jest
+      .spyOn(console, level)
+      .mockImplementation((...args) => void complaints.push(args.join(' ')));
+  }
   // The timers that wait; what is queued to run right after the current task runs as on a device.
   jest.useFakeTimers({
     doNotFake: ['nextTick', 'queueMicrotask', 'setImmediate', 'clearImmediate'],
@@ -162,7 +168,7 @@ async function startOnTheSignInScreen() {
   await startApp();
   await until('the sign-in screen', () => button('Sign in') !== null);
   // Every native side that the app registers before it starts is there.
-  expect(warnings.filter((line) => line.startsWith('Could not register'))).toEqual([]);
+  expect(complaints).toEqual([]);
 }
 
 async function signUpAndPlayTheFirstVideo() {
@@ -336,7 +342,10 @@ async function startColdWithTheStoredSession() {
   await fillIn(EMAIL, PASSWORD);
   await press('Sign in');
   await until('the feed to play', () => playing() === streams[0]);
-  const signIns = servers.faults.counters('auth.password').requests;
+  const tokenRequests = () =>
+    servers.faults.counters('auth.password').requests +
+    servers.faults.counters('auth.refresh').requests;
+  const before = tokenRequests();
   const players = device.video.players.length;
 
   // The device keeps its files and stores; everything of the app is loaded anew, React aside,
@@ -348,9 +357,10 @@ async function startColdWithTheStoredSession() {
 
   await until('the feed to play again', () => playing() === streams[0]);
   expect(device.video.players.length).toBeGreaterThan(players);
-  expect(button('Sign in')).toBeNull();
-  expect(servers.faults.counters('auth.password').requests).toBe(signIns);
-  expect(warnings.filter((line) => line.startsWith('Could not register'))).toEqual([]);
+  // The whole session came back: the e-mail, and tokens still valid that need no new ones.
+  expect(button(`Sign out (${EMAIL})`)).toBeOnTheScreen();
+  expect(tokenRequests()).toBe(before);
+  expect(complaints).toEqual([]);
 }
 
 it('goes from a sign-up to a cold start that finds the stored session', async () => {

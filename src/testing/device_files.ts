@@ -121,14 +121,22 @@ export class DeviceFiles {
     mkdirSync(this.cacheDir, { recursive: true });
   }
 
+  /** The folders that the module's file provider serves, by the names its paths file gives. */
+  private get providerRoots(): [string, string][] {
+    return [
+      ['expo_files', this.filesDir],
+      ['cached_expo_files', this.cacheDir],
+    ];
+  }
+
   /** The file on this machine that a content URI of the file provider stands for. */
   contentPath(contentUri: string): string {
     const prefix = `content://${PROVIDER_AUTHORITY}/`;
     if (!contentUri.startsWith(prefix)) throw new Error(`Not this app's file: ${contentUri}`);
-    const [tag = '', ...names] = contentUri.slice(prefix.length).split('/');
-    const base = { expo_files: this.filesDir, cached_expo_files: this.cacheDir }[tag];
-    if (base === undefined) throw new Error(`No root "${tag}" in ${contentUri}`);
-    return join(base, ...names.map(decodeURIComponent));
+    const [tag, ...names] = contentUri.slice(prefix.length).split('/');
+    const folder = this.providerRoots.find(([name]) => name === tag)?.[1];
+    if (folder === undefined) throw new Error(`No root "${tag}" in ${contentUri}`);
+    return join(folder, ...names.map(decodeURIComponent));
   }
 
   /** Every file under `folder`, as paths relative to it. */
@@ -217,13 +225,10 @@ export class DeviceFiles {
       get contentUri(): string {
         this.validateType();
         const path = this.require('READ');
-        const roots: [string, string][] = [
-          ['expo_files', device.filesDir],
-          ['cached_expo_files', device.cacheDir],
-        ];
-        for (const [tag, folder] of roots) {
+        for (const [tag, folder] of device.providerRoots) {
           if (path.startsWith(folder + sep)) {
-            return `content://${PROVIDER_AUTHORITY}/${tag}/${relative(folder, path).split(sep).map(encodeURIComponent).join('/')}`;
+            const names = relative(folder, path).split(sep).map(encodeURIComponent);
+            return `content://${PROVIDER_AUTHORITY}/${tag}/${names.join('/')}`;
           }
         }
         throw unexpected(`Failed to find configured root that contains ${path}`);
