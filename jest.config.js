@@ -29,10 +29,7 @@ module.exports = {
       displayName: 'android-app',
       preset: 'jest-expo/android',
       testEnvironment: '<rootDir>/src/testing/node_fetch_environment.js',
-      setupFiles: [
-        '<rootDir>/src/testing/native_mocks.ts',
-        '<rootDir>/src/testing/android_device_setup.ts',
-      ],
+      setupFiles: ['<rootDir>/src/testing/android_device_setup.ts'],
       testMatch: ['<rootDir>/src/android_app.test.tsx'],
     },
     {

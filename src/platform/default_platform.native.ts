@@ -14,19 +14,20 @@ import { openOnce } from './open_once';
 import type { Platform } from './platform';
 import { BackedPreferencesStore } from './preferences';
 import { secureRandom } from './secure_random';
-import { systemClock, systemTimers } from './time';
+import { foregroundCatchUpTimers, systemClock, systemTimers } from './time';
 
 /** Android: Expo modules and AsyncStorage. */
 export function defaultPlatform(): Platform {
   const pickedVideos = expoPickedVideos(expoFiles, secureRandom);
+  const timers = foregroundCatchUpTimers(systemTimers, appStateLifecycle);
   const openPreferences = openOnce(() => BackedPreferencesStore.open(asyncStorageBackend));
   return {
-    http: new FetchHttpClient(platformFetch, systemTimers),
+    http: new FetchHttpClient(platformFetch, timers),
     openPreferences,
     secureStore: new ExpoSecureStore(SecureStore),
     files: expoFiles,
     clock: systemClock,
-    timers: systemTimers,
+    timers,
     random: secureRandom,
     lifecycle: appStateLifecycle,
     channels: new MethodChannels(),

@@ -5,6 +5,7 @@ import { CopyingMediaPicker, type HandOver, streamingCopy } from './copying_medi
 import { FileInputPicker } from './file_input_media_picker.web';
 import { platformFetch } from './fetch';
 import { FetchHttpClient } from './http';
+import { followInBrowser } from './http_redirects.web';
 import { opfsFiles } from './opfs_files.web';
 import { openOnce } from './open_once';
 import { PickedVideoFolder } from './picked_videos';
@@ -18,7 +19,7 @@ import { WebSecureStore } from './web_secure_store.web';
 export function defaultPlatform(): Platform {
   const pickedVideos = new PickedVideoFolder(opfsFiles, '/picked', secureRandom);
   return {
-    http: new FetchHttpClient(platformFetch, systemTimers),
+    http: new FetchHttpClient(platformFetch, systemTimers, followInBrowser),
     openPreferences: openOnce(() => BackedPreferencesStore.open(asyncStorageBackend)),
     secureStore: new WebSecureStore(),
     files: opfsFiles,

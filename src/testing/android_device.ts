@@ -13,8 +13,7 @@ import { DeviceVideo } from './device_video';
  * An Android device for the app's JavaScript: the native modules of its Expo and React Native
  * libraries as their Android sides behave, over a folder of this machine (`root`) and a network
  * that `send` reaches. `install()` puts them where the libraries look them up: Expo's modules in
- * `globalThis.expo.modules` (native_mocks.ts and android_device_setup.ts point each library
- * there) and
+ * `globalThis.expo.modules` (android_device_setup.ts points each library there) and
  * AsyncStorage in React Native's `NativeModules`. The device outlives the app: a second start of
  * the app finds what the first one stored.
  */

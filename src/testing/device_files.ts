@@ -23,9 +23,18 @@ import { SharedObject } from 'expo-modules-core';
 export const APP_ID = 'app.zefro.android';
 const PROVIDER_AUTHORITY = `${APP_ID}.FileSystemFileProvider`;
 
-/** A failure as an Expo module reports it: the code its Kotlin exception class gives, and text. */
+/**
+ * A failure as an Expo module reports it: a `CodedError` with the code that its Kotlin exception
+ * class gives. Native code makes it with the class that expo-modules-core last put on
+ * `globalThis`, which is the one the app's own modules see.
+ */
 export function codedError(code: string, message: string): Error & { code: string } {
-  return Object.assign(new Error(message), { code });
+  const { ExpoModulesCore_CodedError: CodedError } = globalThis as {
+    ExpoModulesCore_CodedError?: new (code: string, message: string) => Error & { code: string };
+  };
+  return CodedError === undefined
+    ? Object.assign(new Error(message), { code })
+    : new CodedError(code, message);
 }
 
 const unexpected = (message: string) => codedError('ERR_UNEXPECTED', message);

@@ -22,13 +22,17 @@ const sourceUri = (source: Source): string | null =>
 
 /**
  * expo-video's native module ("ExpoVideo") as the app uses it on Android: each `VideoPlayer`
- * records what it is told. A player plays from `play()` to `pause()` (its stream loads at once),
- * seeks with `currentTime`, changes its stream with `replace`, and once released it is gone: any
- * later call fails, as it does for a shared object whose native side is freed.
+ * records what it is told. Making one needs the app's Activity, as the Kotlin constructor does. A
+ * player plays from `play()` to `pause()` (its stream loads at once), seeks with `currentTime`,
+ * starts a new stream from its beginning with `replace`, playing, muted and looping as before,
+ * and once released it is gone: any later call fails, as it does for a shared object whose native
+ * side is freed.
  */
 export class DeviceVideo {
   /** Every player made, in order. */
   readonly players: PlayerRecord[] = [];
+  /** Whether the app has its Activity. */
+  activityPresent = true;
 
   /** The players that are not released and play. */
   get playing(): PlayerRecord[] {
@@ -43,13 +47,20 @@ export class DeviceVideo {
   }
 
   module(): object {
-    const players = this.players;
+    const video = this;
 
     class VideoPlayer extends SharedObject {
       private readonly record: PlayerRecord;
 
       constructor(source: Source) {
         super();
+        if (!video.activityPresent) {
+          throw codedError(
+            'ERR_MISSING_ACTIVITY',
+            "Call to function 'VideoPlayer.constructor' has been rejected.\n" +
+              '→ Caused by: The current activity is no longer available',
+          );
+        }
         this.record = {
           source: sourceUri(source),
           calls: [],
@@ -59,7 +70,7 @@ export class DeviceVideo {
           currentTime: 0,
           released: false,
         };
-        players.push(this.record);
+        video.players.push(this.record);
       }
 
       get playing(): boolean {

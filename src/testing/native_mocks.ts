@@ -1,9 +1,5 @@
-// Native modules that have no implementation under Jest. Every component test loads this module
-// first (the Jest config names it), and so does the whole-app run after it (android_device_setup.ts).
-import { DeviceGallery } from './device_gallery';
-import { DeviceVideo } from './device_video';
-import { mockNativeModule } from './expo_native_modules';
-
+// Native modules that have no implementation under Jest, replaced by their libraries' own
+// mocks. Every component test loads this module first (the Jest config names it).
 jest.mock('@react-native-async-storage/async-storage', () =>
   jest.requireActual('@react-native-async-storage/async-storage/jest/async-storage-mock'),
 );
@@ -11,15 +7,60 @@ jest.mock(
   'react-native-safe-area-context',
   () => jest.requireActual('react-native-safe-area-context/jest/mock').default,
 );
-
-/** The players of expo-video, which cannot load without its native module: each records what
- * it is told (src/testing/device_video.ts). */
-export const nativeVideo = new DeviceVideo();
-globalThis.expo.modules.ExpoVideo = nativeVideo.module();
-jest.mock('expo-video/build/NativeVideoModule', () => mockNativeModule('ExpoVideo'));
-
+// expo-video needs its native module even to load. The stand-in player records what it is told;
+// like expo-video's Kotlin constructor, it throws without an Activity (see android_activity.ts).
+// Like the Android player, `replace` starts the new stream from its beginning and keeps playing,
+// muted and loop as they were; a released player refuses to play, pause, replace or release. The
+// stand-in surface draws nothing: tests find it by its test id "video-surface" and its `player`.
+jest.mock('expo-video', () => {
+  const { CodedError } =
+    jest.requireActual<typeof import('expo-modules-core')>('expo-modules-core');
+  const { createElement } = jest.requireActual<typeof import('react')>('react');
+  const { androidActivity } =
+    jest.requireActual<typeof import('./android_activity')>('./android_activity');
+  return {
+    createVideoPlayer: jest.fn((source: unknown) => {
+      if (!androidActivity.present) {
+        throw new CodedError(
+          'ERR_MISSING_ACTIVITY',
+          "Call to function 'VideoPlayer.constructor' has been rejected.\n" +
+            '→ Caused by: The current activity is no longer available',
+        );
+      }
+      let released = false;
+      const alive = <A extends unknown[]>(call: (...args: A) => void) =>
+        jest.fn((...args: A) => {
+          if (released) throw new Error('The player has been released');
+          call(...args);
+        });
+      const created: { playing: boolean } & Record<string, unknown> = {
+        source,
+        loop: false,
+        muted: false,
+        currentTime: 0,
+        playing: false,
+        play: alive(() => (created.playing = true)),
+        pause: alive(() => (created.playing = false)),
+        replace: alive((next: unknown) => {
+          created.source = next;
+          created.currentTime = 0;
+        }),
+        release: alive(() => (released = true)),
+      };
+      return created;
+    }),
+    VideoView: ({ player }: { player: unknown }) =>
+      createElement('VideoView', { testID: 'video-surface', player }),
+  };
+});
 // expo-media-library's classes extend those of its native module, so it cannot load without one.
-globalThis.expo.modules.ExpoMediaLibraryNext = new DeviceGallery().module();
-jest.mock('../../node_modules/expo-media-library/src/ExpoMediaLibraryNext', () =>
-  mockNativeModule('ExpoMediaLibraryNext'),
-);
+// The stand-in lets the app save to the gallery, and keeps nothing.
+jest.mock('expo-media-library', () => ({
+  requestPermissionsAsync: async () => ({
+    granted: true,
+    status: 'granted',
+    canAskAgain: true,
+    expires: 'never',
+  }),
+  Asset: { create: async (uri: string) => ({ id: uri }) },
+}));

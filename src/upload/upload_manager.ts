@@ -10,6 +10,7 @@ import {
   MultipartForm,
   SMALL_ANSWER_BYTES,
 } from '../platform/http';
+import { awayDuring } from '../platform/lifecycle';
 import { currentPlatform, type Platform } from '../platform/platform';
 import { type PreferencesStore, PreferenceTypeError } from '../platform/preferences';
 import type { Cancel } from '../platform/time';
@@ -470,12 +471,14 @@ export class UploadManager extends Observable {
 
   /**
    * Polls until the server publishes the video, for at most 600 s by the device clock; throws
-   * `UploadException` when the server could not process it.
+   * `UploadException` when the server could not process it. A deadline that passes while the app
+   * is away, its timers stopped, gets one poll more: the video may have gone live meanwhile.
    */
   private async _waitUntilLive(run: Run, videoId: string): Promise<void> {
-    const { clock, timers } = this.platform;
+    const { clock, timers, lifecycle } = this.platform;
     const deadline = clock.nowSeconds() + PROCESSING_WAIT_SECONDS;
-    while (clock.nowSeconds() < deadline) {
+    let lastPoll = false;
+    while (lastPoll || clock.nowSeconds() < deadline) {
       const response = await this._send(run, {
         method: 'GET',
         url: this.url(videoPath(videoId)),
@@ -488,7 +491,9 @@ export class UploadManager extends Observable {
           throw new UploadException('The server could not process that video.');
         }
       }
-      await timers.delay(POLL_PAUSE_MS);
+      if (lastPoll) return;
+      const away = await awayDuring(lifecycle, timers.delay(POLL_PAUSE_MS));
+      lastPoll = away && clock.nowSeconds() >= deadline;
     }
   }
 
