@@ -30,7 +30,7 @@ const { nodeFetchTrusting } = globalThis as unknown as {
 const EMAIL = 'ada@zefro.test';
 const PASSWORD = 'password-1';
 /** The feed before the post, first on top. */
-const CAPTIONS = ['Harbour at dawn', 'Night market'];
+const CAPTIONS = ['Harbour at dawn', 'Night market', 'Tide pools', 'City lights'];
 const MY_CAPTION = 'My first post';
 /** A recording of one and a half chunks, so that the banner shows a share between 0 and 100. */
 const RECORDING = randomBytes(6 * 1024 * 1024);
@@ -212,6 +212,18 @@ async function swipeToTheNextVideo() {
   expect(first).toMatchObject({ playing: false, currentTime: 0, released: false });
 }
 
+/** One page on, the page that left hands its player over to the page that came, one further. */
+async function swipeOnAndHandAPlayerOver() {
+  const first = device.video.playerOf(streams[0]!);
+  const made = device.video.players.length;
+  await swipeTo(2);
+
+  await until('the third video to play', () => playing() === streams[2]);
+  expect(first.calls).toContain(`replace ${streams[3]}`);
+  expect(first).toMatchObject({ source: streams[3], playing: false, currentTime: 0 });
+  expect(device.video.players).toHaveLength(made);
+}
+
 /**
  * Records a video, which goes to the gallery at once and then into the app's files, and posts it
  * with a caption. The banner goes through its stages, each held on screen by the request that
@@ -368,6 +380,7 @@ it('goes from a sign-up to a cold start that finds the stored session', async ()
   await signUpAndPlayTheFirstVideo();
   await muteWithATap();
   await swipeToTheNextVideo();
+  await swipeOnAndHandAPlayerOver();
   await recordAndPost();
   await seeThePostAtTheTop();
   await deleteThePost();
