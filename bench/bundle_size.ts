@@ -27,6 +27,7 @@ import {
   type Share,
   type SourceMap,
 } from './bundle_breakdown';
+import { printMachineLoad } from './figures';
 
 const PROJECT_ROOT = resolve(__dirname, '..');
 const KiB = 1024;
@@ -183,6 +184,7 @@ async function printBreakdown(target: Target, blankRoot: string, workDir: string
 }
 
 async function main(): Promise<void> {
+  printMachineLoad();
   const breakdown = process.argv.includes('--breakdown');
   const workDir = await mkdtemp(join(tmpdir(), 'zefro-bench-bundle-'));
   try {

@@ -1,5 +1,7 @@
 /** How the benchmarks sum up the figures of their rounds. */
 
+import { cpus, loadavg } from 'node:os';
+
 export function median(values: number[]): number {
   const sorted = [...values].sort((a, b) => a - b);
   const middle = Math.floor(sorted.length / 2);
@@ -28,4 +30,12 @@ export function roundRatios(faster: number[], slower: number[]): number[] {
 export function inTurn<T>(runners: readonly T[], round: number): T[] {
   const first = round % runners.length;
   return [...runners.slice(first), ...runners.slice(0, first)];
+}
+
+/** Prints the machine's load averages and core count, to weigh the figures that follow. */
+export function printMachineLoad(): void {
+  const [one, five, fifteen] = loadavg().map((value) => value.toFixed(2));
+  console.log(
+    `Machine load ${one} / ${five} / ${fifteen} (1 / 5 / 15 min), ${cpus().length} cores`,
+  );
 }

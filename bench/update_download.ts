@@ -25,7 +25,15 @@ import { SMALL_ANSWER_BYTES } from '../src/platform/http';
 import { nodePlatform } from '../src/platform/node_platform';
 import { httpTrustingCa } from '../src/testing/local_servers';
 import { UPDATER_CHANNEL, UpdateService } from '../src/update/update_service';
-import { inTurn, median, medianAndRange, roundRatios, spread, twoPlaces } from './figures';
+import {
+  inTurn,
+  median,
+  medianAndRange,
+  printMachineLoad,
+  roundRatios,
+  spread,
+  twoPlaces,
+} from './figures';
 
 const MiB = 1024 * 1024;
 const run = promisify(execFile);
@@ -165,6 +173,7 @@ async function offerPackage(servers: Servers, folder: string, sizeMiB: number): 
 }
 
 async function main(): Promise<void> {
+  printMachineLoad();
   const rounds = Number(process.argv[2] ?? 5);
   const folder = await mkdtemp(join(tmpdir(), 'zefro-bench-update-'));
   const servers = await startServers({ tls: true, ffprobe: false });

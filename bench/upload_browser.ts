@@ -35,7 +35,15 @@ import {
   seconds,
   splitIntoChunks,
 } from './upload_support';
-import { inTurn, median, medianAndRange, roundRatios, spread, twoPlaces } from './figures';
+import {
+  inTurn,
+  median,
+  medianAndRange,
+  printMachineLoad,
+  roundRatios,
+  spread,
+  twoPlaces,
+} from './figures';
 
 declare const zefroUpload: UploadScenarios;
 
@@ -120,6 +128,7 @@ async function inPage(
 }
 
 async function main(): Promise<void> {
+  printMachineLoad();
   const rounds = Number(process.argv[2] ?? 5);
   const dir = await mkdtemp(join(tmpdir(), 'zefro-upload-browser-bench-'));
   const servers: Servers = await startServers({ ffprobe: false });

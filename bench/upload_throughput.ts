@@ -32,7 +32,7 @@ import {
   SMALL,
   splitIntoChunks,
 } from './upload_support';
-import { median } from './figures';
+import { median, printMachineLoad } from './figures';
 import { uploadThroughQueue } from './queue_upload';
 
 interface ChildResult {
@@ -45,6 +45,7 @@ interface ChildResult {
 type ChildMode = 'manager' | 'http-only';
 
 async function main(): Promise<void> {
+  printMachineLoad();
   const rounds = Number(process.argv[2] ?? 5);
   const dir = await mkdtemp(join(tmpdir(), 'zefro-upload-bench-'));
   const servers = await startServers({ ffprobe: false });

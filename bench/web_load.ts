@@ -20,7 +20,7 @@ import { launchChromium } from '../e2e/browser';
 import { serveStatic } from '../scripts/serve_web';
 import { localServerAddresses } from '../scripts/serve_web_headers';
 import { exportWebBuild } from '../scripts/web_build';
-import { medianAndRange } from './figures';
+import { medianAndRange, printMachineLoad } from './figures';
 
 const ROUNDS = Number(process.argv[2] ?? 7);
 const VIEWPORT = { width: 412, height: 915 };
@@ -116,6 +116,7 @@ function summary(name: string, visits: Visit[]): string {
 }
 
 async function main(): Promise<void> {
+  printMachineLoad();
   const workDir = await mkdtemp(join(tmpdir(), 'zefro-bench-'));
   const servers = await startServers({ ffprobe: false });
   const browser = await launchChromium();

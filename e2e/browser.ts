@@ -45,6 +45,15 @@ export function launchChromium(): Promise<Browser> {
   return chromium.launch({ executablePath: chromiumPath(), args: CHROMIUM_ARGS });
 }
 
+/** Chromium with a profile kept in `userDataDir`, so that storage outlives a page. */
+export function launchPersistentChromium(userDataDir: string): Promise<BrowserContext> {
+  return chromium.launchPersistentContext(userDataDir, {
+    executablePath: chromiumPath(),
+    args: CHROMIUM_ARGS,
+    viewport: PHONE_VIEWPORT,
+  });
+}
+
 /** One Chromium for the tests of the calling file, started before them and closed after them. */
 export function chromiumForFile(): () => Browser {
   let browser: Browser | undefined;

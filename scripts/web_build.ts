@@ -23,12 +23,16 @@ export interface WebBuildCommand {
  * The command that exports the web build into `workDir`/web. Metro gets `workDir` as its
  * temporary folder, so `--clear` neither reads nor wipes the cache of any other build.
  */
-export function webBuildCommand(targets: BuildTargets, workDir: string): WebBuildCommand {
+export function webBuildCommand(
+  targets: BuildTargets,
+  workDir: string,
+  projectRoot = PROJECT_ROOT,
+): WebBuildCommand {
   const outputDir = join(workDir, 'web');
   return {
-    command: join(PROJECT_ROOT, 'node_modules', '.bin', 'expo'),
+    command: join(projectRoot, 'node_modules', '.bin', 'expo'),
     args: ['export', '--platform', 'web', '--clear', '--output-dir', outputDir],
-    cwd: PROJECT_ROOT,
+    cwd: projectRoot,
     env: {
       ...process.env,
       TMPDIR: workDir,
@@ -41,9 +45,13 @@ export function webBuildCommand(targets: BuildTargets, workDir: string): WebBuil
   };
 }
 
-/** Exports the web build into `workDir`/web and gives that folder. */
-export async function exportWebBuild(targets: BuildTargets, workDir: string): Promise<string> {
-  const { command, args, cwd, env, outputDir } = webBuildCommand(targets, workDir);
+/** Exports the web build of the project at `projectRoot` into `workDir`/web and gives that folder. */
+export async function exportWebBuild(
+  targets: BuildTargets,
+  workDir: string,
+  projectRoot = PROJECT_ROOT,
+): Promise<string> {
+  const { command, args, cwd, env, outputDir } = webBuildCommand(targets, workDir, projectRoot);
   await promisify(execFile)(command, args, { cwd, env, maxBuffer: 16 * 1024 * 1024 });
   return outputDir;
 }

@@ -93,9 +93,17 @@ export class Auth extends Observable implements AccountSession {
    * type, counts as absent.
    */
   async load(): Promise<void> {
-    const prefs = await this.platform.openPreferences().catch(() => null);
-    this._accessToken = await this._loadToken(ACCESS_TOKEN_KEY, prefs);
-    this._refreshToken = await this._loadToken(REFRESH_TOKEN_KEY, prefs);
+    // The three reads go out together: start-up waits for the slowest, not for their sum.
+    const secure = this.platform.secureStore;
+    const [prefs, access, refresh] = await Promise.all([
+      this.platform.openPreferences().catch(() => null),
+      secure.read(ACCESS_TOKEN_KEY).catch(() => null),
+      secure.read(REFRESH_TOKEN_KEY).catch(() => null),
+    ]);
+    [this._accessToken, this._refreshToken] = await Promise.all([
+      this._keepSecure(ACCESS_TOKEN_KEY, access, prefs),
+      this._keepSecure(REFRESH_TOKEN_KEY, refresh, prefs),
+    ]);
     this._expiresAt = readPreference(() => prefs?.getInt(EXPIRES_AT_KEY)) ?? 0;
     this._email = readPreference(() => prefs?.getString(EMAIL_KEY));
     this._loaded = true;
@@ -302,14 +310,17 @@ export class Auth extends Observable implements AccountSession {
     return uri;
   }
 
-  /** The token under `key`, moved into the secure store when an older build left it in clear. */
-  private async _loadToken(key: string, prefs: PreferencesStore | null): Promise<string | null> {
-    const secure = this.platform.secureStore;
-    let token = await secure.read(key).catch(() => null);
+  /** The token read from the secure store, else one an older build left in clear, moved there. */
+  private async _keepSecure(
+    key: string,
+    stored: string | null,
+    prefs: PreferencesStore | null,
+  ): Promise<string | null> {
+    let token = stored;
     const plain = readPreference(() => prefs?.getString(key));
     if (token === null && plain !== null) {
       token = plain;
-      await secure.write(key, plain).catch(() => undefined);
+      await this.platform.secureStore.write(key, plain).catch(() => undefined);
     }
     // A token never stays in clear: whatever the preferences store holds under its key goes,
     // a value of another type or an entry it cannot read included, and also when the secure

@@ -2,6 +2,7 @@ import { type Ref, useCallback, useImperativeHandle, useRef, useState } from 're
 import {
   FlatList,
   type LayoutChangeEvent,
+  type ListRenderItemInfo,
   type NativeScrollEvent,
   type NativeSyntheticEvent,
   StyleSheet,
@@ -11,7 +12,12 @@ import {
 
 import type { FeedItem } from './feed_item';
 import { usePagerInput } from './pager_input';
-import { VideoTile } from './video_tile';
+import { PagerPage } from './pager_page';
+
+/** Scroll events of a step's animation: far apart, so only its start and end get through. */
+const STEPPING_SCROLL_THROTTLE_MS = 10_000;
+
+const keyOf = (item: FeedItem) => item.videoId;
 
 export interface FeedPagerHandle {
   jumpToFirstPage(): void;
@@ -44,6 +50,8 @@ export function FeedPager(props: {
   // scroll to get half-way; until the scroll gets there, the pages it passes do not count.
   const scrolledTo = useRef(0);
   const stepping = useRef<{ from: number; to: number } | null>(null);
+  // While a step's scroll animates, the list hears of it at its start and end, not every frame.
+  const [stepTarget, setStepTarget] = useState<number | null>(null);
 
   const onScroll = (event: NativeSyntheticEvent<NativeScrollEvent>) => {
     const page = Math.round(event.nativeEvent.contentOffset.y / pageHeight);
@@ -55,6 +63,7 @@ export function FeedPager(props: {
       const high = Math.max(step.from, step.to);
       if (current >= low && current <= high && current !== step.to) return;
       stepping.current = null;
+      setStepTarget(null);
     }
     if (current !== index) onIndexChange(current);
   };
@@ -64,12 +73,37 @@ export function FeedPager(props: {
       const target = Math.min(Math.max(index + by, 0), items.length - 1);
       if (target === index) return;
       stepping.current = { from: scrolledTo.current, to: target };
+      setStepTarget(target);
       onIndexChange(target);
       list.current?.scrollToOffset({ offset: target * pageHeight, animated: true });
     },
     [index, items.length, pageHeight, onIndexChange],
   );
   usePagerInput(!held, step);
+
+  const renderItem = useCallback(
+    ({ item, index: position }: ListRenderItemInfo<FeedItem>) => {
+      const near = Math.abs(position - index) <= 1;
+      return (
+        <PagerPage
+          item={item}
+          height={pageHeight}
+          near={near}
+          active={position === index}
+          held={near && held}
+        />
+      );
+    },
+    [index, held, pageHeight],
+  );
+  const getItemLayout = useCallback(
+    (_: unknown, position: number) => ({
+      length: pageHeight,
+      offset: pageHeight * position,
+      index: position,
+    }),
+    [pageHeight],
+  );
 
   const onLayout = (event: LayoutChangeEvent) => {
     const { height } = event.nativeEvent.layout;
@@ -82,25 +116,14 @@ export function FeedPager(props: {
         ref={list}
         testID="feed-pager"
         data={items}
-        keyExtractor={(item) => item.videoId}
-        renderItem={({ item, index: position }) => (
-          <View style={{ height: pageHeight }}>
-            {Math.abs(position - index) <= 1 && (
-              <VideoTile key={item.videoId} item={item} active={position === index} paused={held} />
-            )}
-          </View>
-        )}
-        extraData={`${index}:${held}:${pageHeight}`}
-        getItemLayout={(_, position) => ({
-          length: pageHeight,
-          offset: pageHeight * position,
-          index: position,
-        })}
+        keyExtractor={keyOf}
+        renderItem={renderItem}
+        getItemLayout={getItemLayout}
         pagingEnabled
         decelerationRate="fast"
         showsVerticalScrollIndicator={false}
         onScroll={onScroll}
-        scrollEventThrottle={16}
+        scrollEventThrottle={stepTarget === null ? 16 : STEPPING_SCROLL_THROTTLE_MS}
         initialNumToRender={2}
         maxToRenderPerBatch={2}
         windowSize={5}

@@ -71,8 +71,8 @@ export function FeedScreen() {
   }, [load, platform, isShown]);
 
   useEffect(() => {
-    void load();
-    void UpdateService.instance.check();
+    // The update check waits for the feed's answer, so that the feed's request goes out alone.
+    void load().finally(() => void UpdateService.instance.check());
     return platform.lifecycle.subscribe((resumed) => setBackgrounded(!resumed));
   }, [load, platform]);
 

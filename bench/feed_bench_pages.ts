@@ -1,0 +1,188 @@
+/**
+ * What the feed benches share: the web build and a bare page served side by side under the web
+ * server's policy, the marks each page records, and the gestures and waits that read them.
+ */
+import { mkdir, writeFile } from 'node:fs/promises';
+import type { Server } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { join } from 'node:path';
+
+import type { BrowserContext, CDPSession, Page } from 'playwright-core';
+
+import type { Servers } from '../devserver';
+import { shut } from '../devserver/http_plumbing';
+import { serveStatic } from '../scripts/serve_web';
+import { localServerAddresses } from '../scripts/serve_web_headers';
+import { exportWebBuild } from '../scripts/web_build';
+
+export const VIEWPORT = { width: 412, height: 915 };
+
+/**
+ * Runs in every page before its own scripts: notes the time of each tap and wheel turn, the time
+ * each video presents its first frame after it starts playing, and the time of every animation
+ * frame.
+ */
+export const MARKS = `
+  window.marks = { taps: [], wheels: [], frames: [], paints: [] };
+  addEventListener('pointerdown', () => marks.taps.push(performance.now()), true);
+  addEventListener('wheel', () => marks.wheels.push(performance.now()), { capture: true, passive: true });
+  addEventListener('playing', (event) => {
+    const video = event.target;
+    const start = video.currentTime;
+    const note = () => marks.frames.push({ src: video.currentSrc, t: performance.now() });
+    if ('requestVideoFrameCallback' in video) video.requestVideoFrameCallback(note);
+    else {
+      const poll = () => (video.currentTime > start ? note() : requestAnimationFrame(poll));
+      requestAnimationFrame(poll);
+    }
+  }, true);
+  const paint = (t) => { marks.paints.push(t); requestAnimationFrame(paint); };
+  requestAnimationFrame(paint);
+`;
+
+/** One video made by a tap (or at once with `autoplay`), and a second one kept loaded for the wheel. */
+const BARE_PAGE = `<!doctype html>
+<html><body style="margin:0;background:#000">
+<button id="go" style="position:fixed;inset:0;opacity:0">go</button>
+<script src="bare.js"></script></body></html>`;
+
+/** The bare page's script, a file of its own as the web server's policy allows no inline one. */
+const BARE_SCRIPT = `
+  const query = new URLSearchParams(location.search);
+  const clip = query.get('clip');
+  const make = () => {
+    const video = document.createElement('video');
+    video.src = clip; video.preload = 'auto'; video.loop = true; video.playsInline = true;
+    video.style.cssText = 'position:fixed;inset:0;width:100%;height:100%;object-fit:cover';
+    document.body.appendChild(video);
+    return video;
+  };
+  let videos = [];
+  // As the app does, it plays muted where the browser wants a tap before sound.
+  const start = () => {
+    videos = [make(), make()];
+    videos[0].play().catch(() => {
+      videos[0].muted = true;
+      return videos[0].play();
+    });
+  };
+  if (query.has('autoplay')) start();
+  else document.getElementById('go').addEventListener('click', start, { once: true });
+  addEventListener('wheel', () => {
+    const [playing, next] = videos;
+    playing.pause(); playing.currentTime = 0;
+    next.play();
+    videos = [next, playing];
+  });
+`;
+
+export interface Frame {
+  src: string;
+  t: number;
+}
+
+interface Marks {
+  taps: number[];
+  wheels: number[];
+  frames: Frame[];
+  paints: number[];
+}
+
+export interface BenchPages {
+  /** The web build of this project under "app", and with ZEFRO_BENCH_BASELINE set to another
+   * checkout's folder, that one's under "before", to time both in the same run. */
+  apps: Record<string, string>;
+  /** The bare page playing `clip`, at once with `autoplay`, else after a tap. */
+  bareUrl(clip: string, autoplay?: boolean): string;
+  close(): Promise<void>;
+}
+
+/** Builds the web app into `workDir` and serves it and the bare page, each under the policy. */
+export async function serveBenchPages(servers: Servers, workDir: string): Promise<BenchPages> {
+  const addresses = localServerAddresses(servers);
+  const port = (server: Server) => (server.address() as AddressInfo).port;
+  const statics: Server[] = [];
+  const apps: Record<string, string> = {};
+  const baseline = process.env.ZEFRO_BENCH_BASELINE;
+  const builds: [string, string, string | undefined][] = [
+    ...(baseline
+      ? [['before', join(workDir, 'before'), baseline] as [string, string, string]]
+      : []),
+    ['app', workDir, undefined],
+  ];
+  for (const [name, dir, root] of builds) {
+    await mkdir(dir, { recursive: true });
+    const web = await serveStatic(await exportWebBuild(servers, dir, root), 0, addresses);
+    statics.push(web);
+    apps[name] = `http://127.0.0.1:${port(web)}/`;
+  }
+  const bareDir = join(workDir, 'bare');
+  await mkdir(bareDir);
+  await writeFile(join(bareDir, 'index.html'), BARE_PAGE);
+  await writeFile(join(bareDir, 'bare.js'), BARE_SCRIPT);
+  const bare = await serveStatic(bareDir, 0, addresses);
+  statics.push(bare);
+  return {
+    apps,
+    bareUrl: (clip, autoplay = false) =>
+      `http://127.0.0.1:${port(bare)}/index.html?clip=${encodeURIComponent(clip)}${
+        autoplay ? '&autoplay' : ''
+      }`,
+    close: async () => {
+      for (const server of statics) await shut(server);
+    },
+  };
+}
+
+/** A new page of `context` with the marks, and a CDP session on it. */
+export async function markedPage(
+  context: BrowserContext,
+): Promise<{ page: Page; cdp: CDPSession }> {
+  const page = await context.newPage();
+  await page.addInitScript(MARKS);
+  return { page, cdp: await context.newCDPSession(page) };
+}
+
+/** Runs the page's main thread `rate` times slower (1: full speed). */
+export function throttleCpu(cdp: CDPSession, rate: number): Promise<unknown> {
+  return cdp.send('Emulation.setCPUThrottlingRate', { rate });
+}
+
+/** Waits for the n-th first frame and gives it. */
+export async function frame(page: Page, n: number): Promise<Frame> {
+  const handle = await page.waitForFunction(
+    (index) => (window as unknown as { marks: Marks }).marks.frames[index] ?? null,
+    n,
+    { polling: 'raf', timeout: 30_000 },
+  );
+  return (await handle.jsonValue()) as Frame;
+}
+
+export const marks = (page: Page): Promise<Marks> =>
+  page.evaluate(() => (window as unknown as { marks: Marks }).marks);
+
+/** The page's main-thread busy time so far, in ms (CDP's TaskDuration; `Performance.enable` first). */
+export async function busyMs(cdp: CDPSession): Promise<number> {
+  const { metrics } = (await cdp.send('Performance.getMetrics')) as {
+    metrics: { name: string; value: number }[];
+  };
+  return metrics.find((metric) => metric.name === 'TaskDuration')!.value * 1000;
+}
+
+/** Turns the wheel once over the middle of the page. */
+export async function turnWheel(page: Page, down: boolean): Promise<void> {
+  await page.mouse.move(VIEWPORT.width / 2, VIEWPORT.height / 2);
+  await page.mouse.wheel(0, down ? 120 : -120);
+}
+
+/** The gaps between the animation frames painted in the `windowMs` after `from`. */
+export function frameGaps(paints: number[], from: number, windowMs: number): number[] {
+  const gaps: number[] = [];
+  for (let n = 1; n < paints.length; n += 1) {
+    if (paints[n]! > from && paints[n]! <= from + windowMs) gaps.push(paints[n]! - paints[n - 1]!);
+  }
+  return gaps;
+}
+
+/** Down the six demo videos and back up, over and over. */
+export const swipesDown = (n: number) => n % 10 < 5;

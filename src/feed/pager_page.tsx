@@ -1,0 +1,26 @@
+import { memo } from 'react';
+import { View } from 'react-native';
+
+import type { FeedItem } from './feed_item';
+import { VideoTile } from './video_tile';
+
+/**
+ * One page of the pager: a tile (and so a player) when it is the current page or next to it,
+ * else an empty page of the same height. It renders again only when its own inputs change, so a
+ * step of the pager renders just the pages it moves between.
+ */
+export const PagerPage = memo(function PagerPage(props: {
+  item: FeedItem;
+  height: number;
+  /** The current page or one next to it. */
+  near: boolean;
+  active: boolean;
+  held: boolean;
+}) {
+  const { item, height, near, active, held } = props;
+  return (
+    <View style={{ height }}>
+      {near && <VideoTile key={item.videoId} item={item} active={active} paused={held} />}
+    </View>
+  );
+});
