@@ -17,38 +17,17 @@ import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
-import type { Browser, Page } from 'playwright-core';
+import type { Browser } from 'playwright-core';
 
 import { startServers } from '../devserver';
 import { shut } from '../devserver/http_plumbing';
 import { launchChromium } from '../e2e/browser';
-import { signIn } from '../e2e/feed_page';
 import { serveStatic } from '../scripts/serve_web';
 import { exportWebBuild } from '../scripts/web_build';
 import { median } from './figures';
+import { frame, marks, newPage, signInToFirstFrame, swipe } from './playback_page';
 
 const RUNS = Number(process.argv[2] ?? 20);
-const VIEWPORT = { width: 412, height: 915 };
-
-/**
- * Runs in every page before its own scripts: notes the time of each tap and wheel turn, and the
- * time each video presents its first frame after it starts playing.
- */
-const MARKS = `
-  window.marks = { taps: [], wheels: [], frames: [] };
-  addEventListener('pointerdown', () => marks.taps.push(performance.now()), true);
-  addEventListener('wheel', () => marks.wheels.push(performance.now()), { capture: true, passive: true });
-  addEventListener('playing', (event) => {
-    const video = event.target;
-    const start = video.currentTime;
-    const note = () => marks.frames.push({ src: video.currentSrc, t: performance.now() });
-    if ('requestVideoFrameCallback' in video) video.requestVideoFrameCallback(note);
-    else {
-      const poll = () => (video.currentTime > start ? note() : requestAnimationFrame(poll));
-      requestAnimationFrame(poll);
-    }
-  }, true);
-`;
 
 /** One video made by a tap, and a second one kept loaded for the wheel to start. */
 const BARE_PAGE = `<!doctype html>
@@ -76,56 +55,14 @@ const BARE_PAGE = `<!doctype html>
   });
 </script></body></html>`;
 
-interface Frame {
-  src: string;
-  t: number;
-}
-
-async function newPage(browser: Browser): Promise<Page> {
-  const context = await browser.newContext({ viewport: VIEWPORT });
-  await context.addInitScript(MARKS);
-  return context.newPage();
-}
-
-/** Waits for the n-th first frame and gives it. */
-async function frame(page: Page, n: number): Promise<Frame> {
-  const handle = await page.waitForFunction(
-    (index) => (window as unknown as { marks: { frames: Frame[] } }).marks.frames[index] ?? null,
-    n,
-    { polling: 'raf', timeout: 20_000 },
-  );
-  return (await handle.jsonValue()) as Frame;
-}
-
-const marks = (page: Page) =>
-  page.evaluate(() => (window as unknown as { marks: { taps: number[]; wheels: number[] } }).marks);
-
-/** Turns the wheel once and gives the time from the turn to the next video's first frame. */
-async function swipe(page: Page, frames: number, down: boolean): Promise<number> {
-  await page.mouse.move(VIEWPORT.width / 2, VIEWPORT.height / 2);
-  await page.mouse.wheel(0, down ? 120 : -120);
-  const next = await frame(page, frames);
-  const { wheels } = await marks(page);
-  // Let the wheel gesture end before the next one.
-  await page.waitForTimeout(400);
-  return next.t - wheels.at(-1)!;
-}
-
 async function appRun(
   browser: Browser,
   webUrl: string,
   account: { email: string; password: string },
 ) {
   const page = await newPage(browser);
-  await page.goto(webUrl);
-  await signIn(page, account.email, account.password);
-  const first = await frame(page, 0);
-  const firstMs = first.t - (await marks(page)).taps.at(-1)!;
-  const signedInAt = await page.evaluate(() => {
-    const answers = performance.getEntriesByType('resource') as PerformanceResourceTiming[];
-    return answers.find((entry) => entry.name.includes('/auth/v1/token'))!.responseEnd;
-  });
-  return { page, firstMs, signedInMs: first.t - signedInAt, clip: first.src };
+  const { first, firstMs, signedInMs } = await signInToFirstFrame(page, webUrl, account);
+  return { page, firstMs, signedInMs, clip: first.src };
 }
 
 async function bareRun(browser: Browser, bareUrl: string) {
