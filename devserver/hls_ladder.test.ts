@@ -14,11 +14,42 @@ describe("a source's renditions", () => {
     expect(ladder({ width, height }).map((rendition) => rendition.shortSide)).toEqual(sides);
   });
 
-  it('get a higher peak rate the larger they are', () => {
-    const rates = ladder({ width: 1080, height: 1920 }).map((rendition) => rendition.peakKbps);
+  const peaks = (facts: Parameters<typeof ladder>[0]) =>
+    ladder(facts).map((rendition) => rendition.peakKbps);
+
+  it('get a higher peak rate the larger they are, within what phones stream', () => {
+    const rates = peaks({ width: 1080, height: 1920 });
     expect(rates).toEqual([...rates].sort((a, b) => a - b));
     expect(new Set(rates).size).toBe(3);
     expect(rates[0]).toBeGreaterThan(400);
     expect(rates[2]).toBeLessThan(8000);
+  });
+
+  it.each<[string, number, (rates: number[]) => void]>([
+    [
+      'a source at a low rate caps every rendition below its own',
+      223,
+      ([small, top]) => {
+        expect(top).toBe(220);
+        expect(small).toBeLessThan(top!);
+        expect(small).toBeGreaterThan(top! * 0.44);
+      },
+    ],
+    [
+      'a source at a high rate leaves the ladder as it is',
+      50_000,
+      (rates) => {
+        expect(rates).toEqual(peaks({ width: 540, height: 960 }));
+      },
+    ],
+    [
+      'a source at a tiny rate still gets a watchable floor',
+      20,
+      (rates) => {
+        expect(rates).toEqual([64, 64]);
+      },
+    ],
+  ])('%s', (_case, videoKbps, check) => {
+    check(peaks({ width: 540, height: 960, videoKbps }));
   });
 });

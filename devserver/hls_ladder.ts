@@ -14,7 +14,14 @@ const NEAR_SOURCE = 0.9;
 const SEGMENT_SECONDS = 2;
 /** Peak bits a second per pixel (0.1 a pixel a frame at 30 frames a second): 360p 690 kbit/s. */
 const PEAK_BITS_PER_PIXEL = 3;
+/**
+ * How a rendition's rate follows its share of the source's pixels where the source's rate caps it:
+ * a picture with half the pixels needs more than half the bits.
+ */
+const RATE_BY_PIXELS_EXPONENT = 0.75;
+const LOWEST_VIDEO_KBPS = 64;
 const AUDIO_KBPS = 96;
+const LOWEST_AUDIO_KBPS = 32;
 
 export const MASTER_PLAYLIST = 'master.m3u8';
 
@@ -27,16 +34,32 @@ export interface Rendition {
 
 const even = (pixels: number): number => Math.max(2, Math.floor(pixels / 2) * 2);
 
-/** The renditions of a source, smallest first, none larger than the source (nor than 1080p). */
-export function ladder(facts: Pick<VideoFacts, 'width' | 'height'>): Rendition[] {
+const tens = (kbps: number): number => Math.round(kbps / 10) * 10;
+
+/**
+ * The renditions of a source, smallest first, none larger than the source (nor than 1080p), and
+ * none at a higher rate than the source's own would give its pixels: transcoding adds no detail.
+ */
+export function ladder(facts: Pick<VideoFacts, 'width' | 'height' | 'videoKbps'>): Rendition[] {
   const short = Math.min(facts.width, facts.height);
   const long = Math.max(facts.width, facts.height);
   const top = even(Math.min(short, RUNGS.at(-1)!));
   const sides = [...RUNGS.filter((rung) => rung < top * NEAR_SOURCE), top];
-  return sides.map((side) => ({
-    shortSide: side,
-    peakKbps: Math.round((side * even(side * (long / short)) * PEAK_BITS_PER_PIXEL) / 10_000) * 10,
-  }));
+  return sides.map((side) => {
+    const pixels = side * even(side * (long / short));
+    const sourceShare =
+      facts.videoKbps === undefined
+        ? Infinity
+        : facts.videoKbps * (pixels / (short * long)) ** RATE_BY_PIXELS_EXPONENT;
+    const peak = Math.min((pixels * PEAK_BITS_PER_PIXEL) / 1000, sourceShare);
+    return { shortSide: side, peakKbps: Math.max(LOWEST_VIDEO_KBPS, tens(peak)) };
+  });
+}
+
+/** The sound's rate and channels: no more than the source's, nor than stereo at 96 kbit/s. */
+function audioArguments(audio: NonNullable<VideoFacts['audio']>): string[] {
+  const rate = Math.max(LOWEST_AUDIO_KBPS, Math.min(AUDIO_KBPS, audio.kbps ?? AUDIO_KBPS));
+  return ['-c:a', 'aac', '-b:a', `${rate}k`, '-ac', String(Math.min(2, audio.channels))];
 }
 
 /** Scales the picture so that its short side is `side`, the other side even and in proportion. */
@@ -68,7 +91,7 @@ export function hlsArguments(source: string, facts: VideoFacts, dir: string): st
     ...renditions.flatMap((_, i) => [
       '-map',
       `[v${i}]`,
-      ...(facts.hasAudio ? ['-map', '0:a:0'] : []),
+      ...(facts.audio === undefined ? [] : ['-map', '0:a:0']),
     ]),
     '-c:v',
     'libx264',
@@ -88,7 +111,7 @@ export function hlsArguments(source: string, facts: VideoFacts, dir: string): st
     ]),
     '-force_key_frames',
     `expr:gte(t,n_forced*${SEGMENT_SECONDS})`,
-    ...(facts.hasAudio ? ['-c:a', 'aac', '-b:a', `${AUDIO_KBPS}k`, '-ac', '2'] : []),
+    ...(facts.audio === undefined ? [] : audioArguments(facts.audio)),
     '-f',
     'hls',
     '-hls_time',
@@ -106,7 +129,7 @@ export function hlsArguments(source: string, facts: VideoFacts, dir: string): st
     '-master_pl_name',
     MASTER_PLAYLIST,
     '-var_stream_map',
-    renditions.map((_, i) => (facts.hasAudio ? `v:${i},a:${i}` : `v:${i}`)).join(' '),
+    renditions.map((_, i) => (facts.audio === undefined ? `v:${i}` : `v:${i},a:${i}`)).join(' '),
     join(dir, 'stream_%v.m3u8'),
   ];
 }

@@ -20,27 +20,36 @@ export interface VideoFacts {
   videoStream: number;
   width: number;
   height: number;
-  hasAudio: boolean;
+  /** That stream's bit rate in kbit/s, where the file tells it. */
+  videoKbps?: number;
+  /** Its first sound stream: the channels, and the bit rate where the file tells it. */
+  audio?: { channels: number; kbps?: number };
 }
 
-interface ProbeOutput {
-  streams?: {
-    index?: unknown;
-    codec_type?: unknown;
-    width?: unknown;
-    height?: unknown;
-    disposition?: { attached_pic?: unknown };
-  }[];
+interface ProbeStream {
+  index?: unknown;
+  codec_type?: unknown;
+  width?: unknown;
+  height?: unknown;
+  channels?: unknown;
+  bit_rate?: unknown;
+  disposition?: { attached_pic?: unknown };
 }
 
 const positive = (value: unknown): value is number =>
   typeof value === 'number' && Number.isInteger(value) && value > 0;
 
+/** A bit rate as ffprobe writes it (bits a second, as text) in kbit/s; undefined when not one. */
+function kbps(bitRate: unknown): number | undefined {
+  const bits = typeof bitRate === 'string' && /^\d{1,12}$/.test(bitRate) ? Number(bitRate) : 0;
+  return bits > 0 ? Math.ceil(bits / 1000) : undefined;
+}
+
 /** The facts of ffprobe's JSON answer; 'not a video' when it names no moving picture. */
 export function readProbeOutput(text: string): VideoFacts | 'not a video' {
-  let output: ProbeOutput;
+  let output: { streams?: ProbeStream[] } | null;
   try {
-    output = JSON.parse(text) as ProbeOutput;
+    output = JSON.parse(text) as { streams?: ProbeStream[] } | null;
   } catch {
     return 'not a video';
   }
@@ -54,11 +63,22 @@ export function readProbeOutput(text: string): VideoFacts | 'not a video' {
       positive(stream.height),
   );
   if (video === undefined) return 'not a video';
+  const videoKbps = kbps(video.bit_rate);
+  const audio = streams.find((stream) => stream?.codec_type === 'audio');
+  const audioKbps = kbps(audio?.bit_rate);
   return {
     videoStream: video.index as number,
     width: video.width as number,
     height: video.height as number,
-    hasAudio: streams.some((stream) => stream?.codec_type === 'audio'),
+    ...(videoKbps === undefined ? {} : { videoKbps }),
+    ...(audio === undefined
+      ? {}
+      : {
+          audio: {
+            channels: positive(audio.channels) ? audio.channels : 2,
+            ...(audioKbps === undefined ? {} : { kbps: audioKbps }),
+          },
+        }),
   };
 }
 
@@ -79,7 +99,7 @@ export function probeVideo(
         'error',
         ...SAFE_INPUT,
         '-show_entries',
-        'stream=index,codec_type,width,height:stream_disposition=attached_pic',
+        'stream=index,codec_type,width,height,channels,bit_rate:stream_disposition=attached_pic',
         '-of',
         'json',
         path,

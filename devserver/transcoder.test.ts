@@ -6,7 +6,7 @@ import { setTimeout as sleep } from 'node:timers/promises';
 import type { VideoFacts } from './probe';
 import { Transcoder } from './transcoder';
 
-const FACTS: VideoFacts = { videoStream: 0, width: 640, height: 360, hasAudio: true };
+const FACTS: VideoFacts = { videoStream: 0, width: 640, height: 360, audio: { channels: 2 } };
 
 let dir: string;
 let log: string;
