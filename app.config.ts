@@ -4,6 +4,13 @@ import type { ConfigContext, ExpoConfig } from 'expo/config';
 export const versionName = '0.6.0';
 export const versionCode = 7;
 
+/** Android refuses clear-text HTTP in a release build; only a build against plain-http servers
+ * (the local ones on a LAN) allows it. */
+const usesCleartextTraffic = [
+  process.env.EXPO_PUBLIC_ZEFRO_API_URL,
+  process.env.EXPO_PUBLIC_ZEFRO_AUTH_URL,
+].some((address) => address?.trim().toLowerCase().startsWith('http://') === true);
+
 export default ({ config }: ConfigContext): ExpoConfig => ({
   ...config,
   name: 'Zefro',
@@ -16,11 +23,9 @@ export default ({ config }: ConfigContext): ExpoConfig => ({
     package: 'app.zefro.android',
     versionCode,
     userInterfaceStyle: 'dark',
-    permissions: [
-      'android.permission.CAMERA',
-      'android.permission.RECORD_AUDIO',
-      'android.permission.REQUEST_INSTALL_PACKAGES',
-    ],
+    permissions: ['android.permission.CAMERA', 'android.permission.REQUEST_INSTALL_PACKAGES'],
+    // expo-media-library asks for it in any case; the app reads nothing from the gallery.
+    blockedPermissions: ['android.permission.READ_MEDIA_VISUAL_USER_SELECTED'],
   },
   web: {
     lang: 'en-US',
@@ -33,10 +38,19 @@ export default ({ config }: ConfigContext): ExpoConfig => ({
       {
         photosPermission: 'Zefro opens your gallery so you can choose a video to post.',
         cameraPermission: 'Zefro uses the camera so you can record a video to post.',
-        microphonePermission: 'Zefro records sound with the videos you film.',
+        microphonePermission: false,
+      },
+    ],
+    [
+      'expo-media-library',
+      {
+        savePhotosPermission: 'Zefro saves each video you record to your library.',
+        // Recordings are only saved: no access to the person's photos, videos or music.
+        granularPermissions: [],
       },
     ],
     'expo-secure-store',
     'expo-video',
+    ['expo-build-properties', { android: { usesCleartextTraffic } }],
   ],
 });

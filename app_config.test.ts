@@ -13,19 +13,40 @@ interface UsesPermission {
   $: { 'android:name': string; 'tools:node'?: string };
 }
 
+interface StringResource {
+  $: { name: string };
+  _: string;
+}
+
 interface AutolinkedModule {
   packageName: string;
   projects: { sourceDir: string; modules: { classifier: string }[] }[];
 }
 
+/** The servers' addresses a build is made with. */
+type BuildAddresses = Pick<
+  NodeJS.ProcessEnv,
+  'EXPO_PUBLIC_ZEFRO_API_URL' | 'EXPO_PUBLIC_ZEFRO_AUTH_URL'
+>;
+
+const httpsAddresses: BuildAddresses = {
+  EXPO_PUBLIC_ZEFRO_API_URL: 'https://api.example.com',
+  EXPO_PUBLIC_ZEFRO_AUTH_URL: 'https://auth.example.com',
+};
+
 /** Runs an Expo command of this project (it needs no network) and reads the JSON it prints. */
-async function expoJson<T>(args: string[]): Promise<T> {
+async function expoJson<T>(args: string[], addresses = httpsAddresses): Promise<T> {
   const { stdout } = await promisify(execFile)('npx', args, {
     cwd: __dirname,
     maxBuffer: 16 * 1024 * 1024,
-    env: { ...process.env, EXPO_NO_TELEMETRY: '1' },
+    env: { ...process.env, ...addresses, EXPO_NO_TELEMETRY: '1' },
   });
   return JSON.parse(stdout) as T;
+}
+
+/** The config the Android build of these addresses would use, its plugins' changes made. */
+function introspectedConfig(addresses = httpsAddresses): Promise<ExpoConfig> {
+  return expoJson<ExpoConfig>(['expo', 'config', '--type', 'introspect', '--json'], addresses);
 }
 
 interface AndroidBuild {
@@ -35,13 +56,19 @@ interface AndroidBuild {
   versionCode: number | null;
   /** The permissions the merged manifest asks for, less those a plugin removes. */
   permissions: string[];
+  /** The permissions removed from the merged manifest, whichever library asks for them. */
+  removedPermissions: string[];
   /** The Kotlin source of each native module class of the updater's local Expo module. */
   installPermissionSources: string[];
+  /** The Expo modules autolinked into the build. */
+  linkedModules: string[];
+  /** The app's string resources, by name. */
+  strings: Record<string, string>;
 }
 
 async function androidBuild(): Promise<AndroidBuild> {
   const [config, autolinking] = await Promise.all([
-    expoJson<ExpoConfig>(['expo', 'config', '--type', 'introspect', '--json']),
+    introspectedConfig(),
     expoJson<{ modules: AutolinkedModule[] }>([
       'expo-modules-autolinking',
       'resolve',
@@ -51,6 +78,7 @@ async function androidBuild(): Promise<AndroidBuild> {
     ]),
   ]);
   const { manifest } = config._internal!.modResults.android.manifest;
+  const strings: StringResource[] = config._internal!.modResults.android.strings.resources.string;
   const usesPermissions: UsesPermission[] = manifest['uses-permission'] ?? [];
   const local = autolinking.modules.filter((module) => module.packageName === 'install-permission');
   return {
@@ -61,6 +89,9 @@ async function androidBuild(): Promise<AndroidBuild> {
     permissions: usesPermissions
       .filter((permission) => permission.$['tools:node'] !== 'remove')
       .map((permission) => permission.$['android:name']),
+    removedPermissions: usesPermissions
+      .filter((permission) => permission.$['tools:node'] === 'remove')
+      .map((permission) => permission.$['android:name']),
     installPermissionSources: local.flatMap((module) =>
       module.projects.flatMap((project) =>
         project.modules.map(({ classifier }) =>
@@ -68,7 +99,16 @@ async function androidBuild(): Promise<AndroidBuild> {
         ),
       ),
     ),
+    linkedModules: autolinking.modules.map((module) => module.packageName),
+    strings: Object.fromEntries(strings.map((string) => [string.$.name, string._])),
   };
+}
+
+/** The manifest's answer to whether the app of these addresses may speak plain HTTP. */
+async function cleartextAttribute(addresses: BuildAddresses): Promise<string | undefined> {
+  const config = await introspectedConfig(addresses);
+  const [application] = config._internal!.modResults.android.manifest.manifest.application;
+  return application.$['android:usesCleartextTraffic'];
 }
 
 let build: AndroidBuild;
@@ -89,10 +129,42 @@ describe('the Android build', () => {
 
   it.each([
     ['the camera', 'android.permission.CAMERA'],
-    ['the microphone', 'android.permission.RECORD_AUDIO'],
     ['installing the downloaded update', 'android.permission.REQUEST_INSTALL_PACKAGES'],
   ])('asks for the permission for %s', (_what, permission) => {
     expect(build.permissions).toContain(permission);
+  });
+
+  it('asks for no microphone, which the app never uses', () => {
+    expect(build.permissions).not.toContain('android.permission.RECORD_AUDIO');
+    expect(build.removedPermissions).toContain('android.permission.RECORD_AUDIO');
+  });
+
+  it('links expo-system-ui, which gives the app its dark system theme', () => {
+    expect(build.linkedModules).toContain('expo-system-ui');
+    expect(build.strings.expo_system_ui_user_interface_style).toBe('dark');
+  });
+
+  it.each<[string, BuildAddresses, string]>([
+    ['refuses plain HTTP when both servers are https', httpsAddresses, 'false'],
+    [
+      'allows plain HTTP when the app server is http',
+      { ...httpsAddresses, EXPO_PUBLIC_ZEFRO_API_URL: 'http://192.168.1.20:8080' },
+      'true',
+    ],
+    [
+      'allows plain HTTP when the auth server is http',
+      { ...httpsAddresses, EXPO_PUBLIC_ZEFRO_AUTH_URL: ' HTTP://192.168.1.20:9999' },
+      'true',
+    ],
+  ])('%s', async (_what, addresses, allowed) => {
+    expect(await cleartextAttribute(addresses)).toBe(allowed);
+  });
+
+  it('may save recordings to the gallery, and asks to read none of the person’s media', () => {
+    expect(build.permissions).toContain('android.permission.WRITE_EXTERNAL_STORAGE');
+    expect(build.permissions.filter((permission) => permission.includes('READ_MEDIA_'))).toEqual(
+      [],
+    );
   });
 
   it('links the updater’s local Expo module, whose module class exists', () => {

@@ -23,6 +23,7 @@ import { startServers } from '../devserver';
 import { shut } from '../devserver/http_plumbing';
 import { launchChromium } from '../e2e/browser';
 import { serveStatic } from '../scripts/serve_web';
+import { localServerAddresses } from '../scripts/serve_web_headers';
 import { exportWebBuild } from '../scripts/web_build';
 import { median } from './figures';
 import { frame, marks, newPage, signInToFirstFrame, swipe } from './playback_page';
@@ -33,7 +34,10 @@ const RUNS = Number(process.argv[2] ?? 20);
 const BARE_PAGE = `<!doctype html>
 <html><body style="margin:0;background:#000">
 <button id="go" style="position:fixed;inset:0;opacity:0">go</button>
-<script>
+<script src="bare.js"></script></body></html>`;
+
+/** The bare page's script, a file of its own as the web server's policy allows no inline one. */
+const BARE_SCRIPT = `
   const clip = new URLSearchParams(location.search).get('clip');
   const make = () => {
     const video = document.createElement('video');
@@ -53,7 +57,7 @@ const BARE_PAGE = `<!doctype html>
     next.play();
     videos = [next, playing];
   });
-</script></body></html>`;
+`;
 
 async function appRun(
   browser: Browser,
@@ -80,12 +84,17 @@ async function main(): Promise<void> {
   const browser = await launchChromium();
   try {
     console.log('Building the web app…');
-    const web = await serveStatic(await exportWebBuild(servers, workDir), 0);
+    const web = await serveStatic(
+      await exportWebBuild(servers, workDir),
+      0,
+      localServerAddresses(servers),
+    );
     statics.push(web);
     const bareDir = join(workDir, 'bare');
     await mkdir(bareDir);
     await writeFile(join(bareDir, 'index.html'), BARE_PAGE);
-    const bare = await serveStatic(bareDir, 0);
+    await writeFile(join(bareDir, 'bare.js'), BARE_SCRIPT);
+    const bare = await serveStatic(bareDir, 0, localServerAddresses(servers));
     statics.push(bare);
     const webUrl = `http://127.0.0.1:${(web.address() as AddressInfo).port}/`;
     const bareBase = `http://127.0.0.1:${(bare.address() as AddressInfo).port}/index.html`;

@@ -32,6 +32,7 @@ import { makeClip } from '../devserver/test_support';
 import { Transcoder } from '../devserver/transcoder';
 import { launchChromium } from '../e2e/browser';
 import { serveStatic } from '../scripts/serve_web';
+import { localServerAddresses } from '../scripts/serve_web_headers';
 import { exportWebBuild } from '../scripts/web_build';
 import { inTurn, median, medianAndRange } from './figures';
 import { newPage, signInToFirstFrame, swipe } from './playback_page';
@@ -154,7 +155,11 @@ async function feeds(workDir: string) {
     });
     const dir = join(workDir, kind);
     await mkdir(dir);
-    const web = await serveStatic(await exportWebBuild(servers, dir), 0);
+    const web = await serveStatic(
+      await exportWebBuild(servers, dir),
+      0,
+      localServerAddresses(servers),
+    );
     started.push({ servers, web });
     if (kind === 'HLS') while (streamCount(servers) < DEMO_CLIPS) await sleep(50);
     return { servers, webUrl: `http://127.0.0.1:${(web.address() as AddressInfo).port}/` };

@@ -22,6 +22,7 @@ import { type Servers, startServers } from '../devserver';
 import { shut } from '../devserver/http_plumbing';
 import { launchChromium } from '../e2e/browser';
 import { serveStatic } from '../scripts/serve_web';
+import { localServerAddresses } from '../scripts/serve_web_headers';
 import type { BareBody, UploadScenarios } from './upload_browser_page';
 import {
   BIG,
@@ -82,13 +83,11 @@ interface PageRun {
 async function inPage(
   context: BrowserContext,
   url: string,
-  script: string,
   scenario: (page: Page) => Promise<number>,
 ): Promise<PageRun> {
   const page = await context.newPage();
   try {
     await page.goto(url);
-    await page.addScriptTag({ content: script });
     const cdp = await context.newCDPSession(page);
     await cdp.send('HeapProfiler.collectGarbage');
     const heap = async () => {
@@ -126,19 +125,23 @@ async function main(): Promise<void> {
   const servers: Servers = await startServers({ ffprobe: false });
   const pageFolder = join(dir, 'page');
   await mkdir(pageFolder);
-  await writeFile(join(pageFolder, 'index.html'), '<!doctype html><title>upload bench</title>');
-  const site = await serveStatic(pageFolder, 0);
+  // A file of its own: the web server's policy allows no inline script.
+  await writeFile(join(pageFolder, 'bench.js'), await pageScript());
+  await writeFile(
+    join(pageFolder, 'index.html'),
+    '<!doctype html><title>upload bench</title><script src="/bench.js"></script>',
+  );
+  const site = await serveStatic(pageFolder, 0, localServerAddresses(servers));
   const browser = await launchChromium();
   try {
     await servers.auth.createUser('bench@zefro.test', 'password-1');
     const token = servers.auth.issueSession('bench@zefro.test').access_token;
-    const script = await pageScript();
     const url = `http://127.0.0.1:${(site.address() as AddressInfo).port}/`;
     const context = await browser.newContext();
     const api = servers.apiUrl;
 
     const chunkFiles = await splitIntoChunks(await randomFile(join(dir, 'big.bin'), BIG), dir);
-    await inPage(context, url, script, async (page) => {
+    await inPage(context, url, async (page) => {
       await page.evaluate((path) => zefroUpload.writeRandomFile(path, 200 * 1_048_576), BIG_PATH);
       await page.evaluate((path) => zefroUpload.writeRandomFile(path, 20 * 1_048_576), SMALL_PATH);
       return 0;
@@ -168,12 +171,12 @@ async function main(): Promise<void> {
     for (let round = 0; round < rounds; round++) {
       // The browser runs take turns at going first.
       for (const runner of inTurn(order, round)) {
-        const run = await inPage(context, url, script, runners[runner]);
+        const run = await inPage(context, url, runners[runner]);
         times[runner].push(run.ms);
         heaps[runner].push(run.peakHeapBytes);
       }
       times.curl.push(await curlChunkPatches(servers, token, chunkFiles));
-      heaps.small.push((await inPage(context, url, script, queue(SMALL_PATH))).peakHeapBytes);
+      heaps.small.push((await inPage(context, url, queue(SMALL_PATH))).peakHeapBytes);
       await deleteAllUploads(servers, token);
     }
 

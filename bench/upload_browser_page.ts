@@ -5,6 +5,7 @@ import { MethodChannels, PlatformViewRegistry } from '../src/platform/channels';
 import { platformFetch } from '../src/platform/fetch';
 import { FetchHttpClient } from '../src/platform/http';
 import { ManualLifecycle } from '../src/platform/lifecycle';
+import { noMediaPicker } from '../src/platform/media_picker';
 import { opfsFiles } from '../src/platform/opfs_files.web';
 import { openOnce } from '../src/platform/open_once';
 import { noPickedVideos } from '../src/platform/picked_videos';
@@ -33,7 +34,7 @@ function webPlatform(): Platform {
     lifecycle: new ManualLifecycle(),
     channels: new MethodChannels(),
     views: new PlatformViewRegistry(),
-    createMediaPicker: () => ({ pickVideo: async () => null }),
+    createMediaPicker: () => noMediaPicker,
     pickedVideos: noPickedVideos,
     components: [],
   };

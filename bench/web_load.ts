@@ -18,6 +18,7 @@ import { startServers } from '../devserver';
 import { shut } from '../devserver/http_plumbing';
 import { launchChromium } from '../e2e/browser';
 import { serveStatic } from '../scripts/serve_web';
+import { localServerAddresses } from '../scripts/serve_web_headers';
 import { exportWebBuild } from '../scripts/web_build';
 import { medianAndRange } from './figures';
 
@@ -121,12 +122,17 @@ async function main(): Promise<void> {
   let web: Awaited<ReturnType<typeof serveStatic>> | undefined;
   try {
     console.log('Building the web app…');
-    web = await serveStatic(await exportWebBuild(servers, workDir), 0);
+    web = await serveStatic(
+      await exportWebBuild(servers, workDir),
+      0,
+      localServerAddresses(servers),
+    );
     const url = `http://127.0.0.1:${(web.address() as AddressInfo).port}/`;
     const first: Visit[] = [];
     const again: Visit[] = [];
     for (let round = 0; round < ROUNDS; round += 1) {
-      const context = await browser.newContext({ viewport: VIEWPORT });
+      // The probe of the form is a string the page evaluates, which the policy (no eval) refuses.
+      const context = await browser.newContext({ viewport: VIEWPORT, bypassCSP: true });
       first.push(await visit(context, url));
       again.push(await visit(context, url));
       await context.close();

@@ -58,16 +58,22 @@ export function chromiumForFile(): () => Browser {
   };
 }
 
-/** Closes the app's context and checks that its page threw nothing. */
+/**
+ * Closes the app's context and checks that its page threw nothing and that the web server's
+ * content security policy refused it nothing.
+ */
 export async function closeApp(app: AppPage): Promise<void> {
   await app.close();
   expect(app.pageErrors.map((error) => error.message)).toEqual([]);
+  expect(app.policyViolations).toEqual([]);
 }
 
 export interface AppPage {
   page: Page;
   /** Uncaught exceptions and unhandled rejections of the page, in order. */
   pageErrors: Error[];
+  /** What the content security policy refused the page, in order. */
+  policyViolations: string[];
   close(): Promise<void>;
 }
 
@@ -76,6 +82,8 @@ export interface OpenOptions {
   ignoreHTTPSErrors?: boolean;
   /** A touch screen, as on a phone. */
   touch?: boolean;
+  /** Lets the test add scripts of its own to the page, which the content security policy refuses. */
+  bypassCSP?: boolean;
 }
 
 /** Opens the app in a context of its own: no storage shared with any other test. */
@@ -84,6 +92,7 @@ export async function openApp(browser: Browser, options: OpenOptions = {}): Prom
     viewport: PHONE_VIEWPORT,
     ignoreHTTPSErrors: options.ignoreHTTPSErrors ?? false,
     hasTouch: options.touch ?? false,
+    bypassCSP: options.bypassCSP ?? false,
   });
   context.setDefaultTimeout(ACTION_TIMEOUT_MS);
   return openIn(context, await context.newPage());
@@ -133,9 +142,22 @@ export async function saveShot(page: Page, name: string): Promise<void> {
   await page.screenshot({ path: join(shotsFolder(), `${name}.png`), animations: 'disabled' });
 }
 
+/** Hands each refusal of the content security policy to the test, from the page's first script on. */
+const REPORT_POLICY_VIOLATIONS = `
+  addEventListener('securitypolicyviolation', (event) => {
+    zefroPolicyViolation(
+      event.effectiveDirective + ' refused ' + event.blockedURI +
+        (event.sourceFile ? ' in ' + event.sourceFile + ':' + event.lineNumber : ''),
+    );
+  }, true);
+`;
+
 async function openIn(context: BrowserContext, page: Page): Promise<AppPage> {
   const pageErrors: Error[] = [];
+  const policyViolations: string[] = [];
   page.on('pageerror', (error) => pageErrors.push(error));
+  await page.exposeFunction('zefroPolicyViolation', (text: string) => policyViolations.push(text));
+  await page.addInitScript(REPORT_POLICY_VIOLATIONS);
   await page.goto(targets().webUrl);
-  return { page, pageErrors, close: () => context.close() };
+  return { page, pageErrors, policyViolations, close: () => context.close() };
 }

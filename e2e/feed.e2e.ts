@@ -136,6 +136,7 @@ describe('the feed opened again later', () => {
 
     await again.close();
     expect([...first.pageErrors, ...again.pageErrors]).toEqual([]);
+    expect([...first.policyViolations, ...again.policyViolations]).toEqual([]);
   });
 });
 

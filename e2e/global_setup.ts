@@ -1,7 +1,7 @@
 /**
  * Before the browser tests: the local servers with the demo account, a newer release on offer and
- * their admin routes, the web build of the app pointed at them, and a static server for that
- * build, all on ephemeral 127.0.0.1 ports.
+ * their admin routes, the web build of the app pointed at them, and the web server for that build
+ * with its security headers, all on ephemeral 127.0.0.1 ports.
  */
 import { createHash, randomBytes } from 'node:crypto';
 import { mkdtemp, rm } from 'node:fs/promises';
@@ -15,6 +15,7 @@ import { Agent, fetch as undiciFetch } from 'undici';
 import { type Servers, startServers } from '../devserver';
 import { shut } from '../devserver/http_plumbing';
 import { serveStatic } from '../scripts/serve_web';
+import { localServerAddresses } from '../scripts/serve_web_headers';
 import { exportWebBuild } from '../scripts/web_build';
 import { type OfferedRelease, shareTargets } from './targets';
 
@@ -73,7 +74,11 @@ export default async function globalSetup(): Promise<void> {
   };
   try {
     if (servers.demo === undefined) throw new Error('The servers seeded no demo account');
-    running.web = await serveStatic(await exportWebBuild(servers, running.workDir), 0);
+    running.web = await serveStatic(
+      await exportWebBuild(servers, running.workDir),
+      0,
+      localServerAddresses(servers),
+    );
     shareTargets({
       webUrl: `http://127.0.0.1:${(running.web.address() as AddressInfo).port}/`,
       authUrl: servers.authUrl,

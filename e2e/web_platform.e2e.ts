@@ -1,12 +1,17 @@
 import { createHash, randomBytes } from 'node:crypto';
-import { readFile } from 'node:fs/promises';
+import { mkdtemp, readFile, rm } from 'node:fs/promises';
+import { createServer as createHttpsServer } from 'node:https';
+import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
 import { build } from 'esbuild';
-import type { Browser } from 'playwright-core';
+import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { Agent, fetch as undiciFetch } from 'undici';
 
-import { startServers } from '../devserver';
+import { type RouteName, type Servers, startServers } from '../devserver';
+import { listen, shut } from '../devserver/http_plumbing';
+import { certificate } from '../devserver/tls';
+import type { HttpMethod } from '../src/platform/http';
 import { type AppPage, launchChromium, openApp } from './browser';
 import { targets } from './targets';
 import type { WebPlatformScenarios } from './web_platform_page';
@@ -32,7 +37,7 @@ afterAll(() => browser.close());
 
 /** A page on the app's origin, with storage of its own and the scenarios loaded. */
 async function platformPage(): Promise<AppPage> {
-  const app = await openApp(browser);
+  const app = await openApp(browser, { bypassCSP: true });
   await app.page.addScriptTag({ content: bundle });
   return app;
 }
@@ -127,8 +132,9 @@ describe('the updater', () => {
 
   it('downloads the release the servers offer from the web build on its own port', async () => {
     const servers = await startServers({ tls: true, offerUpdate: true });
-    // Chromium does not know the servers' local CA; CORS is checked all the same.
-    const context = await browser.newContext({ ignoreHTTPSErrors: true });
+    // Chromium does not know the servers' local CA; CORS is checked all the same. These servers
+    // are not those the page's policy names.
+    const context = await browser.newContext({ ignoreHTTPSErrors: true, bypassCSP: true });
     const trustingCa = new Agent({ connect: { ca: servers.caCertPem } });
     try {
       const page = await context.newPage();
@@ -146,6 +152,7 @@ describe('the updater', () => {
       expect(seen).toEqual({
         url: expect.stringMatching(/^https:\/\/127\.0\.0\.1:\d+\/packages\/zefro-.+\.apk$/),
         status: 200,
+        answeredBy: seen.url,
         contentLength: String(served.length),
         sha256: createHash('sha256').update(served).digest('hex'),
       });
@@ -156,3 +163,132 @@ describe('the updater', () => {
     }
   });
 });
+
+/**
+ * An https server that answers /<status>?to=<address> with that redirect, as a release host
+ * sends a download on to where the file is; pages of any origin may follow it.
+ */
+async function startRelay(certificateDir: string) {
+  const { key, cert } = await certificate(certificateDir);
+  const relay = createHttpsServer({ key, cert }, (request, response) => {
+    const url = new URL(request.url ?? '/', 'https://relay');
+    response
+      .writeHead(Number(url.pathname.slice(1)), {
+        location: url.searchParams.get('to') ?? '/',
+        'access-control-allow-origin': '*',
+      })
+      .end();
+  });
+  const port = await listen(relay, 0);
+  return {
+    hop: (status: number, to: string) =>
+      `https://127.0.0.1:${port}/${status}?to=${encodeURIComponent(to)}`,
+    close: () => shut(relay),
+  };
+}
+
+describe('redirects in the browser', () => {
+  let servers: Servers;
+  let relay: Awaited<ReturnType<typeof startRelay>>;
+  let workDir: string;
+  let context: BrowserContext;
+  let page: Page;
+  const packageBytes = randomBytes(200_003);
+
+  beforeAll(async () => {
+    servers = await startServers({ tls: true, offerUpdate: true });
+    servers.app.setPackage('zefro-mirrored.apk', packageBytes);
+    workDir = await mkdtemp(join(tmpdir(), 'zefro-relay-'));
+    relay = await startRelay(workDir);
+    // Chromium knows neither the servers' CA nor the relay's; CORS is checked all the same. These
+    // servers are not those the page's policy names.
+    context = await browser.newContext({ ignoreHTTPSErrors: true, bypassCSP: true });
+    page = await context.newPage();
+    await page.goto(targets().webUrl);
+    await page.addScriptTag({ content: bundle });
+  });
+
+  afterAll(async () => {
+    await context.close();
+    await relay.close();
+    await servers.close();
+    await rm(workDir, { recursive: true, force: true });
+  });
+
+  const download = (url: string) =>
+    page.evaluate((first) => zefroWebPlatform.tryDownload(first), url);
+
+  it('downloads a package behind a 302 and then a 307 from the https address that answers', async () => {
+    const packageUrl = servers.app.packageUrl('zefro-mirrored.apk');
+
+    const seen = await download(relay.hop(302, relay.hop(307, packageUrl)));
+
+    expect(seen).toEqual({
+      status: 200,
+      answeredBy: packageUrl,
+      contentLength: String(packageBytes.length),
+      sha256: createHash('sha256').update(packageBytes).digest('hex'),
+    });
+  });
+
+  it.each<[string, () => string]>([
+    ['on the plain http listener', () => `${servers.apiUrl}/packages/zefro-mirrored.apk`],
+    [
+      'on http after a hop on https',
+      () => relay.hop(307, `${servers.apiUrl}/packages/zefro-mirrored.apk`),
+    ],
+  ])('refuses a package that redirects end %s', async (_case, target) => {
+    const seen = await download(relay.hop(302, target()));
+
+    expect(seen).toBe(`RedirectError: Refused address: ${servers.apiUrl}`);
+  });
+
+  it.each<[string, RouteName, () => string, SentRequest, () => string, number]>([
+    [
+      'follows a redirect within the origin',
+      'manifest',
+      () => `${servers.apiUrl}/latest.json`,
+      { method: 'GET', path: '/latest.json' },
+      () => '200',
+      2,
+    ],
+    [
+      'refuses an answer from another origin',
+      'manifest',
+      () => `${servers.authUrl}/auth/v1/settings`,
+      { method: 'GET', path: '/latest.json' },
+      () => `RedirectError: Refused a redirect to another origin: ${servers.authUrl}`,
+      1,
+    ],
+    [
+      'never sends a body to a redirect, not even within the origin',
+      'beacon',
+      () => `${servers.apiUrl}/beacon`,
+      { method: 'POST', path: '/beacon', body: '{"watched_ms":1}' },
+      () => 'RedirectError: Refused to send a request body to a redirect',
+      1,
+    ],
+  ])(
+    'a one-shot request %s',
+    async (_case, route, redirectTo, { path, ...request }, expected, requests) => {
+      servers.faults.resetCounters();
+      servers.faults.set(route, { times: 1, redirectTo: redirectTo() });
+
+      const seen = await page.evaluate((sent) => zefroWebPlatform.sendJson(sent), {
+        ...request,
+        url: `${servers.apiUrl}${path}`,
+      });
+
+      expect(seen).toBe(expected());
+      expect(servers.faults.counters(route).requests).toBe(requests);
+      servers.faults.clear(route);
+    },
+  );
+});
+
+/** A one-shot request to the app server, as the test table gives it. */
+interface SentRequest {
+  method: HttpMethod;
+  path: string;
+  body?: string;
+}

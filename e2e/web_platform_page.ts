@@ -3,7 +3,8 @@
 import { updaterComponent } from '../src/native/updater.web';
 import { MethodChannels } from '../src/platform/channels';
 import { platformFetch } from '../src/platform/fetch';
-import { FetchHttpClient, SMALL_ANSWER_BYTES } from '../src/platform/http';
+import { FetchHttpClient, type HttpMethod, SMALL_ANSWER_BYTES } from '../src/platform/http';
+import { followInBrowser } from '../src/platform/http_redirects.web';
 import { opfsFiles as files } from '../src/platform/opfs_files.web';
 import { bodyText } from '../src/platform/response_text';
 import { systemTimers } from '../src/platform/time';
@@ -146,16 +147,31 @@ async function installPackage(name: string, base64Bytes: string) {
   };
 }
 
-/** Fetches the manifest and the package it names the way the update service does, over CORS. */
-async function fetchRelease(manifestUrl: string) {
-  const http = new FetchHttpClient(platformFetch, systemTimers);
-  const manifest = await http.send({
-    method: 'GET',
-    url: manifestUrl,
-    timeoutMs: 10_000,
-    maxBodyBytes: SMALL_ANSWER_BYTES,
-  });
-  const { url } = JSON.parse(bodyText(manifest)) as { url: string };
+/** The HTTP client as the web build's platform makes it: the browser follows redirects. */
+const http = new FetchHttpClient(platformFetch, systemTimers, followInBrowser);
+
+/** What a request came to: its status, or its failure as "name: text". */
+function outcome(work: Promise<{ status: number }>): Promise<string> {
+  return work.then(
+    (response) => String(response.status),
+    (error: Error) => `${error.name}: ${error.message}`,
+  );
+}
+
+/** Sends one request with a JSON body, or none, and gives what it came to. */
+function sendJson(request: { method: HttpMethod; url: string; body?: string }) {
+  return outcome(
+    http.send({
+      ...request,
+      headers: { 'content-type': 'application/json' },
+      timeoutMs: 10_000,
+      maxBodyBytes: SMALL_ANSWER_BYTES,
+    }),
+  );
+}
+
+/** Downloads a package the way the update service does: streamed, https addresses only. */
+async function downloadPackage(url: string) {
   const response = await http.stream({
     url,
     headersTimeoutMs: 10_000,
@@ -170,13 +186,30 @@ async function fetchRelease(manifestUrl: string) {
   await response.close();
   const digest = await crypto.subtle.digest('SHA-256', await new Blob(pieces).arrayBuffer());
   return {
-    url,
     status: response.status,
+    answeredBy: response.url,
     contentLength: response.headers.get('content-length'),
     sha256: Array.from(new Uint8Array(digest), (byte) => byte.toString(16).padStart(2, '0')).join(
       '',
     ),
   };
+}
+
+/** What a package download came to: the package, or its failure as "name: text". */
+function tryDownload(url: string) {
+  return downloadPackage(url).catch((error: Error) => `${error.name}: ${error.message}`);
+}
+
+/** Fetches the manifest and the package it names the way the update service does, over CORS. */
+async function fetchRelease(manifestUrl: string) {
+  const manifest = await http.send({
+    method: 'GET',
+    url: manifestUrl,
+    timeoutMs: 10_000,
+    maxBodyBytes: SMALL_ANSWER_BYTES,
+  });
+  const { url } = JSON.parse(bodyText(manifest)) as { url: string };
+  return { url, ...(await downloadPackage(url)) };
 }
 
 const scenarios = {
@@ -187,6 +220,8 @@ const scenarios = {
   secretAfterFailures,
   installPackage,
   fetchRelease,
+  sendJson,
+  tryDownload,
 };
 export type WebPlatformScenarios = typeof scenarios;
 

@@ -12,6 +12,11 @@ import { serveStatic } from './serve_web';
 const BUNDLE = '/_expo/static/js/web/index-0123456789abcdef0123456789abcdef.js';
 const FONT = '/assets/node_modules/@expo/Icons.fedcba9876543210fedcba9876543210.ttf';
 const SECRET = 'not for the browser';
+const ADDRESSES = {
+  connect: ['http://127.0.0.1:54321', 'http://127.0.0.1:8787/', 'https://127.0.0.1:8788/packages'],
+  media: ['http://127.0.0.1:8787'],
+};
+const DOTFILES = ['/.env', '/.well-known/security.txt', '/_expo/.cache/index.js'];
 const files: Record<string, string> = {
   '/index.html': `<!doctype html><html><body><script src="${BUNDLE}"></script></body></html>`,
   [BUNDLE]: 'console.log("the app");\n'.repeat(500),
@@ -30,9 +35,13 @@ beforeAll(async () => {
     mkdirSync(join(root, path, '..'), { recursive: true });
     writeFileSync(join(root, path), text);
   }
+  for (const path of DOTFILES) {
+    mkdirSync(join(root, path, '..'), { recursive: true });
+    writeFileSync(join(root, path), SECRET);
+  }
   writeFileSync(join(dir, 'secret.txt'), SECRET);
   symlinkSync(join(dir, 'secret.txt'), join(root, 'linked.txt'));
-  server = await serveStatic(root, 0);
+  server = await serveStatic(root, 0, ADDRESSES);
 });
 
 afterAll(async () => {
@@ -127,6 +136,9 @@ describe('never a file outside the build', () => {
     '/linked.txt',
     '/index.html%00',
     '/%E0%A4%A',
+    ...DOTFILES,
+    '/%2eenv',
+    '/_expo/%2ecache/index.js',
   ])('answers %s with 404', async (target) => {
     const res = await exchange(target);
     expect(res.status).toBe(404);
@@ -171,5 +183,65 @@ describe('compression', () => {
       undefined,
       'png',
     ]);
+  });
+});
+
+describe('security headers', () => {
+  it.each<[string, string, Record<string, string>, number]>([
+    ['/', 'GET', {}, 200],
+    [BUNDLE, 'GET', { 'accept-encoding': 'br' }, 200],
+    ['/', 'GET', { 'if-none-match': '*' }, 304],
+    ['/', 'HEAD', {}, 200],
+    ['/nope.js', 'GET', {}, 404],
+    ['/.env', 'GET', {}, 404],
+    ['/', 'POST', {}, 405],
+  ])('come with %s (%s, %j), answered %i', async (target, method, headers, status) => {
+    const res = await exchange(target, headers, method);
+    expect(res.status).toBe(status);
+    expect(res.headers).toMatchObject({
+      'content-security-policy': expect.any(String),
+      'x-frame-options': 'DENY',
+      'x-content-type-options': 'nosniff',
+      'referrer-policy': 'no-referrer',
+    });
+  });
+
+  it('allow the page only its own files and the servers it is told of', async () => {
+    const policy = String((await exchange('/')).headers['content-security-policy']);
+    const directives = Object.fromEntries(
+      policy.split(';').map((directive) => {
+        const [name, ...values] = directive.trim().split(/\s+/);
+        return [name, values];
+      }),
+    );
+    expect(directives).toEqual({
+      'default-src': ["'none'"],
+      'script-src': ["'self'"],
+      'style-src': ["'self'", "'unsafe-inline'"],
+      'font-src': ["'self'"],
+      'img-src': ["'self'"],
+      'connect-src': [
+        'http://127.0.0.1:54321',
+        'http://127.0.0.1:8787',
+        'https://127.0.0.1:8788',
+        'blob:',
+      ],
+      'media-src': ['http://127.0.0.1:8787', 'blob:'],
+      'object-src': ["'none'"],
+      'base-uri': ["'none'"],
+      'form-action': ["'none'"],
+      'frame-ancestors': ["'none'"],
+    });
+  });
+
+  it.each([
+    [
+      { connect: ['ftp://127.0.0.1:21'], media: [] },
+      'Not an http or https address: ftp://127.0.0.1:21',
+    ],
+    [{ connect: [], media: ['localhost:8787'] }, 'Not an http or https address: localhost:8787'],
+    [{ connect: ['not an address'], media: [] }, 'Not an address: not an address'],
+  ])('refuse to start with %j', async (addresses, message) => {
+    await expect(serveStatic(dir, 0, addresses)).rejects.toThrow(message);
   });
 });

@@ -3,19 +3,22 @@
  * content hash are cached for a year; the rest, index.html first, are checked again at each use.
  * Text goes out compressed (brotli or gzip, as the browser accepts). The app is one page, so "/"
  * and "/index.html" are its only routes; any other path that is not a file of the build is 404.
- * The build is read and compressed once, at start: a request can name only one of its files.
+ * The build is read and compressed once, at start: a request can name only one of its files, and
+ * never one whose path has a part that starts with "." (such as .env or .git/). Every answer
+ * carries the security headers, a content security policy for the app's servers among them.
  */
 import { createHash } from 'node:crypto';
 import { readdir, readFile } from 'node:fs/promises';
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { extname, join, relative, resolve, sep } from 'node:path';
-import { promisify } from 'node:util';
+import { parseArgs, promisify } from 'node:util';
 import { brotliCompress, constants as zlib, gzip } from 'node:zlib';
 
 import { listen, shut } from '../devserver/http_plumbing';
 import { portInUseLine, takenPort, webPort } from '../devserver/settings';
 import { reportReady, stopOnSignal } from '../devserver/supervision';
+import { type AppAddresses, securityHeaders } from './serve_web_headers';
 
 const TYPES: Record<string, string> = {
   '.html': 'text/html; charset=utf-8',
@@ -80,16 +83,24 @@ async function loadAsset(path: string): Promise<Asset> {
   };
 }
 
-/** Every regular file under `root` by its URL path; links are left out, so none leads outside. */
+/** A path with a part that starts with ".", such as .env or .git/config: never served. */
+function hidden(urlPath: string): boolean {
+  return urlPath.split('/').some((part) => part.startsWith('.'));
+}
+
+/**
+ * Every regular file under `root` by its URL path, hidden ones left out; links are left out too,
+ * so none leads outside.
+ */
 async function loadBuild(root: string): Promise<Map<string, Asset>> {
   const entries = await readdir(root, { recursive: true, withFileTypes: true });
   const files = entries
     .filter((entry) => entry.isFile())
-    .map((entry) => join(entry.parentPath, entry.name));
-  const assets = await Promise.all(files.map(loadAsset));
-  return new Map(
-    files.map((file, index) => ['/' + relative(root, file).split(sep).join('/'), assets[index]!]),
-  );
+    .map((entry) => join(entry.parentPath, entry.name))
+    .map((file) => ({ file, urlPath: '/' + relative(root, file).split(sep).join('/') }))
+    .filter(({ urlPath }) => !hidden(urlPath));
+  const assets = await Promise.all(files.map(({ file }) => loadAsset(file)));
+  return new Map(files.map(({ urlPath }, index) => [urlPath, assets[index]!]));
 }
 
 /** The encodings an Accept-Encoding header allows, each with its weight. */
@@ -123,8 +134,15 @@ function requestPath(target: string): string | undefined {
   }
 }
 
-/** Sends the answer; without `body` (a 304) it has no length either. */
+interface Site {
+  build: Map<string, Asset>;
+  /** Headers of every answer. */
+  headers: Record<string, string>;
+}
+
+/** Sends the answer with the site's headers; without `body` (a 304) it has no length either. */
 function answer(
+  site: Site,
   request: IncomingMessage,
   response: ServerResponse,
   status: number,
@@ -132,37 +150,37 @@ function answer(
   body?: Buffer,
 ): void {
   const length = body === undefined ? {} : { 'content-length': String(body.length) };
-  response.writeHead(status, { ...headers, ...length });
+  response.writeHead(status, { ...site.headers, ...headers, ...length });
   response.end(request.method === 'HEAD' ? undefined : body);
 }
 
-function handle(build: Map<string, Asset>, request: IncomingMessage, response: ServerResponse) {
+function handle(site: Site, request: IncomingMessage, response: ServerResponse) {
   if (request.method !== 'GET' && request.method !== 'HEAD') {
-    answer(request, response, 405, { allow: 'GET, HEAD' }, Buffer.alloc(0));
+    answer(site, request, response, 405, { allow: 'GET, HEAD' }, Buffer.alloc(0));
     return;
   }
   const path = requestPath(request.url ?? '/');
   const asset =
-    path === undefined ? undefined : build.get(APP_ROUTES.has(path) ? '/index.html' : path);
+    path === undefined ? undefined : site.build.get(APP_ROUTES.has(path) ? '/index.html' : path);
   if (asset === undefined) {
     const notFound = Buffer.from('Not found\n');
-    answer(request, response, 404, { 'content-type': 'text/plain; charset=utf-8' }, notFound);
+    answer(site, request, response, 404, { 'content-type': 'text/plain; charset=utf-8' }, notFound);
     return;
   }
   const headers: Record<string, string> = {
     'cache-control': asset.cacheControl,
     etag: asset.etag,
-    'x-content-type-options': 'nosniff',
     ...(asset.varies ? { vary: 'Accept-Encoding' } : {}),
   };
   const known = request.headers['if-none-match']?.split(',').map((tag) => tag.trim());
   if (known?.includes(asset.etag) || known?.includes('*')) {
-    answer(request, response, 304, headers);
+    answer(site, request, response, 304, headers);
     return;
   }
   const encoding = chosenEncoding(asset, request.headers['accept-encoding']);
   if (encoding !== 'identity') headers['content-encoding'] = encoding;
   answer(
+    site,
     request,
     response,
     200,
@@ -171,17 +189,42 @@ function handle(build: Map<string, Asset>, request: IncomingMessage, response: S
   );
 }
 
-/** Serves the web build in `root` on 127.0.0.1:`port` (0 for an ephemeral one) once listening. */
-export async function serveStatic(root: string, port: number): Promise<Server> {
-  const build = await loadBuild(resolve(root));
-  if (!build.has('/index.html')) throw new Error(`${root} holds no index.html`);
-  const server = createServer((request, response) => handle(build, request, response));
+/**
+ * Serves the web build in `root` on 127.0.0.1:`port` (0 for an ephemeral one) once listening,
+ * with a content security policy that lets it reach `addresses`.
+ */
+export async function serveStatic(
+  root: string,
+  port: number,
+  addresses: AppAddresses,
+): Promise<Server> {
+  const headers = securityHeaders(addresses);
+  const site: Site = { build: await loadBuild(resolve(root)), headers };
+  if (!site.build.has('/index.html')) throw new Error(`${root} holds no index.html`);
+  const server = createServer((request, response) => handle(site, request, response));
   await listen(server, port);
   return server;
 }
 
+/** `serve_web.ts <build folder> [--connect <address>]… [--media <address>]…` */
+function commandLine(args: string[]): { root: string; addresses: AppAddresses } {
+  const { values, positionals } = parseArgs({
+    args,
+    allowPositionals: true,
+    options: {
+      connect: { type: 'string', multiple: true, default: [] },
+      media: { type: 'string', multiple: true, default: [] },
+    },
+  });
+  return {
+    root: positionals[0] ?? 'dist/web',
+    addresses: { connect: values.connect, media: values.media },
+  };
+}
+
 async function main(): Promise<void> {
-  const server = await serveStatic(process.argv[2] ?? 'dist/web', webPort(process.env));
+  const { root, addresses } = commandLine(process.argv.slice(2));
+  const server = await serveStatic(root, webPort(process.env), addresses);
   const webUrl = `http://127.0.0.1:${(server.address() as AddressInfo).port}/`;
   console.log(`Web app: ${webUrl}`);
   reportReady({ webUrl });

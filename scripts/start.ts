@@ -11,6 +11,7 @@ import { commandSettings, portInUseLine, webPort } from '../devserver/settings';
 import type { ReadyMessage } from '../devserver/supervision';
 import { GroupedChild } from './process_group';
 import { portFree } from './ports';
+import { localServerAddresses } from './serve_web_headers';
 import { type BuildTargets, webBuildCommand } from './web_build';
 
 const ROOT = resolve(__dirname, '..');
@@ -118,7 +119,17 @@ async function main(): Promise<void> {
       anonKey: options.anonKey,
     });
   }
-  const { webUrl } = await startServer('web server', 'scripts/serve_web.ts', [build]);
+  const reached = localServerAddresses({
+    authUrl: servers.authUrl!,
+    apiUrl: servers.apiUrl!,
+    ...(servers.httpsApiUrl === undefined ? {} : { httpsApiUrl: servers.httpsApiUrl }),
+    ...(options.apiBaseUrl === undefined ? {} : { apiBaseUrl: options.apiBaseUrl }),
+  });
+  const { webUrl } = await startServer('web server', 'scripts/serve_web.ts', [
+    build,
+    ...reached.connect.flatMap((address) => ['--connect', address]),
+    ...reached.media.flatMap((address) => ['--media', address]),
+  ]);
   await checkAnswers({
     'auth server': servers.authUrl!,
     'app server': servers.apiUrl!,

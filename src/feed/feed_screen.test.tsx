@@ -10,6 +10,7 @@ import { BeaconService } from '../beacon';
 import { currentConfig, installConfig } from '../config';
 import { ZefroApp } from '../main';
 import { ManualLifecycle } from '../platform/lifecycle';
+import type { PickedVideo } from '../platform/media_picker';
 import { installPlatform, type Platform } from '../platform/platform';
 import { loopbackPlatform } from '../testing/loopback_platform';
 import { PlayerStandIn } from '../testing/player_stand_in';
@@ -21,13 +22,15 @@ jest.mock('../beacon');
 jest.mock(
   '../upload/upload_screen',
   () => {
+    const { Text } = jest.requireActual('react-native');
     const { TextButton } = jest.requireActual('../ui/buttons');
     const { useScreen } = jest.requireActual('../ui/navigator');
     return {
-      UploadScreen() {
+      UploadScreen({ pending }: { pending?: { name: string } }) {
         const screen = useScreen();
         return (
           <>
+            {pending !== undefined && <Text>Given {pending.name}</Text>}
             <TextButton label="Posted" onPress={() => screen.close(true)} />
             <TextButton label="Not posted" onPress={() => screen.close()} />
           </>
@@ -236,6 +239,65 @@ describe('FeedScreen states', () => {
     await arrived(answers);
     expect(screen.getByRole('button', { name: 'Sign in' })).toBeOnTheScreen();
     expect(screen.queryByText('late')).toBeNull();
+  });
+});
+
+describe('FeedScreen and a pick that the system ended the app in the middle of', () => {
+  const holiday: PickedVideo = {
+    name: 'holiday.mp4',
+    bytes: 5_000_000,
+    durationMs: 20_000,
+    prepare: async () => ({ path: '/picked/0a1b', name: 'holiday.mp4' }),
+    release: async () => undefined,
+  };
+
+  /** Waits until the feed has loaded, under the upload screen if that covers it. */
+  const feedLoaded = () =>
+    waitFor(() =>
+      expect(screen.queryByLabelText('Loading', { includeHiddenElements: true })).toBeNull(),
+    );
+
+  /** Makes the platform's pickers hand out `pending` as the pending video. */
+  function pendingIs(pending: () => Promise<PickedVideo | null>): jest.Mock {
+    const asked = jest.fn(pending);
+    platform.createMediaPicker = () => ({ pickVideo: async () => null, pendingVideo: asked });
+    return asked;
+  }
+
+  it('opens the upload screen with the video once signed in, and only once', async () => {
+    const asked = pendingIs(async () => holiday);
+    await signInWithFeed([{ caption: 'one' }]);
+    await showFeed();
+
+    expect(await screen.findByText('Given holiday.mp4')).toBeOnTheScreen();
+    await feedLoaded();
+    await press('Not posted');
+    expect(screen.queryByText('Given holiday.mp4')).toBeNull();
+    expect(asked).toHaveBeenCalledTimes(1);
+  });
+
+  it('asks nobody signed out, and opens nothing when nothing is pending', async () => {
+    const asked = pendingIs(async () => null);
+    await renderAsync(<ZefroApp />);
+    expect(await screen.findByRole('button', { name: 'Sign in' })).toBeOnTheScreen();
+    expect(asked).not.toHaveBeenCalled();
+
+    await act(() => auth.signIn(`viewer${accounts}@zefro.test`, 'password-1'));
+    await feedLoaded();
+    expect(asked).toHaveBeenCalledTimes(1);
+    expect(button('Not posted')).toBeNull();
+  });
+
+  it('says why a pending video could not be opened', async () => {
+    pendingIs(async () => Promise.reject(new Error('metadata unreadable')));
+    await signInWithFeed([{ caption: 'one' }]);
+    await showFeed();
+
+    expect(
+      await screen.findByText('Could not open that video: Error: metadata unreadable'),
+    ).toBeOnTheScreen();
+    await feedLoaded();
+    expect(button('Not posted')).toBeNull();
   });
 });
 

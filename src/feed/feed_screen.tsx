@@ -6,6 +6,7 @@ import { Auth } from '../auth/auth_service';
 import { currentConfig } from '../config';
 import { AppException, describeError } from '../errors';
 import { SMALL_ANSWER_BYTES } from '../platform/http';
+import type { PickedVideo } from '../platform/media_picker';
 import { currentPlatform } from '../platform/platform';
 import { UpdateService } from '../update/update_service';
 import { UploadScreen } from '../upload/upload_screen';
@@ -110,13 +111,32 @@ export function FeedScreen() {
     if (isShown()) await reloadOnFirstPage();
   };
 
-  const openUpload = async () => {
-    setUploadOpen(true);
-    const posted = await navigator.push<boolean>(<UploadScreen />);
-    if (!isShown()) return;
-    setUploadOpen(false);
-    if (posted === true) await reloadOnFirstPage();
-  };
+  const openUpload = useCallback(
+    async (pending?: PickedVideo) => {
+      setUploadOpen(true);
+      const posted = await navigator.push<boolean>(<UploadScreen pending={pending} />);
+      if (!isShown()) return;
+      setUploadOpen(false);
+      if (posted === true) await reloadOnFirstPage();
+    },
+    [navigator, isShown, reloadOnFirstPage],
+  );
+
+  // A video picked while the system had ended the app opens the upload screen, as if just picked.
+  useEffect(() => {
+    platform
+      .createMediaPicker()
+      .pendingVideo()
+      .then(
+        (video) => {
+          if (video !== null && isShown()) void openUpload(video);
+          else void video?.release().catch(() => undefined);
+        },
+        (failure) => {
+          if (isShown()) showMessage(`Could not open that video: ${describeError(failure)}`);
+        },
+      );
+  }, [platform, openUpload, isShown, showMessage]);
 
   const actionsVisible = !loading && error === null && items.length > 0;
   const deleteVisible = actionsVisible && items[index]?.mine === true;

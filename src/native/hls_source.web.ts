@@ -59,6 +59,8 @@ export class HlsJsStream {
       ({ default: Hls }) => {
         if (this.released) return;
         if (Hls.isSupported()) {
+          // The module build makes no worker (which the page's policy would refuse) unless given
+          // a workerPath; fMP4 segments need no transmuxing anyway.
           this.hls = new Hls();
           this.hls.loadSource(this.url);
           this.hls.attachMedia(this.video);

@@ -1,21 +1,62 @@
-import { useVideoPlayer, VideoView } from 'expo-video';
-import { useEffect, useState } from 'react';
+import { CodedError } from 'expo-modules-core';
+import { type VideoPlayer, VideoView } from 'expo-video';
+import { useEffect, useRef, useState } from 'react';
 import { StyleSheet } from 'react-native';
 
-import type { NativeViewProps } from '../platform/platform_view';
 import { playerChannelName } from '../feed/zefro_player';
+import { currentPlatform } from '../platform/platform';
+import type { NativeViewProps } from '../platform/platform_view';
+import { useObservable } from '../ui/use_observable';
 import { playerCallHandler, readCreationParams } from './player_calls';
+import { feedPlayers } from './player_pool';
+import { videoSurfaces } from './video_surfaces';
 
 /**
- * The native side of one player view on Android: an expo-video player of its own, looping, the
- * picture covering the view. The player is released when the view unmounts.
+ * The native side of one player view on Android: a looping expo-video player of the feed's pool,
+ * held from mount to unmount, the picture covering the view. Only the current page's view and the
+ * next page's draw their picture (see `VideoSurfaces`); the others play nothing anyway.
+ *
+ * A new expo-video player needs the app's Activity, and its constructor throws without one: a
+ * view can mount before the app's first resume, or after its Activity was destroyed. When the
+ * pool has no idle player then, the view stays empty and takes its player at the next resume; the
+ * calls it answers meanwhile set the state the player starts in.
  */
 export function PlayerView({ viewId, creationParams, channels }: NativeViewProps) {
   const [initial] = useState(() => readCreationParams(creationParams));
-  const player = useVideoPlayer(initial.url, (created) => {
-    created.loop = true;
-    created.muted = initial.muted;
-  });
+  const wanted = useRef({ muted: initial.muted, playing: initial.autoplay });
+  const [player, setPlayer] = useState<VideoPlayer | null>(null);
+  const [failure, setFailure] = useState<{ error: unknown } | null>(null);
+  const drawn = useObservable(videoSurfaces).draws(viewId);
+
+  useEffect(() => {
+    videoSurfaces.add(viewId);
+    return () => videoSurfaces.remove(viewId);
+  }, [viewId]);
+
+  useEffect(() => {
+    let taken: VideoPlayer | null = null;
+    const take = (): boolean => {
+      try {
+        taken = feedPlayers.take(initial.url);
+      } catch (error) {
+        if (!isMissingActivity(error)) setFailure({ error });
+        return false;
+      }
+      taken.muted = wanted.current.muted;
+      if (wanted.current.playing) taken.play();
+      setPlayer(taken);
+      return true;
+    };
+    const stopWaiting = take()
+      ? null
+      : currentPlatform().lifecycle.subscribe((resumed) => {
+          if (resumed && take()) stopWaiting?.();
+        });
+    return () => {
+      stopWaiting?.();
+      if (taken !== null) feedPlayers.give(taken);
+    };
+  }, [initial]);
 
   useEffect(() => {
     const name = playerChannelName(viewId);
@@ -23,19 +64,28 @@ export function PlayerView({ viewId, creationParams, channels }: NativeViewProps
       name,
       playerCallHandler(name, {
         setMuted: (muted) => {
-          player.muted = muted;
+          wanted.current.muted = muted;
+          if (player !== null) player.muted = muted;
         },
-        play: () => player.play(),
-        pause: () => player.pause(),
+        play: () => {
+          wanted.current.playing = true;
+          videoSurfaces.played(viewId);
+          player?.play();
+        },
+        pause: () => {
+          wanted.current.playing = false;
+          player?.pause();
+        },
         rewind: () => {
-          player.currentTime = 0;
+          if (player !== null) player.currentTime = 0;
         },
       }),
     );
-    if (initial.autoplay) player.play();
     return () => channels.setHandler(name, null);
-  }, [viewId, channels, player, initial]);
+  }, [viewId, channels, player]);
 
+  if (failure !== null) throw failure.error;
+  if (player === null || !drawn) return null;
   return (
     <VideoView
       player={player}
@@ -45,4 +95,9 @@ export function PlayerView({ viewId, creationParams, channels }: NativeViewProps
       pointerEvents="none"
     />
   );
+}
+
+/** How expo-modules-core reports a call that needs an Activity when the app has none. */
+function isMissingActivity(error: unknown): boolean {
+  return error instanceof CodedError && error.code === 'ERR_MISSING_ACTIVITY';
 }

@@ -2,57 +2,87 @@ import { mkdtemp, readdir, readFile, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
-import { type CopyFile, CopyingMediaPicker, streamingCopy } from './copying_media_picker';
+import {
+  CopyingMediaPicker,
+  type HandedOutVideo,
+  type HandOver,
+  streamingCopy,
+  type SystemPicker,
+} from './copying_media_picker';
 import { platformFetch } from './fetch';
 import type { FileSystem } from './files';
-import type { MediaPicker, PickedFile } from './media_picker';
 import { nodeFiles } from './node_files';
 import { PickedVideoFolder } from './picked_videos';
 import { secureRandom } from './secure_random';
 
 const options = { source: 'gallery', maxDurationSeconds: 180, preferredCamera: 'rear' } as const;
+const video = Buffer.from([0, 1, 2, 250, 255]);
+const holiday: HandedOutVideo = {
+  uri: `data:video/mp4;base64,${video.toString('base64')}`,
+  name: '../../holiday.mp4',
+  bytes: 5,
+  durationMs: 1_500,
+};
 
 let folder: string;
+/** The handed-out addresses let go of, in order. */
+let released: string[];
 beforeEach(async () => {
   folder = await mkdtemp(join(tmpdir(), 'zefro-picked-'));
+  released = [];
 });
 afterEach(() => rm(folder, { recursive: true, force: true }));
 
-const pickerGiving = (file: PickedFile | null): MediaPicker => ({ pickVideo: async () => file });
+const pickerGiving = (picked: HandedOutVideo | null, pending = picked): SystemPicker => ({
+  pickVideo: async () => picked,
+  pendingVideo: async () => pending,
+});
 
-function copying(picker: MediaPicker, copy: CopyFile = streamingCopy(platformFetch, nodeFiles)) {
+function copying(picker: SystemPicker, take = streamingCopy(platformFetch, nodeFiles)) {
+  const handOver: HandOver = { take, release: async (uri) => void released.push(uri) };
   return new CopyingMediaPicker(
     picker,
-    copy,
+    handOver,
     new PickedVideoFolder(nodeFiles, folder, secureRandom),
   );
 }
 
 describe('CopyingMediaPicker', () => {
-  it('streams the picked video into the folder of copies and keeps the name for display', async () => {
-    const video = Buffer.from([0, 1, 2, 250, 255]);
-    const picker = copying(
-      pickerGiving({
-        path: `data:video/mp4;base64,${video.toString('base64')}`,
-        name: '../../holiday.mp4',
-      }),
-    );
+  it.each([
+    ['a pick', (picker: CopyingMediaPicker) => picker.pickVideo(options)],
+    ['a pending pick', (picker: CopyingMediaPicker) => picker.pendingVideo()],
+  ])(
+    'reports what the picker says of %s, and copies nothing before it is prepared',
+    async (_label, pick) => {
+      const take = jest.fn<Promise<void>, [string, string]>();
+      const picked = await pick(copying(pickerGiving(holiday), take));
 
-    const picked = await picker.pickVideo(options);
+      expect(picked).toMatchObject({ name: '../../holiday.mp4', bytes: 5, durationMs: 1_500 });
+      expect(take).not.toHaveBeenCalled();
+      await picked!.release();
+      expect(released).toEqual([holiday.uri]);
+      expect(await readdir(folder)).toEqual([]);
+    },
+  );
 
-    expect(picked?.name).toBe('../../holiday.mp4');
-    expect(picked?.path).toMatch(new RegExp(`^${folder}/[0-9a-f]{32}$`));
-    expect(await readFile(picked!.path)).toEqual(video);
+  it('prepares by streaming the video into the folder of copies, then lets go of the source', async () => {
+    const picked = await copying(pickerGiving(holiday)).pickVideo(options);
+
+    const file = await picked!.prepare();
+
+    expect(file.name).toBe('../../holiday.mp4');
+    expect(file.path).toMatch(new RegExp(`^${folder}/[0-9a-f]{32}$`));
+    expect(await readFile(file.path)).toEqual(video);
+    expect(released).toEqual([holiday.uri]);
   });
 
-  it('gives nothing and copies nothing when the user backs out', async () => {
-    const copy = jest.fn<Promise<void>, [string, string]>();
-    expect(await copying(pickerGiving(null), copy).pickVideo(options)).toBeNull();
-    expect(copy).not.toHaveBeenCalled();
-    expect(await readdir(folder)).toEqual([]);
+  it('gives nothing when the user backs out, or nothing is pending', async () => {
+    const picker = copying(pickerGiving(null));
+    expect(await picker.pickVideo(options)).toBeNull();
+    expect(await picker.pendingVideo()).toBeNull();
   });
 
-  it.each<[string, CopyFile]>([
+  it.each<[string, (source: string, destination: string) => Promise<void>]>([
     [
       'writing fails',
       streamingCopy(platformFetch, {
@@ -72,25 +102,21 @@ describe('CopyingMediaPicker', () => {
         throw new Error('disk full');
       },
     ],
-  ])('leaves no partial copy when %s', async (_label, copy) => {
-    const picker = copying(
-      pickerGiving({ path: 'data:video/mp4;base64,AAEC', name: 'clip.mp4' }),
-      copy,
-    );
+  ])('leaves no partial copy and lets go of the source when %s', async (_label, take) => {
+    const picked = await copying(pickerGiving(holiday), take).pickVideo(options);
 
-    await expect(picker.pickVideo(options)).rejects.toThrow('disk full');
+    await expect(picked!.prepare()).rejects.toThrow('disk full');
     expect(await readdir(folder)).toEqual([]);
+    expect(released).toEqual([holiday.uri]);
   });
 
   it('refuses a source that cannot be read', async () => {
-    const picker = copying(
-      pickerGiving({ path: 'blob:gone', name: 'clip.mp4' }),
+    const picked = await copying(
+      pickerGiving({ ...holiday, uri: 'blob:gone' }),
       streamingCopy(async () => new Response(null, { status: 404 }), nodeFiles),
-    );
+    ).pickVideo(options);
 
-    await expect(picker.pickVideo(options)).rejects.toThrow(
-      'The picked video could not be read (404)',
-    );
+    await expect(picked!.prepare()).rejects.toThrow('The picked video could not be read (404)');
     expect(await readdir(folder)).toEqual([]);
   });
 });

@@ -1,40 +1,81 @@
 import type { FileSystem } from './files';
 import type { FetchFunction } from './http';
-import type { MediaPicker, PickVideoOptions, PickedFile } from './media_picker';
+import type { MediaPicker, PickedFile, PickedVideo, PickVideoOptions } from './media_picker';
 import type { PickedVideoFolder } from './picked_videos';
 
-/** Copies the file that a picker handed out to `destination`, in the app's own files. */
-export type CopyFile = (source: string, destination: string) => Promise<void>;
+/** A video as the system's picker hands it out: its address and what the picker says of it. */
+export interface HandedOutVideo {
+  uri: string;
+  name: string;
+  bytes: number | null;
+  durationMs: number | null;
+}
+
+/** The system's own picker, before the app takes anything into its files. */
+export interface SystemPicker {
+  pickVideo(options: PickVideoOptions): Promise<HandedOutVideo | null>;
+  pendingVideo(): Promise<HandedOutVideo | null>;
+}
+
+/** How a platform takes a handed-out file into the app's own files, or lets it go. */
+export interface HandOver {
+  /** Puts the video of `source` at `destination`, by a copy or a move. */
+  take(source: string, destination: string): Promise<void>;
+  /** Frees what the picker holds for a video that is not taken, or is taken already. */
+  release(source: string): Promise<void>;
+}
 
 /**
  * A picker whose videos stay readable as long as their upload needs them. What the system's
  * picker hands out may die with the page (a `blob:` address) or be revoked by the system (a cached
- * file), so each picked video is copied into the folder of picked copies; the user's file name is
+ * file), so a video that is taken goes into the folder of picked copies; the user's file name is
  * kept for display only.
  */
 export class CopyingMediaPicker implements MediaPicker {
   constructor(
-    private readonly picker: MediaPicker,
-    private readonly copy: CopyFile,
+    private readonly picker: SystemPicker,
+    private readonly handOver: HandOver,
     private readonly copies: PickedVideoFolder,
   ) {}
 
-  async pickVideo(options: PickVideoOptions): Promise<PickedFile | null> {
-    const picked = await this.picker.pickVideo(options);
-    if (picked === null) return null;
-    const path = this.copies.newPath();
-    try {
-      await this.copy(picked.path, path);
-    } catch (error) {
-      await this.copies.remove(path).catch(() => undefined);
-      throw error;
-    }
-    return { path, name: picked.name };
+  async pickVideo(options: PickVideoOptions): Promise<PickedVideo | null> {
+    return this.toPicked(await this.picker.pickVideo(options));
+  }
+
+  async pendingVideo(): Promise<PickedVideo | null> {
+    return this.toPicked(await this.picker.pendingVideo());
+  }
+
+  private toPicked(video: HandedOutVideo | null): PickedVideo | null {
+    if (video === null) return null;
+    const { uri, name, bytes, durationMs } = video;
+    const release = () => this.handOver.release(uri);
+    return {
+      name,
+      bytes,
+      durationMs,
+      release,
+      prepare: async (): Promise<PickedFile> => {
+        const path = this.copies.newPath();
+        try {
+          await this.handOver.take(uri, path);
+        } catch (error) {
+          await this.copies.remove(path).catch(() => undefined);
+          await release().catch(() => undefined);
+          throw error;
+        }
+        await release().catch(() => undefined);
+        return { path, name };
+      },
+    };
   }
 }
 
 /** A copy that streams what `fetch` reads at the source into `files`, one piece at a time. */
-export function streamingCopy(fetch: FetchFunction, files: FileSystem): CopyFile {
+export function streamingCopy(
+  fetch: FetchFunction,
+  files: FileSystem,
+): (source: string, destination: string) => Promise<void> {
   return async (source, destination) => {
     const response = await fetch(source, {});
     const reader = response.body?.getReader();

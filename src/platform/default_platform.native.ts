@@ -14,23 +14,25 @@ import { openOnce } from './open_once';
 import type { Platform } from './platform';
 import { BackedPreferencesStore } from './preferences';
 import { secureRandom } from './secure_random';
-import { systemClock, systemTimers } from './time';
+import { foregroundCatchUpTimers, systemClock, systemTimers } from './time';
 
 /** Android: Expo modules and AsyncStorage. */
 export function defaultPlatform(): Platform {
   const pickedVideos = expoPickedVideos(expoFiles, secureRandom);
+  const timers = foregroundCatchUpTimers(systemTimers, appStateLifecycle);
+  const openPreferences = openOnce(() => BackedPreferencesStore.open(asyncStorageBackend));
   return {
-    http: new FetchHttpClient(platformFetch, systemTimers),
-    openPreferences: openOnce(() => BackedPreferencesStore.open(asyncStorageBackend)),
+    http: new FetchHttpClient(platformFetch, timers),
+    openPreferences,
     secureStore: new ExpoSecureStore(SecureStore),
     files: expoFiles,
     clock: systemClock,
-    timers: systemTimers,
+    timers,
     random: secureRandom,
     lifecycle: appStateLifecycle,
     channels: new MethodChannels(),
     views: new PlatformViewRegistry(),
-    createMediaPicker: () => expoMediaPicker(pickedVideos),
+    createMediaPicker: () => expoMediaPicker(pickedVideos, openPreferences),
     pickedVideos,
     components: [
       { name: 'the media picker', register: () => requireNativeModule('ExponentImagePicker') },

@@ -1,10 +1,11 @@
 import { appStateLifecycle } from './app_state_lifecycle';
 import { asyncStorageBackend } from './async_storage_backend';
 import { MethodChannels, PlatformViewRegistry } from './channels';
-import { CopyingMediaPicker, streamingCopy } from './copying_media_picker';
-import { ExpoMediaPicker } from './expo_image_picker';
+import { CopyingMediaPicker, type HandOver, streamingCopy } from './copying_media_picker';
+import { FileInputPicker } from './file_input_media_picker.web';
 import { platformFetch } from './fetch';
 import { FetchHttpClient } from './http';
+import { followInBrowser } from './http_redirects.web';
 import { opfsFiles } from './opfs_files.web';
 import { openOnce } from './open_once';
 import { PickedVideoFolder } from './picked_videos';
@@ -18,7 +19,7 @@ import { WebSecureStore } from './web_secure_store.web';
 export function defaultPlatform(): Platform {
   const pickedVideos = new PickedVideoFolder(opfsFiles, '/picked', secureRandom);
   return {
-    http: new FetchHttpClient(platformFetch, systemTimers),
+    http: new FetchHttpClient(platformFetch, systemTimers, followInBrowser),
     openPreferences: openOnce(() => BackedPreferencesStore.open(asyncStorageBackend)),
     secureStore: new WebSecureStore(),
     files: opfsFiles,
@@ -29,11 +30,7 @@ export function defaultPlatform(): Platform {
     channels: new MethodChannels(),
     views: new PlatformViewRegistry(),
     createMediaPicker: () =>
-      new CopyingMediaPicker(
-        new ExpoMediaPicker(),
-        streamingCopy(platformFetch, opfsFiles),
-        pickedVideos,
-      ),
+      new CopyingMediaPicker(new FileInputPicker(), blobHandOver, pickedVideos),
     pickedVideos,
     components: [
       { name: 'the media picker', register: () => requireGlobal('File') },
@@ -41,6 +38,12 @@ export function defaultPlatform(): Platform {
     ],
   };
 }
+
+/** Copies the picked file into the origin-private files, then lets go of its `blob:` address. */
+const blobHandOver: HandOver = {
+  take: streamingCopy(platformFetch, opfsFiles),
+  release: async (source) => URL.revokeObjectURL(source),
+};
 
 function requireGlobal(name: string): void {
   if (!(name in globalThis)) throw new Error(`${name} is not available in this browser`);

@@ -21,8 +21,11 @@ import {
   ResponseTooLargeError,
   type StreamRequest,
 } from './http';
+import { followInBrowser } from './http_redirects.web';
 import { decodeUtf8 } from './text_codec';
-import { systemTimers } from './time';
+import { AndroidTimersStandIn } from '../testing/android_timers';
+
+import { foregroundCatchUpTimers, systemTimers } from './time';
 
 const run = promisify(execFile);
 
@@ -127,6 +130,7 @@ beforeAll(async () => {
     '/piece-then-stall': pieceThenStall,
     '/sized/': sized,
     '/announced/': announced,
+    '/silent': () => {},
   });
 });
 
@@ -136,11 +140,12 @@ const json = (body: Uint8Array) => JSON.parse(decodeUtf8(body)) as Record<string
 
 const LIMIT = 64 * 1024;
 
-/** A request with generous limits; `overrides` change what a test is about. */
+/** A request with generous limits (its time limit only catches a hang, however busy the machine);
+ * `overrides` change what a test is about. */
 const request = (path: string, overrides: Partial<HttpRequest> = {}): HttpRequest => ({
   method: 'GET',
   url: `${server.url}${path}`,
-  timeoutMs: 2000,
+  timeoutMs: 20_000,
   maxBodyBytes: LIMIT,
   ...overrides,
 });
@@ -246,6 +251,23 @@ describe('FetchHttpClient.send', () => {
   it('waits for a slow body that arrives within the limit', async () => {
     const response = await client.send(request('/stall-200', { timeoutMs: 800 }));
     expect(decodeUtf8(response.body)).toBe('late body');
+  });
+
+  it.each([
+    ['before it is sent', false],
+    ['while its answer is on its way', true],
+  ])('ends as a network error when its signal aborts %s', async (_when, sentFirst) => {
+    const stop = new AbortController();
+    const before = server.requests();
+    const attempt = client.send({
+      ...request('/piece-then-stall', { timeoutMs: 20_000 }),
+      signal: stop.signal,
+    });
+    while (sentFirst && server.requests() === before) {
+      await new Promise((resolve) => setTimeout(resolve, 5));
+    }
+    stop.abort();
+    await expect(attempt).rejects.toThrow(NetworkError);
   });
 
   it('reports a refused connection as a network error', async () => {
@@ -394,6 +416,58 @@ describe('a browser, which hides a redirect behind an opaque answer', () => {
   });
 });
 
+/**
+ * Node's fetch in "follow" mode follows redirects and reports the address that answered as a
+ * browser's does, so the browser's way of following them runs here against the same servers.
+ */
+describe('FetchHttpClient.send with redirects followed as a browser follows them', () => {
+  const browserClient = new FetchHttpClient(platformFetch, systemTimers, followInBrowser);
+
+  it('gives the answer of a redirect within the origin, 302 then 307', async () => {
+    const response = await browserClient.send(request(redirect(302, redirect(307, '/echo'))));
+    expect([response.status, json(response.body).method]).toEqual([200, 'GET']);
+  });
+
+  let foreign: Awaited<ReturnType<typeof startServer>>;
+
+  beforeAll(async () => {
+    foreign = await startServer({ '/': (_request, _body, response) => response.end('live') });
+  });
+
+  afterAll(() => foreign.close());
+
+  it.each<[string, () => string, () => string]>([
+    ['another port', () => `${foreign.url}/video/v1`, () => foreign.url],
+    [
+      'another host name for the same server',
+      () => `http://localhost:${server.port}/echo`,
+      () => `http://localhost:${server.port}`,
+    ],
+    [
+      'another origin, after a hop within the origin',
+      () => redirect(307, `${foreign.url}/`),
+      () => foreign.url,
+    ],
+  ])('refuses an answer that came from %s', async (_case, location, origin) => {
+    await expect(browserClient.send(request(redirect(302, location())))).rejects.toThrow(
+      new RedirectError(`Refused a redirect to another origin: ${origin()}`),
+    );
+  });
+
+  it.each([302, 307])('never sends a body to a redirect (%i)', async (status) => {
+    const before = server.requests();
+    await expect(
+      browserClient.send(request(redirect(status, '/echo'), { method: 'POST', body: '{"a":1}' })),
+    ).rejects.toThrow(new RedirectError('Refused to send a request body to a redirect'));
+    expect(server.requests() - before).toBe(1);
+  });
+
+  it('sends a body where no redirect answers', async () => {
+    const response = await browserClient.send(request('/echo', { method: 'PATCH', body: 'x' }));
+    expect(json(response.body)).toMatchObject({ method: 'PATCH', body: 'x' });
+  });
+});
+
 describe('FetchHttpClient.stream', () => {
   const request = (path: string, overrides: Partial<StreamRequest> = {}): StreamRequest => ({
     url: `${server.url}${path}`,
@@ -504,18 +578,106 @@ describe('FetchHttpClient.stream', () => {
   });
 });
 
+describe("time limits across a stay in the background, on Android's timers", () => {
+  beforeEach(() => {
+    jest.useFakeTimers({ doNotFake: ['nextTick', 'setImmediate', 'queueMicrotask'] });
+  });
+
+  afterEach(() => jest.useRealTimers());
+
+  const streamRequest = (path: string, limits: Partial<StreamRequest>): StreamRequest => ({
+    url: `${server.url}${path}`,
+    headersTimeoutMs: 2000,
+    idleTimeoutMs: 2000,
+    maxRedirects: 5,
+    allowUrl: () => true,
+    ...limits,
+  });
+
+  /** Each starts an exchange whose server then goes silent, and gives the step that waits. */
+  it.each<[string, (client: FetchHttpClient) => Promise<{ waiting: Promise<unknown> }>, string]>([
+    [
+      'a request',
+      async (client) => ({
+        waiting: client.send(request('/announced/100', { timeoutMs: 20_000 })),
+      }),
+      'Request timed out after 20 s',
+    ],
+    [
+      'the headers of a stream',
+      async (client) => ({
+        waiting: client.stream(streamRequest('/silent', { headersTimeoutMs: 30_000 })),
+      }),
+      'Response headers timed out after 30 s',
+    ],
+    [
+      'a piece of a stream',
+      async (client) => {
+        const response = await client.stream(
+          streamRequest('/piece-then-stall', { idleTimeoutMs: 45_000 }),
+        );
+        await response.read();
+        return { waiting: response.read() };
+      },
+      'No data received for 45 s',
+    ],
+  ])(
+    'fail %s as timed out on the return when the limit ran out while the device slept',
+    async (_what, start, message) => {
+      const android = new AndroidTimersStandIn();
+      const engineClient = new FetchHttpClient(platformFetch, android.timers);
+      const catchUpClient = new FetchHttpClient(
+        platformFetch,
+        foregroundCatchUpTimers(android.timers, android.lifecycle),
+      );
+      const onEngine = settledOf((await start(engineClient)).waiting);
+      const caughtUp = settledOf((await start(catchUpClient)).waiting);
+
+      android.leave();
+      android.sleep(10 * 60_000);
+      android.comeBack();
+      await jest.advanceTimersByTimeAsync(0);
+
+      expect(caughtUp.settled).toBe(true);
+      await expect(caughtUp.outcome).rejects.toThrow(new HttpTimeoutError(message));
+      // The engine's timers alone wait the whole limit again in the foreground.
+      expect(onEngine.settled).toBe(false);
+      await jest.advanceTimersByTimeAsync(60_000);
+      await expect(onEngine.outcome).rejects.toThrow(new HttpTimeoutError(message));
+    },
+  );
+});
+
+/** Tells whether `outcome` has settled, without waiting for it. */
+function settledOf(outcome: Promise<unknown>) {
+  const probe = { settled: false, outcome };
+  outcome.then(
+    () => (probe.settled = true),
+    () => (probe.settled = true),
+  );
+  return probe;
+}
+
 describe('FetchHttpClient.stream under an https-only rule', () => {
   let folder: string;
   let https: { url: string; close(): Promise<void> };
-  let trustingClient: FetchHttpClient;
+  let clients: Record<string, FetchHttpClient>;
 
   beforeAll(async () => {
     folder = await mkdtemp(join(tmpdir(), 'zefro-tls-'));
     const { key, cert, caCert } = await certificate(folder);
+    const redirects: Record<string, [number, string]> = {
+      '/to-https': [302, '/redirect-target'],
+      '/to-http': [302, `${server.url}/redirect/0`],
+      '/twice': [302, '/once'],
+      '/once': [307, '/redirect-target'],
+      '/twice-to-http': [302, '/once-to-http'],
+      '/once-to-http': [307, `${server.url}/redirect/0`],
+    };
     const tlsServer = createHttpsServer({ key, cert }, (request, response) => {
-      const target = request.url === '/to-http' ? `${server.url}/redirect/0` : '/redirect-target';
-      if (request.url === '/redirect-target') response.writeHead(200).end('secure');
-      else response.writeHead(302, { location: target }).end();
+      const hop = redirects[request.url ?? ''];
+      if (hop === undefined) response.writeHead(200).end('secure');
+      else response.writeHead(hop[0], { location: hop[1] }).end();
     });
     await new Promise<void>((resolve) => tlsServer.listen(0, '127.0.0.1', resolve));
     const { port } = tlsServer.address() as AddressInfo;
@@ -527,7 +689,10 @@ describe('FetchHttpClient.stream under an https-only rule', () => {
           tlsServer.close(() => resolve());
         }),
     };
-    trustingClient = httpTrustingCa(caCert);
+    clients = {
+      'itself, hop by hop': httpTrustingCa(caCert),
+      'as a browser does': httpTrustingCa(caCert, followInBrowser),
+    };
   });
 
   afterAll(async () => {
@@ -543,22 +708,24 @@ describe('FetchHttpClient.stream under an https-only rule', () => {
     allowUrl: (target) => target.protocol === 'https:',
   });
 
-  it('follows an https redirect', async () => {
-    const response = await trustingClient.stream(httpsOnly(`${https.url}/to-https`));
-    expect(response.status).toBe(200);
-    expect(Buffer.from((await response.read())!).toString()).toBe('secure');
-    await response.close();
-  });
+  describe.each(['itself, hop by hop', 'as a browser does'])('following redirects %s', (name) => {
+    it.each(['/to-https', '/twice'])('follows %s to its https answer', async (path) => {
+      const response = await clients[name]!.stream(httpsOnly(`${https.url}${path}`));
+      expect([response.status, response.url]).toEqual([200, `${https.url}/redirect-target`]);
+      expect(Buffer.from((await response.read())!).toString()).toBe('secure');
+      await response.close();
+    });
 
-  it('refuses a redirect to http', async () => {
-    await expect(trustingClient.stream(httpsOnly(`${https.url}/to-http`))).rejects.toThrow(
-      RedirectError,
-    );
+    it.each(['/to-http', '/twice-to-http'])('refuses %s, which ends on http', async (path) => {
+      await expect(clients[name]!.stream(httpsOnly(`${https.url}${path}`))).rejects.toThrow(
+        new RedirectError(`Refused address: ${server.url}`),
+      );
+    });
   });
 
   it('refuses an http address from the start', async () => {
-    await expect(trustingClient.stream(httpsOnly(`${server.url}/redirect/0`))).rejects.toThrow(
-      RedirectError,
-    );
+    await expect(
+      clients['as a browser does']!.stream(httpsOnly(`${server.url}/redirect/0`)),
+    ).rejects.toThrow(RedirectError);
   });
 });

@@ -85,15 +85,71 @@ export class ResponseTooLargeError extends Error {
 
 export type FetchFunction = (url: string, init: RequestInit) => Promise<Response>;
 
+/** What a request's redirects may lead to. */
+export interface RedirectRule {
+  /** False for a request with a body, which is not sent a second time: it is never redirected. */
+  follow: boolean;
+  maxRedirects: number;
+  /** Why the client refuses the address `target`, or null when it may go there. */
+  refusal(target: URL): string | null;
+}
+
+/** One fetch of the exchange, in the redirect mode the follower asks for. */
+export type FetchHop = (url: string, redirect: RequestRedirect) => Promise<Response>;
+
+/**
+ * Fetches `url` and the redirects `rule` allows, and gives the answer that ends the exchange with
+ * the address that gave it; a redirect that `rule` refuses fails with a `RedirectError`.
+ */
+export type RedirectFollower = (
+  url: string,
+  rule: RedirectRule,
+  fetchHop: FetchHop,
+) => Promise<{ response: Response; url: string }>;
+
+export const BODY_REDIRECT_REFUSED = 'Refused to send a request body to a redirect';
+
 const REDIRECT_STATUSES = new Set([301, 302, 303, 307, 308]);
 /** Redirects a one-shot request follows within its origin. */
 const MAX_REDIRECTS = 5;
+
+/** Whether `response` is a redirect, shown (Node, Expo) or hidden behind an opaque answer. */
+export function isRedirect(response: Response): boolean {
+  if (response.type === 'opaqueredirect') return true;
+  return REDIRECT_STATUSES.has(response.status) && response.headers.get('location') !== null;
+}
+
+/**
+ * Follows each redirect itself, in fetch's "manual" mode, where Node and Expo show the redirect:
+ * every target is checked before anything is sent there. A browser hides the redirect behind an
+ * opaque answer, which counts as a refused redirect.
+ */
+export const followManually: RedirectFollower = async (url, rule, fetchHop) => {
+  for (let hop = 0; ; hop++) {
+    const response = await fetchHop(url, 'manual');
+    if (response.type === 'opaqueredirect') {
+      throw new RedirectError('This client cannot follow redirects');
+    }
+    if (!isRedirect(response)) return { response, url };
+    const location = response.headers.get('location')!;
+    await response.body?.cancel().catch(() => undefined);
+    if (!rule.follow) throw new RedirectError(BODY_REDIRECT_REFUSED);
+    if (hop >= rule.maxRedirects) {
+      throw new RedirectError(`More than ${rule.maxRedirects} redirects`);
+    }
+    const target = parseLocation(location, url);
+    const refused = rule.refusal(target);
+    if (refused !== null) throw new RedirectError(refused);
+    url = target.href;
+  }
+};
 
 /** An HTTP client on the WHATWG fetch API. */
 export class FetchHttpClient implements HttpClient {
   constructor(
     private readonly fetch: FetchFunction,
     private readonly timers: Timers,
+    private readonly followRedirects: RedirectFollower = followManually,
   ) {}
 
   /**
@@ -109,15 +165,14 @@ export class FetchHttpClient implements HttpClient {
       const { headers, body } = encodeBody(request.headers ?? {}, request.body);
       const { response } = await this.followRedirects(
         request.url,
-        MAX_REDIRECTS,
-        oneShotRefusal(new URL(request.url).origin, body !== undefined),
-        (url) =>
+        oneShotRule(new URL(request.url).origin, body !== undefined),
+        (url, redirect) =>
           this.fetch(url, {
             method: request.method,
             headers,
             body,
             signal: controller.signal,
-            redirect: 'manual',
+            redirect,
           }),
       );
       return {
@@ -135,14 +190,17 @@ export class FetchHttpClient implements HttpClient {
     const controller = new AbortController();
     const { response, url } = await this.followRedirects(
       request.url,
-      request.maxRedirects,
-      (target) => (request.allowUrl(target) ? null : refusedAddress(target)),
-      (hop) =>
+      {
+        follow: true,
+        maxRedirects: request.maxRedirects,
+        refusal: (target) => (request.allowUrl(target) ? null : refusedAddress(target)),
+      },
+      (hop, redirect) =>
         this.withLimit(
           this.fetch(hop, {
             method: 'GET',
             headers: request.headers,
-            redirect: 'manual',
+            redirect,
             signal: controller.signal,
           }),
           request.headersTimeoutMs,
@@ -151,35 +209,6 @@ export class FetchHttpClient implements HttpClient {
         ),
     );
     return new FetchStream(response, url, controller, request.idleTimeoutMs, this.timers);
-  }
-
-  /**
-   * Fetches `url` and each redirect target in turn, at most `maxRedirects` of them, each only
-   * when `refusal` has no objection to it, and gives the first answer that is no redirect, with
-   * the address that gave it.
-   * Fetch runs in "manual" mode, where Node and Expo show the redirect itself; a browser hides it
-   * behind an opaque answer, which counts as a refused redirect.
-   */
-  private async followRedirects(
-    url: string,
-    maxRedirects: number,
-    refusal: (target: URL) => string | null,
-    fetchOne: (url: string) => Promise<Response>,
-  ): Promise<{ response: Response; url: string }> {
-    for (let hop = 0; ; hop++) {
-      const response = await fetchOne(url);
-      if (response.type === 'opaqueredirect') {
-        throw new RedirectError('This client cannot follow redirects');
-      }
-      const location = response.headers.get('location');
-      if (!REDIRECT_STATUSES.has(response.status) || location === null) return { response, url };
-      await response.body?.cancel().catch(() => undefined);
-      if (hop >= maxRedirects) throw new RedirectError(`More than ${maxRedirects} redirects`);
-      const target = parseLocation(location, url);
-      const refused = refusal(target);
-      if (refused !== null) throw new RedirectError(refused);
-      url = target.href;
-    }
   }
 
   /** Settles with `work`, or with a time-out once `ms` have passed; a late answer is dropped. */
@@ -219,7 +248,8 @@ class FetchStream implements StreamedResponse {
   readonly headers: HttpHeaders;
   private reader: ReadableStreamDefaultReader<Uint8Array> | null;
   private readonly clock: Stopwatch;
-  private pending: { since: number; fail: (error: Error) => void } | null = null;
+  /** The read under way: when it began on the stopwatch and on the wall clock. */
+  private pending: { since: number; sinceWall: number; fail: (error: Error) => void } | null = null;
   private stopWatchdog: Cancel | null = null;
 
   constructor(
@@ -240,7 +270,7 @@ class FetchStream implements StreamedResponse {
     const reader = this.reader;
     if (reader === null) return Promise.resolve(null);
     return new Promise((resolve, reject) => {
-      this.pending = { since: this.clock.elapsedMs, fail: reject };
+      this.pending = { since: this.clock.elapsedMs, sinceWall: Date.now(), fail: reject };
       this.stopWatchdog ??= this.timers.after(this.idleTimeoutMs, this.watch);
       reader.read().then(
         ({ done, value }) => {
@@ -270,7 +300,8 @@ class FetchStream implements StreamedResponse {
     this.stopWatchdog = null;
     const pending = this.pending;
     if (pending === null) return;
-    const waited = this.clock.elapsedMs - pending.since;
+    // The stopwatch stands still while the device sleeps; the wall clock goes on.
+    const waited = Math.max(this.clock.elapsedMs - pending.since, Date.now() - pending.sinceWall);
     if (waited < this.idleTimeoutMs) {
       this.stopWatchdog = this.timers.after(this.idleTimeoutMs - waited, this.watch);
       return;
@@ -315,12 +346,13 @@ async function readBody(response: Response, limit: number): Promise<Uint8Array> 
   return body;
 }
 
-/** The rule of a one-shot request's redirects: the first address's origin, and no body. */
-function oneShotRefusal(origin: string, withBody: boolean) {
-  return (target: URL): string | null => {
-    if (withBody) return 'Refused to send a request body to a redirect';
-    if (target.origin !== origin) return `Refused a redirect to another origin: ${target.origin}`;
-    return null;
+/** The rule of a one-shot request's redirects: no body, and within the first address's origin. */
+function oneShotRule(origin: string, withBody: boolean): RedirectRule {
+  return {
+    follow: !withBody,
+    maxRedirects: MAX_REDIRECTS,
+    refusal: (target) =>
+      target.origin === origin ? null : `Refused a redirect to another origin: ${target.origin}`,
   };
 }
 

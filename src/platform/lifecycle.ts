@@ -26,3 +26,20 @@ export class ManualLifecycle implements AppLifecycle {
     return () => this.listeners.delete(listener);
   }
 }
+
+/** Waits for `work`; true when the app was out of the foreground at any moment until it settled. */
+export async function awayDuring(
+  lifecycle: AppLifecycle,
+  work: Promise<unknown>,
+): Promise<boolean> {
+  let away = !lifecycle.isResumed;
+  const unsubscribe = lifecycle.subscribe((resumed) => {
+    away ||= !resumed;
+  });
+  try {
+    await work;
+  } finally {
+    unsubscribe();
+  }
+  return away;
+}

@@ -2,6 +2,7 @@ import { MethodChannels, PlatformViewRegistry } from './channels';
 import { platformFetch } from './fetch';
 import { FetchHttpClient } from './http';
 import { ManualLifecycle } from './lifecycle';
+import { noMediaPicker } from './media_picker';
 import { nodeFiles } from './node_files';
 import { openOnce } from './open_once';
 import { noPickedVideos } from './picked_videos';
@@ -27,7 +28,7 @@ export function nodePlatform(overrides: Partial<Platform> = {}): Platform {
     lifecycle: new ManualLifecycle(),
     channels: new MethodChannels(),
     views: new PlatformViewRegistry(),
-    createMediaPicker: () => ({ pickVideo: async () => null }),
+    createMediaPicker: () => noMediaPicker,
     pickedVideos: noPickedVideos,
     components: [],
     ...overrides,

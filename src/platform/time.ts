@@ -1,3 +1,5 @@
+import type { AppLifecycle } from './lifecycle';
+
 /** The wall clock, in whole seconds since the Unix epoch, rounded down. */
 export interface Clock {
   nowSeconds(): number;
@@ -76,4 +78,44 @@ class MonotonicStopwatch implements Stopwatch {
     const running = this.startedAt === null ? 0 : this.now() - this.startedAt;
     return Math.floor(this.accumulated + running);
   }
+}
+
+/**
+ * Timers whose one-shot delays hold across a stay in the background. React Native on Android
+ * fires no timer while the app is in the background, and counts delays on a clock that stands
+ * still while the device sleeps; so on every return to the foreground, each delay that has passed
+ * by the wall clock ends at once. Periodic timers are the engine's own: a missed beat has no
+ * deadline to keep.
+ */
+export function foregroundCatchUpTimers(engine: Timers, lifecycle: AppLifecycle): Timers {
+  const pending = new Set<{ dueAt: number; fire: () => void }>();
+  lifecycle.subscribe((resumed) => {
+    if (!resumed) return;
+    const now = Date.now();
+    const due = [...pending].filter((timer) => timer.dueAt <= now);
+    due.sort((a, b) => a.dueAt - b.dueAt);
+    // A callback may cancel a timer that is due too.
+    for (const timer of due) if (pending.has(timer)) timer.fire();
+  });
+  const after = (ms: number, callback: () => void): Cancel => {
+    const timer = {
+      dueAt: Date.now() + ms,
+      fire: () => {
+        cancel();
+        callback();
+      },
+    };
+    const cancelEngine = engine.after(ms, () => timer.fire());
+    const cancel = () => {
+      pending.delete(timer);
+      cancelEngine();
+    };
+    pending.add(timer);
+    return cancel;
+  };
+  return {
+    ...engine,
+    after,
+    delay: (ms) => new Promise((resolve) => after(ms, resolve)),
+  };
 }

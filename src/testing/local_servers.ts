@@ -4,7 +4,7 @@ import { Agent, fetch as undiciFetch } from 'undici';
 import type { Servers } from '../../devserver';
 import { Auth } from '../auth/auth_service';
 import { type AppConfig, currentConfig } from '../config';
-import { type FetchFunction, FetchHttpClient } from '../platform/http';
+import { type FetchFunction, FetchHttpClient, type RedirectFollower } from '../platform/http';
 import type { Platform } from '../platform/platform';
 import { systemTimers } from '../platform/time';
 
@@ -39,9 +39,12 @@ export async function signedInAuth(
 }
 
 /** An HTTP client that trusts the local servers' TLS certificate (`caCertPem`), and only itself. */
-export function httpTrustingCa(caCertPem: string): FetchHttpClient {
+export function httpTrustingCa(
+  caCertPem: string,
+  followRedirects?: RedirectFollower,
+): FetchHttpClient {
   const dispatcher = new Agent({ connect: { ca: caCertPem } });
   const trustingFetch: FetchFunction = (url, init) =>
     undiciFetch(url, { ...init, dispatcher } as never) as unknown as Promise<Response>;
-  return new FetchHttpClient(trustingFetch, systemTimers);
+  return new FetchHttpClient(trustingFetch, systemTimers, followRedirects);
 }

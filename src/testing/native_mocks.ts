@@ -7,26 +7,60 @@ jest.mock(
   'react-native-safe-area-context',
   () => jest.requireActual('react-native-safe-area-context/jest/mock').default,
 );
-// expo-video needs its native module even to load; the stand-in player records what it is told.
+// expo-video needs its native module even to load. The stand-in player records what it is told;
+// like expo-video's Kotlin constructor, it throws without an Activity (see android_activity.ts).
+// Like the Android player, `replace` starts the new stream from its beginning and keeps playing,
+// muted and loop as they were; a released player refuses to play, pause, replace or release. The
+// stand-in surface draws nothing: tests find it by its test id "video-surface" and its `player`.
 jest.mock('expo-video', () => {
-  const { useState } = jest.requireActual('react');
+  const { CodedError } =
+    jest.requireActual<typeof import('expo-modules-core')>('expo-modules-core');
+  const { createElement } = jest.requireActual<typeof import('react')>('react');
+  const { androidActivity } =
+    jest.requireActual<typeof import('./android_activity')>('./android_activity');
   return {
-    useVideoPlayer(source: unknown, setup?: (player: object) => void) {
-      const [player] = useState(() => {
-        const created: { playing: boolean } & Record<string, unknown> = {
-          source,
-          loop: false,
-          muted: false,
-          currentTime: 0,
-          playing: false,
-          play: jest.fn(() => (created.playing = true)),
-          pause: jest.fn(() => (created.playing = false)),
-        };
-        setup?.(created);
-        return created;
-      });
-      return player;
-    },
-    VideoView: () => null,
+    createVideoPlayer: jest.fn((source: unknown) => {
+      if (!androidActivity.present) {
+        throw new CodedError(
+          'ERR_MISSING_ACTIVITY',
+          "Call to function 'VideoPlayer.constructor' has been rejected.\n" +
+            '→ Caused by: The current activity is no longer available',
+        );
+      }
+      let released = false;
+      const alive = <A extends unknown[]>(call: (...args: A) => void) =>
+        jest.fn((...args: A) => {
+          if (released) throw new Error('The player has been released');
+          call(...args);
+        });
+      const created: { playing: boolean } & Record<string, unknown> = {
+        source,
+        loop: false,
+        muted: false,
+        currentTime: 0,
+        playing: false,
+        play: alive(() => (created.playing = true)),
+        pause: alive(() => (created.playing = false)),
+        replace: alive((next: unknown) => {
+          created.source = next;
+          created.currentTime = 0;
+        }),
+        release: alive(() => (released = true)),
+      };
+      return created;
+    }),
+    VideoView: ({ player }: { player: unknown }) =>
+      createElement('VideoView', { testID: 'video-surface', player }),
   };
 });
+// expo-media-library's classes extend those of its native module, so it cannot load without one.
+// The stand-in lets the app save to the gallery, and keeps nothing.
+jest.mock('expo-media-library', () => ({
+  requestPermissionsAsync: async () => ({
+    granted: true,
+    status: 'granted',
+    canAskAgain: true,
+    expires: 'never',
+  }),
+  Asset: { create: async (uri: string) => ({ id: uri }) },
+}));

@@ -16,6 +16,8 @@ import type { HttpRequest } from '../platform/http';
 import type { PickedVideos } from '../platform/picked_videos';
 import type { Platform } from '../platform/platform';
 import { BackedPreferencesStore } from '../platform/preferences';
+import { foregroundCatchUpTimers } from '../platform/time';
+import { AndroidTimersStandIn } from '../testing/android_timers';
 import { localConfig } from '../testing/local_servers';
 import { type UploadJob, UploadManager } from './upload_manager';
 import {
@@ -57,7 +59,17 @@ beforeEach(() => {
   servers.faults.resetCounters();
 });
 
-afterEach(() => {
+/** Sign-outs that stop the queues a test started, so that no run of it goes on into the next. */
+const signOutsAtEnd: (() => unknown)[] = [];
+
+function signOutAtEnd<T extends { signOut(): Promise<void> }>(session: T): T {
+  signOutsAtEnd.push(() => session.signOut());
+  return session;
+}
+
+afterEach(async () => {
+  for (const signOut of signOutsAtEnd.splice(0)) await signOut();
+  await settle();
   jest.useRealTimers();
 });
 
@@ -65,7 +77,7 @@ async function setUp(
   options: { backend?: RecordingBackend; signedIn?: boolean; platform?: Partial<Platform> } = {},
 ) {
   const backend = options.backend ?? new RecordingBackend();
-  const session = await TestSession.create(servers, `user${++users}@zefro.test`);
+  const session = signOutAtEnd(await TestSession.create(servers, `user${++users}@zefro.test`));
   session.signedIn = options.signedIn ?? true;
   const app = testProcess(servers, backend, options.platform);
   const manager = new UploadManager(app.platform, app.config, session);
@@ -706,7 +718,6 @@ describe('the wait before a retry', () => {
 
     expect(sentInTheHour).toBeGreaterThan(0);
     expect(sentInTheHour).toBeLessThanOrEqual(3 * size);
-    manager.jobs[0]!.state = 'failed';
   });
 });
 
@@ -795,7 +806,7 @@ describe('uploads with the session service', () => {
     await preferences.setString('sb_email', email);
     servers.faults.resetCounters();
 
-    const auth = new Auth(app.platform, config);
+    const auth = signOutAtEnd(new Auth(app.platform, config));
     await auth.load();
     const manager = new UploadManager(app.platform, config, auth);
     await manager.restore();
@@ -826,7 +837,7 @@ describe('uploads with the session service', () => {
         return { id: user.id, signIn: () => auth.signIn(email, 'password-1') };
       }),
     );
-    const auth = new Auth(app.platform, config);
+    const auth = signOutAtEnd(new Auth(app.platform, config));
     await auth.load();
     const uploads = new UploadManager(app.platform, config, auth);
     /** The authorization of every request sent from here on. */
@@ -943,7 +954,7 @@ describe('a process killed during a chunk', () => {
     'finishes after a restart from the server offset, without resending a byte, when %s',
     async (_label, fault) => {
       const backend = new RecordingBackend();
-      const session = await TestSession.create(servers, `user${++users}@zefro.test`);
+      const session = signOutAtEnd(await TestSession.create(servers, `user${++users}@zefro.test`));
       const { path, bytes } = await files.file('killed.bin', CHUNK * 2.5);
       let chunksSent = 0;
       const dyingHttp = new DyingHttp(
@@ -1484,4 +1495,105 @@ describe('picked copies', () => {
 
     expect(existsSync(path)).toBe(true);
   });
+});
+
+describe("a stay in the background, on Android's timers", () => {
+  /**
+   * A process whose timers stop while the app is away, caught up on its return or not. Its
+   * requests' time limits run on them too when `requestLimits` says so, else on real time.
+   */
+  async function setUpOnAndroid(
+    timing: 'engine' | 'catch-up',
+    requestLimits: 'android' | 'real' = 'real',
+  ) {
+    const android = new AndroidTimersStandIn();
+    const timers =
+      timing === 'engine'
+        ? android.timers
+        : foregroundCatchUpTimers(android.timers, android.lifecycle);
+    const http = requestLimits === 'android' ? new RecordingHttp(timers) : new RecordingHttp();
+    const app = await setUp({ platform: { timers, lifecycle: android.lifecycle, http } });
+    /** Away for `ms` with the device asleep, then back. */
+    const stayAway = (ms: number) => {
+      android.leave();
+      android.sleep(ms);
+      android.comeBack();
+    };
+    return { ...app, stayAway };
+  }
+
+  it.each<['engine' | 'catch-up', number]>([
+    ['engine', 15_000],
+    ['catch-up', 0],
+  ])(
+    'retries a job whose 15 s ran out while the device slept, on the %s timers after %d ms more',
+    async (timing, waitAfterReturn) => {
+      const { manager, stayAway } = await setUpOnAndroid(timing);
+      const { path } = await files.file('paused-away.bin', 100);
+      servers.faults.set('upload.init', { times: 1, status: 503 });
+      await manager.enqueue(path, '');
+      const job = manager.jobs[0]!;
+      await until(() => job.error !== null && jest.getTimerCount() === 1, 'the pause');
+
+      stayAway(60_000);
+      const returnedAt = Date.now();
+      await until(() => job.state === 'done', 'the retry');
+
+      expect(Date.now() - returnedAt).toBe(waitAfterReturn);
+    },
+  );
+
+  it('fails a poll that outlived its limit while the device slept as timed out at once, and retries 15 s later', async () => {
+    const { manager, stayAway } = await setUpOnAndroid('catch-up', 'android');
+    const { path } = await files.file('stalled-poll.bin', 100);
+    servers.faults.set('video.status', { times: 1, stallBody: { afterBytes: 0, ms: 60_000 } });
+    await manager.enqueue(path, '');
+    const job = manager.jobs[0]!;
+    await until(() => requestsOf('video.status') === 1, 'the poll');
+
+    stayAway(10 * 60_000);
+    await until(() => job.error !== null, 'the time-out');
+    expect([job.state, job.error]).toEqual([
+      'processing',
+      'TimeoutError: Request timed out after 20 s',
+    ]);
+
+    const pausedAt = Date.now();
+    await until(() => job.state === 'done', 'the retry');
+    expect(Date.now() - pausedAt).toBe(15_000);
+  });
+
+  it.each<[string, Fault | undefined, string, string | null]>([
+    ['"live"', undefined, 'done', null],
+    ['"transcoding"', { status: 200, body: { status: 'transcoding' } }, 'done', null],
+    [
+      '"error"',
+      { status: 200, body: { status: 'error' } },
+      'failed',
+      'The server could not process that video.',
+    ],
+  ])(
+    'polls once more when the 600 s ran out while the device slept, and takes its %s',
+    async (_said, lastAnswer, state, error) => {
+      const { manager, stayAway } = await setUpOnAndroid('catch-up');
+      const { path } = await files.file('processed-away.bin', 100);
+      servers.faults.set('video.status', ({ n }) =>
+        n === 1 ? { status: 200, body: { status: 'transcoding' } } : lastAnswer,
+      );
+      await manager.enqueue(path, '');
+      const job = manager.jobs[0]!;
+      await until(
+        () => requestsOf('video.status') === 1 && jest.getTimerCount() === 1,
+        'the pause',
+      );
+
+      stayAway(700_000);
+      const returnedAt = Date.now();
+      await until(() => job.isFinished, 'the end of the wait');
+
+      expect([job.state, job.error]).toEqual([state, error]);
+      expect(requestsOf('video.status')).toBe(2);
+      expect(Date.now()).toBe(returnedAt);
+    },
+  );
 });

@@ -10,10 +10,12 @@ import {
   MultipartForm,
   SMALL_ANSWER_BYTES,
 } from '../platform/http';
+import { awayDuring } from '../platform/lifecycle';
 import { currentPlatform, type Platform } from '../platform/platform';
 import { type PreferencesStore, PreferenceTypeError } from '../platform/preferences';
 import type { Cancel } from '../platform/time';
 import { StoredJobError, UploadJob } from './upload_job';
+import { MAX_VIDEO_BYTES, tooLargeMessage } from './video_limits';
 import {
   completePath,
   initPath,
@@ -31,7 +33,6 @@ export { UploadJob, type UploadState } from './upload_job';
 const STORE_KEY = 'pending_uploads';
 const MIB = 1_048_576;
 const CHUNK_BYTES = 4 * MIB;
-const MAX_VIDEO_BYTES = 200 * MIB;
 const RETRY_DELAY_MS = 15_000;
 const LONGEST_RETRY_DELAY_MS = 15 * 60_000;
 /** Chunk answers of one run that may confirm less than the chunk sent before the run stops. */
@@ -131,7 +132,7 @@ export class UploadManager extends Observable {
   async enqueue(path: string, caption: string): Promise<void> {
     const size = await this.platform.files.length(path);
     if (size > MAX_VIDEO_BYTES) {
-      throw new UploadException(`Video is ${Math.round(size / MIB)}MB — the limit is 200MB.`);
+      throw new UploadException(tooLargeMessage(size));
     }
     this._jobs.push(new UploadJob(path, caption, size, this.session.userId));
     await this._save();
@@ -249,8 +250,13 @@ export class UploadManager extends Observable {
    * no account; null when signed out or when that account has no job left. */
   private async _nextRun(): Promise<Run | null> {
     if (!this._jobs.some((job) => !job.isFinished)) return null;
-    const headers = await this.session.apiHeaders();
-    const userId = this.session.userId;
+    let userId: string | null;
+    let headers: ApiHeaders | null;
+    // Asked again when the account changed while the headers were on their way.
+    do {
+      userId = this.session.userId;
+      headers = await this.session.apiHeaders();
+    } while (this.session.userId !== userId && headers !== null);
     if (headers === null || userId === null) return null;
     for (const job of this._jobs) job.userId ??= userId;
     const job = this._jobs.find(
@@ -465,12 +471,14 @@ export class UploadManager extends Observable {
 
   /**
    * Polls until the server publishes the video, for at most 600 s by the device clock; throws
-   * `UploadException` when the server could not process it.
+   * `UploadException` when the server could not process it. A deadline that passes while the app
+   * is away, its timers stopped, gets one poll more: the video may have gone live meanwhile.
    */
   private async _waitUntilLive(run: Run, videoId: string): Promise<void> {
-    const { clock, timers } = this.platform;
+    const { clock, timers, lifecycle } = this.platform;
     const deadline = clock.nowSeconds() + PROCESSING_WAIT_SECONDS;
-    while (clock.nowSeconds() < deadline) {
+    let lastPoll = false;
+    while (lastPoll || clock.nowSeconds() < deadline) {
       const response = await this._send(run, {
         method: 'GET',
         url: this.url(videoPath(videoId)),
@@ -483,7 +491,9 @@ export class UploadManager extends Observable {
           throw new UploadException('The server could not process that video.');
         }
       }
-      await timers.delay(POLL_PAUSE_MS);
+      if (lastPoll) return;
+      const away = await awayDuring(lifecycle, timers.delay(POLL_PAUSE_MS));
+      lastPoll = away && clock.nowSeconds() >= deadline;
     }
   }
 

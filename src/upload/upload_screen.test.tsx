@@ -4,7 +4,13 @@ import { StyleSheet, Text } from 'react-native';
 
 import { currentConfig } from '../config';
 import { FileNotFoundError } from '../platform/files';
-import type { MediaPicker, PickedFile, PickVideoOptions } from '../platform/media_picker';
+import { NotAVideoError } from '../platform/media_picker';
+import type {
+  MediaPicker,
+  PickedFile,
+  PickedVideo,
+  PickVideoOptions,
+} from '../platform/media_picker';
 import { nodeFiles } from '../platform/node_files';
 import { nodePlatform } from '../platform/node_platform';
 import { installPlatform } from '../platform/platform';
@@ -24,19 +30,52 @@ function deferred<T>() {
   return { promise, resolve };
 }
 
-type Answer = PickedFile | null | Error | Promise<PickedFile | null>;
+type Answer = PickedFile | PickedVideo | null | Error | Promise<PickedFile | PickedVideo | null>;
+
+/** The paths of the handed-out videos that the screen prepared, and those it let go of. */
+let prepared: string[];
+let released: string[];
+
+/**
+ * What a picker hands out for `file`: it reports `reported`, and preparing it gives `file` once
+ * `ready` (if given) resolves.
+ */
+function handedOut(
+  file: PickedFile,
+  reported: { bytes?: number; durationMs?: number } = {},
+  ready?: Promise<void>,
+): PickedVideo {
+  return {
+    name: file.name,
+    bytes: reported.bytes ?? null,
+    durationMs: reported.durationMs ?? null,
+    async prepare() {
+      prepared.push(file.path);
+      await ready;
+      return file;
+    },
+    release: async () => void released.push(file.path),
+  };
+}
+
+const asPicked = (answer: PickedFile | PickedVideo | null) =>
+  answer === null || 'prepare' in answer ? answer : handedOut(answer);
 
 /** A picker that gives the answers the test scripted, one per pick, and keeps what it was asked. */
 class ScriptedPicker implements MediaPicker {
   readonly asked: PickVideoOptions[] = [];
   readonly answers: Answer[] = [];
 
-  async pickVideo(options: PickVideoOptions): Promise<PickedFile | null> {
+  async pickVideo(options: PickVideoOptions): Promise<PickedVideo | null> {
     this.asked.push(options);
     const answer = this.answers.shift();
     if (answer === undefined) throw new Error('The test scripted no answer for this pick');
     if (answer instanceof Error) throw answer;
-    return answer;
+    return asPicked(await answer);
+  }
+
+  async pendingVideo(): Promise<PickedVideo | null> {
+    throw new Error('The upload screen never asks for a pending video');
   }
 }
 
@@ -62,6 +101,8 @@ beforeEach(() => {
   ]);
   lengthReads = [];
   discarded = [];
+  prepared = [];
+  released = [];
   const platform = nodePlatform({
     pickedVideos: {
       remove: async (path) => void discarded.push(path),
@@ -88,8 +129,9 @@ afterEach(() => {
   jest.restoreAllMocks();
 });
 
-/** The feed as far as the upload screen sees it: it pushes the screen and shows its result. */
-function Feed() {
+/** The feed as far as the upload screen sees it: it pushes the screen (with the video it was
+ * given, if any) and shows its result. */
+function Feed({ pending }: { pending?: PickedVideo }) {
   const navigator = useNavigator();
   const [result, setResult] = useState('none yet');
   return (
@@ -97,7 +139,9 @@ function Feed() {
       <TextButton
         label="Post a video"
         onPress={() =>
-          void navigator.push<boolean>(<UploadScreen />).then((value) => setResult(String(value)))
+          void navigator
+            .push<boolean>(<UploadScreen pending={pending} />)
+            .then((value) => setResult(String(value)))
         }
       />
       <Text>Result: {result}</Text>
@@ -128,7 +172,7 @@ async function openScreen() {
 }
 
 /** Opens the screen and picks `file` from the gallery. */
-async function openWith(file: PickedFile) {
+async function openWith(file: PickedFile | PickedVideo) {
   picker.answers.push(file);
   await openScreen();
   await press('Choose from gallery');
@@ -307,25 +351,42 @@ describe('UploadScreen', () => {
     expect(screen.queryByText('holiday.mp4')).toBeNull();
   });
 
-  it('offers "Choose a video" without an error after a failing first pick, and it opens the sheet', async () => {
-    picker.answers.push(new Error('camera busy'));
-    await openScreen();
+  it.each<[string, Answer, string]>([
+    ['the picker fails', new Error('camera busy'), 'Error: camera busy'],
+    [
+      'the picked file is not a video',
+      new NotAVideoError('notes.txt'),
+      'Exception: notes.txt is not a video',
+    ],
+    [
+      'the picked file cannot be read',
+      { path: '/picked/gone', name: 'gone.mp4' },
+      'FileNotFoundError: No such file: /picked/gone',
+    ],
+  ])(
+    'says what happened when the first pick fails (%s), and "Choose a video" picks again',
+    async (_label, answer, text) => {
+      picker.answers.push(answer);
+      await openScreen();
 
-    await press('Record a video');
-    await settle();
+      await press('Record a video');
+      await settle();
 
-    expect(screen.queryByText(/Could not open that video/)).toBeNull();
-    expect(screen.queryByLabelText('Loading')).toBeNull();
-    expectResult('none yet');
+      expect(screen.getByText(`Could not open that video: ${text}`)).toHaveStyle({
+        color: '#FF6B6B',
+      });
+      expect(screen.queryByLabelText('Loading')).toBeNull();
+      expectResult('none yet');
 
-    picker.answers.push(holiday);
-    await press('Choose a video');
-    expectSheet(true);
-    await press('Choose from gallery');
-    await settle();
-    expect(screen.getByText('holiday.mp4')).toBeOnTheScreen();
-    expect(screen.queryByText(/Could not open that video/)).toBeNull();
-  });
+      picker.answers.push(holiday);
+      await press('Choose a video');
+      expectSheet(true);
+      await press('Choose from gallery');
+      await settle();
+      expect(screen.getByText('holiday.mp4')).toBeOnTheScreen();
+      expect(screen.queryByText(/Could not open that video/)).toBeNull();
+    },
+  );
 
   it.each<[string, Answer, string]>([
     ['the picker fails', new Error('camera busy'), 'Error: camera busy'],
@@ -494,6 +555,155 @@ describe('UploadScreen', () => {
     expect(screen.queryByRole('header', { name: 'New post' })).toBeNull();
     expectSheet(false);
     expect(lengthReads).toHaveLength(readsWhenClosed);
+  });
+
+  describe('what the picker reports of a video, checked before it is prepared', () => {
+    const tooLarge = 'Video is 251MB — the limit is 200MB.';
+    const tooLong = 'Video is 3:01 long — the limit is 3 minutes.';
+
+    it.each<[string, { bytes?: number; durationMs?: number }, string]>([
+      ['over 200 MiB', { bytes: 262_668_288 }, tooLarge],
+      ['one byte over 200 MiB', { bytes: 209_715_201 }, 'Video is 200MB — the limit is 200MB.'],
+      ['181 s long', { durationMs: 181_000 }, tooLong],
+      ['an hour long', { durationMs: 3_600_000 }, 'Video is 60:00 long — the limit is 3 minutes.'],
+      ['too large and too long', { bytes: 262_668_288, durationMs: 600_000 }, tooLarge],
+    ])('refuses a first pick %s, copying nothing', async (_label, reported, message) => {
+      await openWith(handedOut(holiday, reported));
+
+      expect(screen.getByText(message)).toHaveStyle({ color: '#FF6B6B' });
+      expect(screen.getByRole('button', { name: 'Choose a video' })).toBeEnabled();
+      expect(prepared).toEqual([]);
+      expect(released).toEqual([holiday.path]);
+      expectResult('none yet');
+    });
+
+    it.each([
+      ['exactly 200 MiB', { bytes: 209_715_200 }],
+      ['180.999 s long', { durationMs: 180_999 }],
+      ['of unknown size and time', {}],
+    ])('takes a video %s', async (_label, reported) => {
+      await openWith(handedOut(holiday, reported));
+
+      expect(screen.getByText('holiday.mp4')).toBeOnTheScreen();
+      expect(prepared).toEqual([holiday.path]);
+      expect(released).toEqual([]);
+    });
+
+    it('keeps the video on the card when the one picked after "Change" is refused', async () => {
+      await openWith(holiday);
+      picker.answers.push(handedOut(sunset, { durationMs: 181_000 }));
+
+      await press('Change');
+      await press('Record a video');
+      await settle();
+
+      expect(screen.getByText(tooLong)).toBeOnTheScreen();
+      expect(screen.getByText('holiday.mp4')).toBeOnTheScreen();
+      expect(prepared).toEqual([holiday.path]);
+      await press('Post');
+      await settle();
+      expect(manager.jobs.map((job) => job.localPath)).toEqual([holiday.path]);
+    });
+  });
+
+  describe('while a picked video is being prepared', () => {
+    it('shows that it is preparing the first pick, then the video', async () => {
+      const ready = deferred<void>();
+      await openWith(handedOut(holiday, {}, ready.promise));
+
+      expect(screen.getByText('Preparing video…')).toBeOnTheScreen();
+      expect(screen.queryByRole('button', { name: 'Choose a video' })).toBeNull();
+      expect(screen.queryByRole('button', { name: 'Post' })).toBeNull();
+
+      await act(async () => ready.resolve());
+      await settle();
+      expect(screen.queryByText('Preparing video…')).toBeNull();
+      expect(screen.getByText('holiday.mp4')).toBeOnTheScreen();
+    });
+
+    it('after "Change" shows no card of the old video and no enabled Post, then posts the new one', async () => {
+      await openWith(holiday);
+      await fireEventAsync.changeText(screen.getByLabelText('Caption'), 'Sunset');
+      const ready = deferred<void>();
+      picker.answers.push(handedOut(sunset, {}, ready.promise));
+
+      await press('Change');
+      await press('Choose from gallery');
+      await settle();
+
+      expect(screen.getByText('Preparing video…')).toBeOnTheScreen();
+      expect(screen.queryByText('holiday.mp4')).toBeNull();
+      expect(screen.queryByRole('button', { name: 'Change' })).toBeNull();
+      expect(screen.getByRole('button', { name: 'Post' })).toBeDisabled();
+      await press('Post');
+      expect(manager.jobs).toEqual([]);
+
+      await act(async () => ready.resolve());
+      await settle();
+      expect(screen.getByText('sunset.mp4')).toBeOnTheScreen();
+      expect(screen.getByLabelText('Caption')).toHaveDisplayValue('Sunset');
+      await press('Post');
+      await settle();
+      expect(manager.jobs.map((job) => job.localPath)).toEqual([sunset.path]);
+      expect(discarded).toEqual([holiday.path]);
+    });
+
+    it('brings the old video back with the failure when preparing the new one fails', async () => {
+      await openWith(holiday);
+      picker.answers.push({
+        ...handedOut(sunset),
+        prepare: async () => Promise.reject(new Error('disk full')),
+      });
+
+      await press('Change');
+      await press('Choose from gallery');
+      await settle();
+
+      expect(screen.getByText('Could not open that video: Error: disk full')).toBeOnTheScreen();
+      expect(screen.getByText('holiday.mp4')).toBeOnTheScreen();
+      expect(screen.getByRole('button', { name: 'Post' })).toBeEnabled();
+    });
+
+    it('lets go of the prepared copy when the screen has closed meanwhile', async () => {
+      const ready = deferred<void>();
+      await openWith(handedOut(holiday, {}, ready.promise));
+
+      await press('Close');
+      await act(async () => ready.resolve());
+      await settle();
+
+      expectResult('undefined');
+      expect(discarded).toEqual([holiday.path]);
+      expect(lengthReads).toEqual([]);
+    });
+  });
+
+  describe('given a video picked before the app was ended', () => {
+    async function openGivenFromFeed(video: PickedVideo) {
+      await renderAsync(<Navigator home={<Feed pending={video} />} />);
+      await press('Post a video');
+      await settle();
+    }
+
+    it('shows it at once, without the source sheet, and posts it', async () => {
+      await openGivenFromFeed(handedOut(holiday, { bytes: 5_000_000, durationMs: 20_000 }));
+
+      expectSheet(false);
+      expect(picker.asked).toEqual([]);
+      expect(screen.getByText('holiday.mp4')).toBeOnTheScreen();
+      await press('Post');
+      await settle();
+      expect(manager.jobs.map((job) => job.localPath)).toEqual([holiday.path]);
+      expectResult('true');
+    });
+
+    it('refuses it as a pick, and offers "Choose a video"', async () => {
+      await openGivenFromFeed(handedOut(holiday, { durationMs: 200_000 }));
+
+      expect(screen.getByText('Video is 3:20 long — the limit is 3 minutes.')).toBeOnTheScreen();
+      expect(screen.getByRole('button', { name: 'Choose a video' })).toBeEnabled();
+      expect(released).toEqual([holiday.path]);
+    });
   });
 
   describe('the picked copies it lets go of', () => {

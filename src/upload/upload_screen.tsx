@@ -1,9 +1,9 @@
 import { useCallback, useEffect, useRef, useState } from 'react';
-import { StyleSheet, Text, View } from 'react-native';
+import { ActivityIndicator, StyleSheet, Text, View, type ViewStyle } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
 import { describeError } from '../errors';
-import type { MediaSource, PickedFile } from '../platform/media_picker';
+import type { MediaSource, PickedFile, PickedVideo } from '../platform/media_picker';
 import { currentPlatform } from '../platform/platform';
 import { type SheetEntry, showBottomSheet } from '../ui/bottom_sheet';
 import { FilledButton, TextButton } from '../ui/buttons';
@@ -15,10 +15,10 @@ import { colors, spacing } from '../ui/theme';
 import { TopBar } from '../ui/top_bar';
 import { useIsMounted } from '../ui/use_is_mounted';
 import { UploadException, UploadManager } from './upload_manager';
+import { MAX_VIDEO_SECONDS, videoRefusal } from './video_limits';
 
 const KIB = 1024;
 const MIB = 1_048_576;
-const MAX_RECORDING_SECONDS = 180;
 const MAX_CAPTION_LENGTH = 200;
 
 const SOURCES: readonly SheetEntry<MediaSource>[] = [
@@ -26,8 +26,8 @@ const SOURCES: readonly SheetEntry<MediaSource>[] = [
   { label: 'Choose from gallery', icon: 'image-multiple', value: 'gallery' },
 ];
 
-/** The picked video and its length in bytes. */
-interface PickedVideo {
+/** The video on the card, in the app's files, and its length in bytes. */
+interface TakenVideo {
   file: PickedFile;
   bytes: number;
 }
@@ -39,21 +39,23 @@ export function sizeLabel(bytes: number): string {
 }
 
 /**
- * Posts a video: asks for its source at once, shows the picked file with a caption field, and
- * hands it to the upload queue. Closes with true once a job is queued, with nothing otherwise.
+ * Posts a video: asks for its source at once (or takes the video it is given), shows the picked
+ * file with a caption field, and hands it to the upload queue. Closes with true once a job is
+ * queued, with nothing otherwise.
  */
-export function UploadScreen() {
+export function UploadScreen({ pending }: { pending?: PickedVideo }) {
   const screen = useScreen<boolean>();
   const navigator = useNavigator();
   const isMounted = useIsMounted();
   const [platform] = useState(currentPlatform);
   const [picker] = useState(() => platform.createMediaPicker());
   const [caption, setCaption] = useState('');
-  const [video, setVideo] = useState<PickedVideo | null>(null);
+  const [video, setVideo] = useState<TakenVideo | null>(null);
   const [picking, setPicking] = useState(true);
+  const [preparing, setPreparing] = useState(false);
   const [error, setError] = useState<string | null>(null);
   // The steps below read the picked video after their waits, when the rendered value is stale.
-  const picked = useRef<PickedVideo | null>(null);
+  const picked = useRef<TakenVideo | null>(null);
   // Post stays enabled while a post is under way; a second press then must not queue it twice.
   const posting = useRef(false);
   const queued = useRef(false);
@@ -64,24 +66,25 @@ export function UploadScreen() {
     [platform],
   );
 
-  const pick = useCallback(
-    async (source: MediaSource): Promise<void> => {
-      setError(null);
-      setPicking(true);
+  /**
+   * Takes a video the picker handed out: refuses it on what the picker reports, before any copy,
+   * or brings it into the app's files and puts it on the card.
+   */
+  const take = useCallback(
+    async (handed: PickedVideo): Promise<void> => {
+      const refusal = videoRefusal(handed.bytes, handed.durationMs);
+      if (refusal !== null) {
+        void handed.release().catch(() => undefined);
+        setError(refusal);
+        setPicking(false);
+        return;
+      }
+      setPreparing(true);
       let file: PickedFile | null = null;
       try {
-        file = await picker.pickVideo({
-          source,
-          maxDurationSeconds: MAX_RECORDING_SECONDS,
-          preferredCamera: 'rear',
-        });
+        file = await handed.prepare();
         if (!isMounted()) {
-          if (file !== null) discard(file);
-          return;
-        }
-        if (file === null) {
-          if (picked.current === null) screen.close();
-          else setPicking(false);
+          discard(file);
           return;
         }
         const bytes = await platform.files.length(file.path);
@@ -93,16 +96,44 @@ export function UploadScreen() {
         picked.current = { file, bytes };
         if (replaced !== null && replaced.file.path !== file.path) discard(replaced.file);
         setVideo(picked.current);
-        setPicking(false);
       } catch (failure) {
         // A video whose length cannot be read is not taken, so no upload will read its copy.
         if (file !== null) discard(file);
         if (!isMounted()) return;
         setError(`Could not open that video: ${describeError(failure)}`);
-        setPicking(false);
       }
+      setPreparing(false);
+      setPicking(false);
     },
-    [picker, platform, screen, isMounted, discard],
+    [platform, isMounted, discard],
+  );
+
+  const pick = useCallback(
+    async (source: MediaSource): Promise<void> => {
+      setError(null);
+      setPicking(true);
+      let handed: PickedVideo | null;
+      try {
+        handed = await picker.pickVideo({
+          source,
+          maxDurationSeconds: MAX_VIDEO_SECONDS,
+          preferredCamera: 'rear',
+        });
+      } catch (failure) {
+        if (!isMounted()) return;
+        setError(`Could not open that video: ${describeError(failure)}`);
+        setPicking(false);
+        return;
+      }
+      if (!isMounted()) {
+        void handed?.release().catch(() => undefined);
+        return;
+      }
+      if (handed !== null) await take(handed);
+      else if (picked.current === null) screen.close();
+      else setPicking(false);
+    },
+    [picker, screen, isMounted, take],
   );
 
   const chooseSource = useCallback(async (): Promise<void> => {
@@ -112,9 +143,13 @@ export function UploadScreen() {
     else if (picked.current === null) screen.close();
   }, [navigator, pick, screen, isMounted]);
 
+  // A video it is given is taken as if it had just been picked.
   useEffect(
-    () => platform.timers.afterNextFrame(() => void chooseSource()),
-    [platform, chooseSource],
+    () =>
+      platform.timers.afterNextFrame(
+        () => void (pending === undefined ? chooseSource() : take(pending)),
+      ),
+    [platform, pending, chooseSource, take],
   );
 
   // Leaving without a post leaves the picked copy to nobody. A post still under way may yet queue
@@ -143,29 +178,38 @@ export function UploadScreen() {
     }
   }
 
+  const errorLine = (centred = false) =>
+    error !== null && <Text style={[styles.error, centred && styles.centred]}>{error}</Text>;
   return (
     <SafeAreaView style={styles.screen}>
       <TopBar title="New post" />
       {video === null ? (
-        picking ? (
+        preparing ? (
+          <Preparing style={styles.empty} />
+        ) : picking ? (
           <CenteredSpinner />
         ) : (
           <View style={styles.empty}>
             <TextButton label="Choose a video" onPress={() => void chooseSource()} />
+            {errorLine(true)}
           </View>
         )
       ) : (
         <View style={styles.form}>
-          <View style={styles.card}>
-            <Icon name="filmstrip" size={32} color={colors.accent} />
-            <View style={styles.details}>
-              <Text style={styles.name} numberOfLines={2} ellipsizeMode="tail">
-                {video.file.name}
-              </Text>
-              <Text style={styles.size}>{sizeLabel(video.bytes)}</Text>
+          {preparing ? (
+            <Preparing style={styles.card} />
+          ) : (
+            <View style={styles.card}>
+              <Icon name="filmstrip" size={32} color={colors.accent} />
+              <View style={styles.details}>
+                <Text style={styles.name} numberOfLines={2} ellipsizeMode="tail">
+                  {video.file.name}
+                </Text>
+                <Text style={styles.size}>{sizeLabel(video.bytes)}</Text>
+              </View>
+              <TextButton label="Change" onPress={() => void chooseSource()} />
             </View>
-            <TextButton label="Change" onPress={() => void chooseSource()} />
-          </View>
+          )}
           <OutlinedField
             label="Caption"
             hint="Say something about it…"
@@ -175,21 +219,37 @@ export function UploadScreen() {
             maxLines={2}
             maxLength={MAX_CAPTION_LENGTH}
           />
-          {error !== null && <Text style={styles.error}>{error}</Text>}
+          {errorLine()}
           <View style={styles.space} />
           <Text style={styles.note}>
             Uploading continues in the background — you can keep watching.
           </Text>
-          <FilledButton label="Post" onPress={() => void post()} />
+          <FilledButton label="Post" onPress={() => void post()} disabled={preparing} />
         </View>
       )}
     </SafeAreaView>
   );
 }
 
+/** A spinner and the words that a picked video is being brought into the app's files. */
+function Preparing({ style }: { style: ViewStyle }) {
+  return (
+    <View style={[style, styles.preparing]} accessibilityLiveRegion="polite">
+      <ActivityIndicator size="small" color={colors.accent} />
+      <Text style={styles.preparingText}>Preparing video…</Text>
+    </View>
+  );
+}
+
 const styles = StyleSheet.create({
   screen: { flex: 1, backgroundColor: colors.background },
-  empty: { flex: 1, alignItems: 'center', justifyContent: 'center' },
+  empty: {
+    flex: 1,
+    alignItems: 'center',
+    justifyContent: 'center',
+    gap: spacing.medium,
+    padding: spacing.medium,
+  },
   form: { flex: 1, padding: spacing.medium, gap: spacing.medium },
   card: {
     flexDirection: 'row',
@@ -205,6 +265,14 @@ const styles = StyleSheet.create({
   name: { color: colors.text, fontSize: 15, fontWeight: '500' },
   size: { color: colors.dimmedText, fontSize: 13 },
   error: { color: colors.error, fontSize: 14 },
+  centred: { textAlign: 'center' },
+  preparing: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    justifyContent: 'center',
+    gap: spacing.medium,
+  },
+  preparingText: { color: colors.text, fontSize: 15 },
   space: { flex: 1 },
   note: { color: colors.faintText, fontSize: 12, textAlign: 'center' },
 });

@@ -122,8 +122,13 @@ export function pickedCopies(folder: string): PickedVideoFolder {
 export class RecordingHttp implements HttpClient {
   readonly requests: string[] = [];
   readonly authorizations: (string | undefined)[] = [];
-  protected readonly inner = new FetchHttpClient(platformFetch, realTimeLimits);
+  protected readonly inner: FetchHttpClient;
   private hold: ((request: HttpRequest) => Promise<void>) | null = null;
+
+  /** Its requests' time limits run on `timeLimits`, on real time unless a test says otherwise. */
+  constructor(timeLimits: Timers = realTimeLimits) {
+    this.inner = new FetchHttpClient(platformFetch, timeLimits);
+  }
 
   /**
    * Holds back the next request that `matches`, before it is sent, until `release` is called;

@@ -1,0 +1,49 @@
+import { createVideoPlayer, type VideoPlayer } from 'expo-video';
+
+/**
+ * The feed's expo-video players, handed from page to page: setting up a player costs far more
+ * than giving one a new stream. A player handed out plays nothing, starts at the beginning of its
+ * stream and loops; its sound and playing are for the taker to set. The pool keeps at most `keep`
+ * players, and lets them all go once no page holds one (the feed has closed).
+ */
+export class PlayerPool {
+  private readonly idle: VideoPlayer[] = [];
+  private held = 0;
+
+  constructor(private readonly keep: number) {}
+
+  /**
+   * A player of `url`: an idle one given the new stream, or a new one when none is idle, which
+   * throws as `createVideoPlayer` does (without an Activity, for one).
+   */
+  take(url: string): VideoPlayer {
+    const reused = this.idle.pop();
+    let player: VideoPlayer;
+    if (reused === undefined) {
+      player = createVideoPlayer(url);
+      player.loop = true;
+    } else {
+      // Synchronous, so that the calls that follow reach the player after it; the warning it
+      // would print is about iOS.
+      reused.replace(url, true);
+      player = reused;
+    }
+    this.held += 1;
+    return player;
+  }
+
+  /** Takes back a page's player, which stops at once. */
+  give(player: VideoPlayer): void {
+    player.pause();
+    this.held -= 1;
+    if (this.held > 0 && this.held + this.idle.length < this.keep) {
+      this.idle.push(player);
+      return;
+    }
+    player.release();
+    if (this.held === 0) for (const idle of this.idle.splice(0)) idle.release();
+  }
+}
+
+/** The previous, current and next page's players. */
+export const feedPlayers = new PlayerPool(3);
