@@ -16,7 +16,7 @@
 import { execFile } from 'node:child_process';
 import { mkdir, mkdtemp, readdir, readFile, rm, stat, symlink, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
-import { join, relative, resolve } from 'node:path';
+import { basename, join, relative, resolve } from 'node:path';
 import { promisify } from 'node:util';
 import { gzipSync } from 'node:zlib';
 
@@ -65,9 +65,12 @@ const styles = StyleSheet.create({
 type Target = 'web' | 'android';
 
 interface Bundle {
-  /** The JavaScript (web) or Hermes bytecode (Android) files. */
+  /** The JavaScript (web) or Hermes bytecode (Android) file that the app starts from. */
   code: number;
   codeGzipped: number;
+  /** The chunks it loads only when it needs them (a dynamic `import()`). */
+  chunks: number;
+  chunksGzipped: number;
   /** Fonts, images and other files the bundle loads beside it. */
   assets: number;
 }
@@ -95,13 +98,18 @@ async function exportProject(
 
 async function exportBundle(projectRoot: string, target: Target, workDir: string) {
   const outputDir = await exportProject(projectRoot, target, workDir);
-  const bundle: Bundle = { code: 0, codeGzipped: 0, assets: 0 };
+  const bundle: Bundle = { code: 0, codeGzipped: 0, chunks: 0, chunksGzipped: 0, assets: 0 };
   for (const path of await filesUnder(outputDir)) {
     const name = relative(outputDir, path);
     if (name.startsWith('_expo/static/js/') && /\.(js|hbc)$/.test(name)) {
       const bytes = await readFile(path);
-      bundle.code += bytes.length;
-      bundle.codeGzipped += gzipSync(bytes).length;
+      if (isEntry(path)) {
+        bundle.code += bytes.length;
+        bundle.codeGzipped += gzipSync(bytes).length;
+      } else {
+        bundle.chunks += bytes.length;
+        bundle.chunksGzipped += gzipSync(bytes).length;
+      }
     } else if (name.startsWith('assets/')) {
       bundle.assets += (await stat(path)).size;
     }
@@ -120,10 +128,10 @@ async function exportModules(projectRoot: string, target: Target, workDir: strin
     target === 'web' ? ['--source-maps'] : ['--source-maps', '--no-bytecode', '--no-minify'];
   const outputDir = await exportProject(projectRoot, target, workDir, options);
   try {
-    const scripts = (await filesUnder(join(outputDir, '_expo/static/js'))).filter((path) =>
-      path.endsWith('.js'),
+    const scripts = (await filesUnder(join(outputDir, '_expo/static/js'))).filter(
+      (path) => path.endsWith('.js') && isEntry(path),
     );
-    if (scripts.length !== 1) throw new Error(`Expected one bundle, found ${scripts.length}`);
+    if (scripts.length !== 1) throw new Error(`Expected one entry bundle, found ${scripts.length}`);
     const [code, map] = await Promise.all([
       readFile(scripts[0]!, 'utf8'),
       readFile(`${scripts[0]!}.map`, 'utf8'),
@@ -133,6 +141,11 @@ async function exportModules(projectRoot: string, target: Target, workDir: strin
   } finally {
     await rm(outputDir, { recursive: true, force: true });
   }
+}
+
+/** Whether an exported script is the one the app starts from, not a chunk it loads later. */
+function isEntry(path: string): boolean {
+  return basename(path).startsWith('index-');
 }
 
 async function filesUnder(folder: string): Promise<string[]> {
@@ -209,6 +222,12 @@ async function main(): Promise<void> {
         `  ${''.padEnd(12)} bytes: app ${app.code} (${app.codeGzipped} gzipped), ` +
           `blank ${blank.code} (${blank.codeGzipped} gzipped)`,
       );
+      if (app.chunks > 0) {
+        console.log(
+          `  ${''.padEnd(12)} and loaded only when needed: ${kib(app.chunks)} ` +
+            `(${kib(app.chunksGzipped)}) of chunks`,
+        );
+      }
     }
     if (breakdown) {
       console.log(

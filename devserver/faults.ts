@@ -1,12 +1,4 @@
 /** Per-route fault switches and counters, shared by both servers. */
-import type {
-  Fault,
-  FaultControl,
-  FaultRequest,
-  FaultRule,
-  RouteCounters,
-  RouteName,
-} from './types';
 
 export const ROUTE_NAMES = [
   'auth.signup',
@@ -25,6 +17,73 @@ export const ROUTE_NAMES = [
   'manifest',
   'package',
 ] as const;
+
+/** Every route that has its own fault switch and counters. */
+export type RouteName = (typeof ROUTE_NAMES)[number];
+
+/**
+ * What a route does wrong for the requests it applies to. Switches combine; those that replace
+ * the answer (`status`, `redirectTo`) keep the handler from running.
+ */
+export interface Fault {
+  /** How many requests this applies to; then the switch clears itself. Default: all of them. */
+  times?: number;
+  /** Answer this status (with `body`, or a small JSON error) without handling the request. */
+  status?: number;
+  body?: unknown;
+  /** Answer a redirect (302) to this address without handling the request. */
+  redirectTo?: string;
+  /** Handle the request, then wait this long before answering. */
+  delayMs?: number;
+  /** Send the head, then this many body bytes (0: none), then wait `ms`, then the rest. */
+  stallBody?: { afterBytes: number; ms: number };
+  /** Close the connection once this many request-body bytes were read; 0 closes before handling. */
+  dropRequestAfterBytes?: number;
+  /** Handle the request, then close the connection after this many bytes of the answer (head included). */
+  dropAnswerAfterBytes?: number;
+  /** Handle the request, then answer 204 with no body. */
+  noContent?: boolean;
+  /** Handle the request, then write its "offset" as a real number (1048576.0). */
+  realOffset?: boolean;
+  /** Send the answer without Content-Length. */
+  omitContentLength?: boolean;
+  /**
+   * Handle the request, then send the body gzip-compressed, with its compressed length, whatever
+   * the request accepts: a client that decompresses reads more than the announced length.
+   */
+  gzip?: boolean;
+}
+
+/** What a rule sees of a request when it picks a fault. */
+export interface FaultRequest {
+  /** 1 for the first request of the route since the servers started or counters were reset. */
+  n: number;
+  method: string;
+  path: string;
+  headers: Record<string, string | string[] | undefined>;
+}
+
+/** A fault picked per request; undefined lets the request through unharmed. */
+export type FaultRule = (request: FaultRequest) => Fault | undefined;
+
+export interface RouteCounters {
+  requests: number;
+  /** Request-body bytes that the route read. */
+  bytesReceived: number;
+  /** Requests that a fault changed. */
+  faulted: number;
+}
+
+export interface FaultControl {
+  /**
+   * Replaces the route's switch. A plain fault applies to its next `times` requests (all when
+   * absent); a rule is asked at every request until the switch is cleared.
+   */
+  set(route: RouteName, fault: Fault | FaultRule): void;
+  clear(route?: RouteName): void;
+  counters(route: RouteName): RouteCounters;
+  resetCounters(): void;
+}
 
 interface Switch {
   pick: FaultRule;

@@ -1,11 +1,17 @@
 /** Public types of the local servers: what `startServers` takes and what it hands back. */
-import type { ROUTE_NAMES } from './faults';
+import type { FaultControl } from './faults';
+
+export type {
+  Fault,
+  FaultControl,
+  FaultRequest,
+  FaultRule,
+  RouteCounters,
+  RouteName,
+} from './faults';
 
 /** The three error-body shapes that Supabase Auth servers speak, named by their text member. */
 export type ErrorShape = 'msg' | 'message' | 'error';
-
-/** Every route that has its own fault switch and counters. */
-export type RouteName = (typeof ROUTE_NAMES)[number];
 
 export interface DemoAccount {
   email: string;
@@ -25,7 +31,10 @@ export interface ServerOptions {
   errorShape?: ErrorShape;
   /** When true, sign-up gives a bare user and sign-in waits for `auth.confirm(email)`. Default false. */
   emailConfirmation?: boolean;
-  /** Time from "transcoding" to "live" after an upload completes; 0 (the default) publishes it before the completion is answered. */
+  /**
+   * Where an upload is published as its file (no ffmpeg): the time from "transcoding" to "live"
+   * after it completes; 0 (the default) publishes it before the completion is answered.
+   */
   publishDelayMs?: number;
   /**
    * Folder for the state and the uploaded files, kept across restarts. Without it the servers use
@@ -59,8 +68,24 @@ export interface ServerOptions {
    * `manifest`. Default false.
    */
   offerUpdate?: boolean;
-  /** The ffprobe program that checks a completed upload; false to skip the check. Default 'ffprobe'. */
+  /**
+   * The ffprobe program that checks a completed upload and tells transcoding its size; false skips
+   * the check, and so the transcoding. Default 'ffprobe'.
+   */
   ffprobe?: string | false;
+  /**
+   * The ffmpeg program that makes checked uploads and the demo clips into HLS streams, one at a
+   * time; false, or no such program, publishes the files as they are. Default 'ffmpeg'.
+   */
+  ffmpeg?: string | false;
+  /**
+   * Whose videos are transcoded: 'all' (the default), or 'chosen accounts', only the uploads of
+   * the accounts that the admin route PUT /admin/accounts/<email>/transcoding chose, for browser
+   * tests that share the servers and mostly need no stream.
+   */
+  transcoding?: 'all' | 'chosen accounts';
+  /** How long one ffmpeg run may take before it is killed and its video fails. Default 600,000. */
+  transcodeTimeLimitMs?: number;
   /** Largest upload in bytes. Default 209,715,200. */
   maxUploadBytes?: number;
 }
@@ -167,8 +192,10 @@ export interface VideoView {
   offset: number;
   /** The file that holds the bytes; none after deletion. */
   filePath?: string;
-  /** Content type of the published file, when live. */
+  /** Content type of the uploaded file, once checked. */
   contentType?: string;
+  /** The master playlist file of its HLS stream, while it is live as one. */
+  master?: string;
 }
 
 /** One beacon as it arrived. */
@@ -203,70 +230,6 @@ export interface AppControl {
   setPackage(name: string, source: string | Buffer): void;
   /** The address of a package: over https when the servers run with TLS. */
   packageUrl(name: string): string;
-}
-
-/**
- * What a route does wrong for the requests it applies to. Switches combine; those that replace
- * the answer (`status`, `redirectTo`) keep the handler from running.
- */
-export interface Fault {
-  /** How many requests this applies to; then the switch clears itself. Default: all of them. */
-  times?: number;
-  /** Answer this status (with `body`, or a small JSON error) without handling the request. */
-  status?: number;
-  body?: unknown;
-  /** Answer a redirect (302) to this address without handling the request. */
-  redirectTo?: string;
-  /** Handle the request, then wait this long before answering. */
-  delayMs?: number;
-  /** Send the head, then this many body bytes (0: none), then wait `ms`, then the rest. */
-  stallBody?: { afterBytes: number; ms: number };
-  /** Close the connection once this many request-body bytes were read; 0 closes before handling. */
-  dropRequestAfterBytes?: number;
-  /** Handle the request, then close the connection after this many bytes of the answer (head included). */
-  dropAnswerAfterBytes?: number;
-  /** Handle the request, then answer 204 with no body. */
-  noContent?: boolean;
-  /** Handle the request, then write its "offset" as a real number (1048576.0). */
-  realOffset?: boolean;
-  /** Send the answer without Content-Length. */
-  omitContentLength?: boolean;
-  /**
-   * Handle the request, then send the body gzip-compressed, with its compressed length, whatever
-   * the request accepts: a client that decompresses reads more than the announced length.
-   */
-  gzip?: boolean;
-}
-
-/** What a rule sees of a request when it picks a fault. */
-export interface FaultRequest {
-  /** 1 for the first request of the route since the servers started or counters were reset. */
-  n: number;
-  method: string;
-  path: string;
-  headers: Record<string, string | string[] | undefined>;
-}
-
-/** A fault picked per request; undefined lets the request through unharmed. */
-export type FaultRule = (request: FaultRequest) => Fault | undefined;
-
-export interface RouteCounters {
-  requests: number;
-  /** Request-body bytes that the route read. */
-  bytesReceived: number;
-  /** Requests that a fault changed. */
-  faulted: number;
-}
-
-export interface FaultControl {
-  /**
-   * Replaces the route's switch. A plain fault applies to its next `times` requests (all when
-   * absent); a rule is asked at every request until the switch is cleared.
-   */
-  set(route: RouteName, fault: Fault | FaultRule): void;
-  clear(route?: RouteName): void;
-  counters(route: RouteName): RouteCounters;
-  resetCounters(): void;
 }
 
 export interface Servers {

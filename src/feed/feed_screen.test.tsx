@@ -6,7 +6,7 @@ import { act, fireEventAsync, renderAsync, screen, waitFor } from '@testing-libr
 
 import { startServers, type Servers } from '../../devserver';
 import { Auth } from '../auth/auth_service';
-import { BeaconService } from '../beacon';
+import { BeaconService } from '../beacon/beacon_service';
 import { currentConfig, installConfig } from '../config';
 import { ZefroApp } from '../main';
 import { ManualLifecycle } from '../platform/lifecycle';
@@ -16,7 +16,7 @@ import { loopbackPlatform } from '../testing/loopback_platform';
 import { PlayerStandIn } from '../testing/player_stand_in';
 import { UpdateService } from '../update/update_service';
 
-jest.mock('../beacon');
+jest.mock('../beacon/beacon_service');
 
 // The upload screen as far as the feed sees it: a page that closes with or without a post.
 jest.mock(

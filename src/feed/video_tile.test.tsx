@@ -1,13 +1,13 @@
 import { fireEventAsync, renderAsync, screen } from '@testing-library/react-native';
 
-import { BeaconService } from '../beacon';
+import { BeaconService } from '../beacon/beacon_service';
 import { nodePlatform } from '../platform/node_platform';
 import { installPlatform } from '../platform/platform';
 import { PlayerStandIn } from '../testing/player_stand_in';
 import { FeedItem } from './feed_item';
 import { VideoTile } from './video_tile';
 
-jest.mock('../beacon');
+jest.mock('../beacon/beacon_service');
 
 /** Every beacon call in order, as "v1#1 start": the video, which viewing, the call. */
 function beaconCalls(): string[] {

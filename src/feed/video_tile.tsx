@@ -1,7 +1,7 @@
 import { useContext, useEffect, useRef, useState } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 
-import { BeaconService } from '../beacon';
+import { BeaconService } from '../beacon/beacon_service';
 import { Icon } from '../ui/icon';
 import { colors, spacing } from '../ui/theme';
 import type { FeedItem } from './feed_item';

@@ -35,7 +35,7 @@ import {
   TestSession,
   trackedFiles,
   until,
-} from './upload_test_support';
+} from '../testing/upload_test_support';
 
 let servers: Servers;
 let files: Awaited<ReturnType<typeof fixtureFolder>>;

@@ -1,11 +1,11 @@
-import { Auth } from './auth/auth_service';
-import type { Session } from './auth/session';
-import { type AppConfig, currentConfig } from './config';
-import { hex } from './platform/hex';
-import { SMALL_ANSWER_BYTES } from './platform/http';
-import { currentPlatform, type Platform } from './platform/platform';
-import type { SecureRandom } from './platform/random';
-import type { Cancel, Stopwatch } from './platform/time';
+import { Auth } from '../auth/auth_service';
+import type { Session } from '../auth/session';
+import { type AppConfig, currentConfig } from '../config';
+import { hex } from '../platform/hex';
+import { SMALL_ANSWER_BYTES } from '../platform/http';
+import { currentPlatform, type Platform } from '../platform/platform';
+import type { SecureRandom } from '../platform/random';
+import type { Cancel, Stopwatch } from '../platform/time';
 
 const BEACON_PERIOD_MS = 30_000;
 const BEACON_TIMEOUT_MS = 5_000;

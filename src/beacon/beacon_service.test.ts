@@ -1,13 +1,13 @@
 import { setTimeout as realDelay } from 'node:timers/promises';
 
-import { type BeaconRecord, startServers, type Servers } from '../devserver';
-import { Auth } from './auth/auth_service';
-import type { Session } from './auth/session';
-import { BeaconService, type BeaconDependencies } from './beacon';
-import { type AppConfig, installConfig } from './config';
-import { nodePlatform } from './platform/node_platform';
-import { installPlatform, type Platform } from './platform/platform';
-import { localConfig, signedInAuth } from './testing/local_servers';
+import { type BeaconRecord, startServers, type Servers } from '../../devserver';
+import { Auth } from '../auth/auth_service';
+import type { Session } from '../auth/session';
+import { BeaconService, type BeaconDependencies } from './beacon_service';
+import { type AppConfig, installConfig } from '../config';
+import { nodePlatform } from '../platform/node_platform';
+import { installPlatform, type Platform } from '../platform/platform';
+import { localConfig, signedInAuth } from '../testing/local_servers';
 
 let servers: Servers;
 let platform: Platform;
