@@ -1,9 +1,9 @@
 import { StatusBar } from 'expo-status-bar';
+import { useEffect } from 'react';
 import { initialWindowMetrics, SafeAreaProvider } from 'react-native-safe-area-context';
 
-import { AuthScreen } from './auth/auth_screen';
 import { Auth } from './auth/auth_service';
-import { FeedScreen } from './feed/feed_screen';
+import { AuthScreen, FeedScreen, prefetchScreens } from './screens';
 import { UploadManager } from './upload/upload_manager';
 import { showFirstScreen } from './ui/app_root';
 import { CenteredSpinner } from './ui/centered_spinner';
@@ -39,6 +39,7 @@ export function ZefroApp() {
  */
 function Gate() {
   const auth = useObservable(Auth.instance);
+  useEffect(prefetchScreens, []);
   if (!auth.loaded) return <CenteredSpinner />;
   if (auth.isSignedIn) return <FeedScreen />;
   return <AuthScreen onSignedIn={() => {}} />;
