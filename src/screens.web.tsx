@@ -12,10 +12,11 @@ const feed = lazyComponent(
 );
 
 export const FeedScreen = feed.Component;
+export const loadFeedScreen = feed.prefetch;
 
 /** Starts fetching the chunks of the screens to come, all at once, once the first one shows. */
 export function prefetchScreens(): void {
-  feed.prefetch();
-  prefetchUploadScreen();
-  prefetchUpdateBanner();
+  void feed.prefetch();
+  void prefetchUploadScreen();
+  void prefetchUpdateBanner();
 }
