@@ -33,6 +33,16 @@ describe('lazyComponent', () => {
     expect(load).toHaveBeenCalledTimes(1);
   });
 
+  it('shows a component fetched before its first render at once, without the fallback', async () => {
+    const { load } = chunk(0);
+    const Fallback = jest.fn(() => <Text>Waiting</Text>);
+    const greeting = lazyComponent(load, <Fallback />);
+    await greeting.prefetch();
+    await renderAsync(<greeting.Component name="Ada" />);
+    expect(screen.getByText('Hello Ada')).toBeTruthy();
+    expect(Fallback).not.toHaveBeenCalled();
+  });
+
   it('fetches again at the first render after a prefetch that failed', async () => {
     const { load, fetches } = chunk(1);
     const greeting = lazyComponent(load, null);
