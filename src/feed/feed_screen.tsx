@@ -9,7 +9,7 @@ import { SMALL_ANSWER_BYTES } from '../platform/http';
 import type { PickedVideo } from '../platform/media_picker';
 import { currentPlatform } from '../platform/platform';
 import { UpdateService } from '../update/update_service';
-import { UploadScreen } from '../upload/upload_screen';
+import { UploadScreen } from '../upload/lazy_upload_screen';
 import { videoPath } from '../upload/upload_protocol';
 import { IconButton, TextButton } from '../ui/buttons';
 import { CenteredSpinner } from '../ui/centered_spinner';
