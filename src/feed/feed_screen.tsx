@@ -7,7 +7,7 @@ import { currentConfig } from '../config';
 import { AppException, describeError } from '../errors';
 import { SMALL_ANSWER_BYTES } from '../platform/http';
 import type { PickedVideo } from '../platform/media_picker';
-import { currentPlatform } from '../platform/platform';
+import { currentPlatform } from '../platform/current_platform';
 import { UpdateService } from '../update/update_service';
 import { UploadScreen } from '../upload/lazy_upload_screen';
 import { videoPath } from '../upload/upload_protocol';

@@ -5,7 +5,7 @@ import { View } from 'react-native';
 import { PLAYER_VIEW_TYPE, playerChannelName, ZefroPlayer } from '../feed/zefro_player';
 import { MethodChannels, MissingPluginException, PlatformException } from '../platform/channels';
 import { nodePlatform } from '../platform/node_platform';
-import { installPlatform } from '../platform/platform';
+import { installPlatform } from '../platform/current_platform';
 import { androidActivity } from '../testing/android_activity';
 import { PlayerView } from './player_view.native';
 
