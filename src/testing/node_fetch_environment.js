@@ -4,9 +4,14 @@
 // `globalThis.nodeFetch`.
 const ReactNativeEnvironment = require('@react-native/jest-preset/jest/react-native-env');
 
-module.exports = class NodeFetchEnvironment extends ReactNativeEnvironment {
+class NodeFetchEnvironment extends ReactNativeEnvironment {
   constructor(config, context) {
     super(config, context);
     this.global.nodeFetch = this.global.fetch;
   }
-};
+}
+
+// Under mutation testing (stryker.config.mjs) the environment also tells Stryker which test ran.
+module.exports = process.env.STRYKER_MUTATOR_WORKER
+  ? require('@stryker-mutator/jest-runner').mixinJestEnvironment(NodeFetchEnvironment)
+  : NodeFetchEnvironment;
