@@ -4,10 +4,10 @@
 const path = require('node:path');
 const base = require('../jest.config.js');
 
-const rootDir = path.resolve(__dirname, '..');
+const rootDir = path.dirname(require.resolve('../package.json'));
 const environments = {
   node: require.resolve('@stryker-mutator/jest-runner/jest-env/node'),
-  components: path.join(__dirname, 'react_native_env.js'),
+  components: path.join(rootDir, 'stryker', 'react_native_env.js'),
 };
 
 module.exports = {
