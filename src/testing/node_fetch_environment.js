@@ -7,7 +7,7 @@
 const { Agent, fetch: undiciFetch } = require('undici');
 const ReactNativeEnvironment = require('@react-native/jest-preset/jest/react-native-env');
 
-module.exports = class NodeFetchEnvironment extends ReactNativeEnvironment {
+class NodeFetchEnvironment extends ReactNativeEnvironment {
   constructor(config, context) {
     super(config, context);
     this.global.nodeFetch = this.global.fetch;
@@ -16,4 +16,9 @@ module.exports = class NodeFetchEnvironment extends ReactNativeEnvironment {
       return (url, init) => undiciFetch(url, { ...init, dispatcher });
     };
   }
-};
+}
+
+// Under mutation testing (stryker.config.mjs) the environment also tells Stryker which test ran.
+module.exports = process.env.STRYKER_MUTATOR_WORKER
+  ? require('@stryker-mutator/jest-runner').mixinJestEnvironment(NodeFetchEnvironment)
+  : NodeFetchEnvironment;
