@@ -1,6 +1,7 @@
 /** Three projects: the app config, services, platform code and the local servers under plain
- * Node (real fetch against loopback servers); React components under the jest-expo preset; and
- * browser tests, whose global set-up starts the local servers and builds the web app against them. */
+ * Node (real fetch against loopback servers); React components as Android runs them (jest-expo's
+ * Android preset: `.android.*` and `.native.*` files, Platform.OS "android"); and browser tests,
+ * whose global set-up starts the local servers and builds the web app against them. */
 // A test's time limit only catches a hang; tests against real servers must not fail because the
 // machine is busy (another copy of the suite may run beside them).
 const testTimeout = 30_000;
@@ -18,10 +19,18 @@ module.exports = {
     },
     {
       displayName: 'components',
-      preset: 'jest-expo',
+      preset: 'jest-expo/android',
       setupFiles: ['<rootDir>/src/testing/native_mocks.ts'],
       setupFilesAfterEnv: ['<rootDir>/src/testing/component_waits.ts'],
       testMatch: ['<rootDir>/src/**/*.test.tsx'],
+      testPathIgnorePatterns: ['/node_modules/', '<rootDir>/src/android_app.test.tsx'],
+    },
+    {
+      displayName: 'android-app',
+      preset: 'jest-expo/android',
+      testEnvironment: '<rootDir>/src/testing/node_fetch_environment.js',
+      setupFiles: ['<rootDir>/src/testing/android_device_setup.ts'],
+      testMatch: ['<rootDir>/src/android_app.test.tsx'],
     },
     {
       displayName: 'e2e',

@@ -2,6 +2,8 @@
  * Exports the app's web and Android bundles beside those of a blank Expo app made from the same
  * installed packages (a temporary folder with a minimal App and this project's node_modules;
  * nothing is downloaded), and prints their sizes, raw and gzipped, and the app's ratio to blank.
+ * A web export split into chunks is listed chunk by chunk, with what the page loads before its
+ * first screen.
  *
  *   npx tsx bench/bundle_size.ts [--breakdown]
  *
@@ -70,6 +72,14 @@ interface Bundle {
   codeGzipped: number;
   /** Fonts, images and other files the bundle loads beside it. */
   assets: number;
+  /** Each script by its name without the content hash, raw and gzipped, as the export emits them. */
+  scripts: { name: string; code: number; codeGzipped: number; entry: boolean }[];
+}
+
+/** The scripts that the exported page names itself, which run before the first screen shows. */
+async function entryScripts(outputDir: string): Promise<Set<string>> {
+  const html = await readFile(join(outputDir, 'index.html'), 'utf8').catch(() => '');
+  return new Set([...html.matchAll(/<script src="\/([^"]+)"/g)].map((match) => match[1]!));
 }
 
 /** Exports the project for one target into a fresh folder under `workDir`, and gives the folder. */
@@ -95,13 +105,21 @@ async function exportProject(
 
 async function exportBundle(projectRoot: string, target: Target, workDir: string) {
   const outputDir = await exportProject(projectRoot, target, workDir);
-  const bundle: Bundle = { code: 0, codeGzipped: 0, assets: 0 };
+  const bundle: Bundle = { code: 0, codeGzipped: 0, assets: 0, scripts: [] };
+  const entry = await entryScripts(outputDir);
   for (const path of await filesUnder(outputDir)) {
     const name = relative(outputDir, path);
     if (name.startsWith('_expo/static/js/') && /\.(js|hbc)$/.test(name)) {
       const bytes = await readFile(path);
-      bundle.code += bytes.length;
-      bundle.codeGzipped += gzipSync(bytes).length;
+      const script = {
+        name: name.replace(/^.*\/|-[0-9a-f]{32}\.(js|hbc)$/g, ''),
+        code: bytes.length,
+        codeGzipped: gzipSync(bytes).length,
+        entry: entry.has(name),
+      };
+      bundle.scripts.push(script);
+      bundle.code += script.code;
+      bundle.codeGzipped += script.codeGzipped;
     } else if (name.startsWith('assets/')) {
       bundle.assets += (await stat(path)).size;
     }
@@ -123,13 +141,18 @@ async function exportModules(projectRoot: string, target: Target, workDir: strin
     const scripts = (await filesUnder(join(outputDir, '_expo/static/js'))).filter((path) =>
       path.endsWith('.js'),
     );
-    if (scripts.length !== 1) throw new Error(`Expected one bundle, found ${scripts.length}`);
-    const [code, map] = await Promise.all([
-      readFile(scripts[0]!, 'utf8'),
-      readFile(`${scripts[0]!}.map`, 'utf8'),
-    ]);
-    // The export's closing comments name its map and build; the exported bundle has neither.
-    return bundleModules(code.replace(/^\/\/# .*$/gm, ''), JSON.parse(map) as SourceMap);
+    // A web export comes in several chunks; their modules together are the app's.
+    const modules = await Promise.all(
+      scripts.map(async (script) => {
+        const [code, map] = await Promise.all([
+          readFile(script, 'utf8'),
+          readFile(`${script}.map`, 'utf8'),
+        ]);
+        // The export's closing comments name its map and build; the exported bundle has neither.
+        return bundleModules(code.replace(/^\/\/# .*$/gm, ''), JSON.parse(map) as SourceMap);
+      }),
+    );
+    return modules.flat();
   } finally {
     await rm(outputDir, { recursive: true, force: true });
   }
@@ -156,6 +179,22 @@ function printShares(title: string, unit: string, total: Share, shares: Share[])
   console.log(`       own B  ${unit.padStart(10)}  modules  package or module`);
   for (const { name, modules, raw, inContext } of [total, ...shares]) {
     console.log(`  ${bytes(raw)}  ${bytes(inContext)}  ${String(modules).padStart(7)}  ${name}`);
+  }
+}
+
+/** The chunks of a split bundle, those the page loads before its first screen marked. */
+function printScripts({ scripts }: Bundle): void {
+  const entry = scripts.filter((script) => script.entry);
+  const sum = (key: 'code' | 'codeGzipped') =>
+    entry.reduce((total, script) => total + script[key], 0);
+  console.log(
+    `  ${''.padEnd(12)} loaded before the first screen: ${kib(sum('code'))} ` +
+      `(${kib(sum('codeGzipped'))})`,
+  );
+  for (const { name, code, codeGzipped, entry: first } of scripts) {
+    console.log(
+      `  ${''.padEnd(12)}   ${first ? '*' : ' '} ${name.padEnd(24)} ${kib(code)} (${kib(codeGzipped)})`,
+    );
   }
 }
 
@@ -209,6 +248,7 @@ async function main(): Promise<void> {
         `  ${''.padEnd(12)} bytes: app ${app.code} (${app.codeGzipped} gzipped), ` +
           `blank ${blank.code} (${blank.codeGzipped} gzipped)`,
       );
+      if (app.scripts.length > 1) printScripts(app);
     }
     if (breakdown) {
       console.log(

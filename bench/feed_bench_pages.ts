@@ -11,6 +11,7 @@ import type { BrowserContext, CDPSession, Page } from 'playwright-core';
 
 import type { Servers } from '../devserver';
 import { shut } from '../devserver/http_plumbing';
+import { signIn } from '../e2e/feed_page';
 import { serveStatic } from '../scripts/serve_web';
 import { localServerAddresses } from '../scripts/serve_web_headers';
 import { exportWebBuild } from '../scripts/web_build';
@@ -167,6 +168,40 @@ export async function busyMs(cdp: CDPSession): Promise<number> {
     metrics: { name: string; value: number }[];
   };
   return metrics.find((metric) => metric.name === 'TaskDuration')!.value * 1000;
+}
+
+/** Turns the wheel once and gives the time from the turn to the next video's first frame. */
+export async function swipe(page: Page, frames: number, down: boolean): Promise<number> {
+  await turnWheel(page, down);
+  const next = await frame(page, frames);
+  const { wheels } = await marks(page);
+  // Let the wheel gesture end before the next one.
+  await page.waitForTimeout(400);
+  return next.t - wheels.at(-1)!;
+}
+
+/**
+ * Opens the app in `page`, signs in, and waits for the first video's first frame: its time from
+ * the tap on "Sign in", and from the end of the auth server's answer, which leaves out the
+ * password check on the server.
+ */
+export async function signInToFirstFrame(
+  page: Page,
+  url: string,
+  account: { email: string; password: string },
+) {
+  await page.goto(url);
+  await signIn(page, account.email, account.password);
+  const first = await frame(page, 0);
+  const signedInAt = await page.evaluate(() => {
+    const answers = performance.getEntriesByType('resource') as PerformanceResourceTiming[];
+    return answers.find((entry) => entry.name.includes('/auth/v1/token'))!.responseEnd;
+  });
+  return {
+    first,
+    firstMs: first.t - (await marks(page)).taps.at(-1)!,
+    signedInMs: first.t - signedInAt,
+  };
 }
 
 /** Turns the wheel once over the middle of the page. */

@@ -22,14 +22,14 @@ import type { Browser, Page } from 'playwright-core';
 
 import { startServers } from '../devserver';
 import { launchChromium } from '../e2e/browser';
-import { signIn } from '../e2e/feed_page';
 import {
   type BenchPages,
   frame,
   markedPage,
   marks,
   serveBenchPages,
-  turnWheel,
+  signInToFirstFrame,
+  swipe,
   VIEWPORT,
 } from './feed_bench_pages';
 import {
@@ -65,15 +65,8 @@ async function openApp(
   account: { email: string; password: string },
 ): Promise<Opened> {
   const page = await openedPage(browser);
-  await page.goto(url);
-  await signIn(page, account.email, account.password);
-  const first = await frame(page, 0);
-  const firstMs = first.t - (await marks(page)).taps.at(-1)!;
-  const signedInAt = await page.evaluate(() => {
-    const answers = performance.getEntriesByType('resource') as PerformanceResourceTiming[];
-    return answers.find((entry) => entry.name.includes('/auth/v1/token'))!.responseEnd;
-  });
-  return { page, firstMs, signedInMs: first.t - signedInAt, clip: first.src };
+  const { first, firstMs, signedInMs } = await signInToFirstFrame(page, url, account);
+  return { page, firstMs, signedInMs, clip: first.src };
 }
 
 async function openBare(browser: Browser, pages: BenchPages, clip: string): Promise<Opened> {
@@ -83,16 +76,6 @@ async function openBare(browser: Browser, pages: BenchPages, clip: string): Prom
   const first = await frame(page, 0);
   const firstMs = first.t - (await marks(page)).taps.at(-1)!;
   return { page, firstMs, signedInMs: firstMs, clip };
-}
-
-/** Turns the wheel once and gives the time from the turn to the next video's first frame. */
-async function swipe(page: Page, frames: number, down: boolean): Promise<number> {
-  await turnWheel(page, down);
-  const next = await frame(page, frames);
-  const { wheels } = await marks(page);
-  // Let the wheel gesture end before the next one.
-  await page.waitForTimeout(400);
-  return next.t - wheels.at(-1)!;
 }
 
 const byRunner = (runners: string[]): Record<string, number[]> =>

@@ -13,6 +13,8 @@
  *   GET    /admin/accounts/<email>/counters/<route>
  *   DELETE /admin/accounts/<email>/sessions         ends the account's sessions
  *   PUT    /admin/accounts/<email>/token-lifetime   {"seconds": n} for the tokens issued from then on
+ *   PUT    /admin/accounts/<email>/transcoding      the account's uploads are transcoded from then on
+ *                                                   (when the servers transcode chosen accounts only)
  */
 import { timingSafeEqual } from 'node:crypto';
 
@@ -30,7 +32,7 @@ const NUMBERS = ['times', 'status', 'delayMs', 'dropRequestAfterBytes', 'dropAns
 const FLAGS = ['noContent', 'realOffset', 'omitContentLength'];
 const ROUTE_WIDE = /^\/admin\/(faults|counters)(?:\/([^/]+))?$/;
 const ACCOUNT_WIDE =
-  /^\/admin\/accounts\/([^/]+)\/(faults|counters|sessions|token-lifetime)(?:\/([^/]+))?$/;
+  /^\/admin\/accounts\/([^/]+)\/(faults|counters|sessions|token-lifetime|transcoding)(?:\/([^/]+))?$/;
 
 /** Whether a path is in the admin area (/admin/…), whether or not the admin routes are on. */
 export function isAdminPath(path: string): boolean {
@@ -45,6 +47,8 @@ export interface AccountAdmin {
   /** The lifetime of the access tokens issued to the account from now on, whether or not the
    * account exists yet. */
   setTokenLifetime(email: string, seconds: number): void;
+  /** Has the account's uploads transcoded from now on, whether or not the account exists yet. */
+  chooseForTranscoding(email: string): void;
 }
 
 export interface AdminDeps {
@@ -295,6 +299,12 @@ export function adminRoutes(
           throw new RequestError(400, 'bad_lifetime', '"seconds" must be a positive integer');
         }
         accounts.setTokenLifetime(email, seconds);
+        return { status: 204 };
+      };
+    }
+    if (area === 'transcoding' && method === 'PUT' && name === undefined) {
+      return async () => {
+        accounts.chooseForTranscoding(email);
         return { status: 204 };
       };
     }

@@ -6,8 +6,10 @@ import { type AccountAdmin, adminRoutes, isAdminPath } from './admin';
 import type { Faults } from './faults';
 import type { Ctx, RouteMatch, Service } from './http_plumbing';
 import { mediaType, readAll, RequestError } from './http_plumbing';
+import { MASTER_PLAYLIST } from './hls_ladder';
 import { fileReply } from './media';
 import { readFormFields } from './multipart';
+import { streamFileReply } from './stream_files';
 import type { Release } from './release';
 import type { Reply } from './replies';
 import { jsonReply } from './replies';
@@ -34,7 +36,8 @@ interface Route {
   method: string;
   pattern: RegExp;
   route: RouteName;
-  handle(ctx: Ctx, id: string): Promise<Reply>;
+  /** `id` and `name` are the pattern's first and second groups, when it has them. */
+  handle(ctx: Ctx, id: string, name: string): Promise<Reply>;
 }
 
 function isObject(value: unknown): value is Record<string, unknown> {
@@ -92,7 +95,10 @@ export function appService(deps: AppDeps): Service {
           uploads.live().map((record) => ({
             video_id: record.id,
             caption: record.caption,
-            master: `${ctx.baseUrl}/media/${record.id}`,
+            master:
+              record.hls === 'ready'
+                ? `${ctx.baseUrl}/media/${record.id}/${MASTER_PLAYLIST}`
+                : `${ctx.baseUrl}/media/${record.id}`,
             mine: record.ownerId === claims.sub,
           })),
         );
@@ -223,6 +229,18 @@ export function appService(deps: AppDeps): Service {
     },
     {
       method: 'GET',
+      pattern: new RegExp(`^/media/${ID}/([^/]{1,64})$`),
+      route: 'media',
+      handle: async (ctx, id, name) => {
+        const record = uploads.get(id)?.record;
+        if (record?.status !== 'live' || record.hls !== 'ready') {
+          throw new RequestError(404, 'not_found', 'No such video');
+        }
+        return streamFileReply(uploads.streamDirOf(id), name, ctx.req.headers.range);
+      },
+    },
+    {
+      method: 'GET',
       pattern: /^\/latest\.json$/,
       route: 'manifest',
       handle: async () => release.manifestReply(),
@@ -246,8 +264,8 @@ export function appService(deps: AppDeps): Service {
         if (found === null) continue;
         pathMatched = true;
         if (route.method !== asked) continue;
-        const id = found[1] ?? '';
-        return { route: route.route, handle: (ctx) => route.handle(ctx, id) };
+        const [, id = '', name = ''] = found;
+        return { route: route.route, handle: (ctx) => route.handle(ctx, id, name) };
       }
       if (pathMatched) throw new RequestError(405, 'method_not_allowed', 'Method not allowed');
       return undefined;

@@ -1,4 +1,7 @@
-/** Seeds the demo account and the demo clips listed in media/clips.tsv (once per data folder). */
+/**
+ * Seeds the demo account and the demo clips listed in media/clips.tsv (once per data folder). The
+ * clips play as their files at once, and as their streams once transcoded in the background.
+ */
 import { randomBytes } from 'node:crypto';
 import { readFile } from 'node:fs/promises';
 import { join } from 'node:path';
@@ -38,6 +41,7 @@ export async function seedDemo(
   // The feed shows the newest first, so the first line of the list is added last.
   for (const clip of (await readClips()).reverse()) {
     const owner = clip.owner === 'demo' ? demo : studio;
-    await uploads.addLive(owner.id, clip.caption, join(MEDIA_DIR, clip.file));
+    const record = await uploads.addLive(owner.id, clip.caption, join(MEDIA_DIR, clip.file));
+    uploads.streamLater(record.id);
   }
 }

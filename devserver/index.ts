@@ -23,6 +23,7 @@ import { Release } from './release';
 import { DEV_ANON_KEY, DEV_DEMO_ACCOUNT } from './settings';
 import { StateFile } from './state_file';
 import { certificate } from './tls';
+import { Transcoder } from './transcoder';
 import type { BeaconRecord, ServerOptions, Servers } from './types';
 import type { VideoRecord } from './upload_store';
 import { UploadStore } from './upload_store';
@@ -30,6 +31,7 @@ import { UploadStore } from './upload_store';
 export type * from './types';
 
 const MAX_UPLOAD_BYTES = 209_715_200;
+const TRANSCODE_TIME_LIMIT_MS = 600_000;
 
 interface SavedState {
   auth: AuthSnapshot;
@@ -101,11 +103,27 @@ export async function startServers(options: ServerOptions = {}): Promise<Servers
     saved?.auth,
   );
   const ffprobe = options.ffprobe ?? 'ffprobe';
+  const ffmpeg = options.ffmpeg ?? 'ffmpeg';
+  /** Accounts whose uploads are transcoded when only chosen ones are, by lower-case e-mail. */
+  const chosenForTranscoding = new Set<string>();
   const uploads: UploadStore = new UploadStore(
     join(dataDir, 'videos'),
     { publishDelayMs: options.publishDelayMs ?? 0 },
     options.maxUploadBytes ?? MAX_UPLOAD_BYTES,
-    (path) => probeVideo(ffprobe, path),
+    {
+      probe: (path) => probeVideo(ffprobe, path),
+      ...(ffmpeg === false
+        ? {}
+        : {
+            transcoder: new Transcoder(
+              ffmpeg,
+              options.transcodeTimeLimitMs ?? TRANSCODE_TIME_LIMIT_MS,
+            ),
+          }),
+      transcodes: (ownerId) =>
+        options.transcoding !== 'chosen accounts' ||
+        chosenForTranscoding.has(auth.userById(ownerId)?.email.toLowerCase() ?? ''),
+    },
     changed,
   );
   await uploads.restore(saved?.videos ?? []);
@@ -124,7 +142,11 @@ export async function startServers(options: ServerOptions = {}): Promise<Servers
     beacons,
     faults,
     verify: (token) => auth.verify(token),
-    accounts: auth,
+    accounts: {
+      endSessions: (email) => auth.endSessions(email),
+      setTokenLifetime: (email, seconds) => auth.setTokenLifetime(email, seconds),
+      chooseForTranscoding: (email) => chosenForTranscoding.add(email.toLowerCase()),
+    },
     now: () => clock.nowMs(),
     ...(options.adminToken === undefined ? {} : { adminToken: options.adminToken }),
   });
@@ -194,7 +216,7 @@ export async function startServers(options: ServerOptions = {}): Promise<Servers
     },
     faults,
     async close() {
-      uploads.close();
+      await uploads.close();
       await Promise.all(listeners.map((listener) => listener.close()));
       await stateFile?.flush();
       if (temporary) await rm(dataDir, { recursive: true, force: true });

@@ -19,7 +19,8 @@ const started = (output: string): boolean => output.includes('Press Ctrl+C');
 
 /** `npm run servers` on ephemeral ports, once its output is `ready`. */
 async function runServers(dataDir: string, ready = started): Promise<Run> {
-  const child = spawn(join(ROOT, 'node_modules', '.bin', 'tsx'), [join(__dirname, 'main.ts')], {
+  // Node itself, not the tsx command, which kills a child that takes over 30 ms to note a signal.
+  const child = spawn(process.execPath, ['--import', 'tsx', join(__dirname, 'main.ts')], {
     cwd: ROOT,
     env: {
       ...process.env,

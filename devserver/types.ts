@@ -31,7 +31,10 @@ export interface ServerOptions {
   errorShape?: ErrorShape;
   /** When true, sign-up gives a bare user and sign-in waits for `auth.confirm(email)`. Default false. */
   emailConfirmation?: boolean;
-  /** Time from "transcoding" to "live" after an upload completes; 0 (the default) publishes it before the completion is answered. */
+  /**
+   * Where an upload is published as its file (no ffmpeg): the time from "transcoding" to "live"
+   * after it completes; 0 (the default) publishes it before the completion is answered.
+   */
   publishDelayMs?: number;
   /**
    * Folder for the state and the uploaded files, kept across restarts. Without it the servers use
@@ -65,8 +68,24 @@ export interface ServerOptions {
    * `manifest`. Default false.
    */
   offerUpdate?: boolean;
-  /** The ffprobe program that checks a completed upload; false to skip the check. Default 'ffprobe'. */
+  /**
+   * The ffprobe program that checks a completed upload and tells transcoding its size; false skips
+   * the check, and so the transcoding. Default 'ffprobe'.
+   */
   ffprobe?: string | false;
+  /**
+   * The ffmpeg program that makes checked uploads and the demo clips into HLS streams, one at a
+   * time; false, or no such program, publishes the files as they are. Default 'ffmpeg'.
+   */
+  ffmpeg?: string | false;
+  /**
+   * Whose videos are transcoded: 'all' (the default), or 'chosen accounts', only the uploads of
+   * the accounts that the admin route PUT /admin/accounts/<email>/transcoding chose, for browser
+   * tests that share the servers and mostly need no stream.
+   */
+  transcoding?: 'all' | 'chosen accounts';
+  /** How long one ffmpeg run may take before it is killed and its video fails. Default 600,000. */
+  transcodeTimeLimitMs?: number;
   /** Largest upload in bytes. Default 209,715,200. */
   maxUploadBytes?: number;
 }
@@ -173,8 +192,10 @@ export interface VideoView {
   offset: number;
   /** The file that holds the bytes; none after deletion. */
   filePath?: string;
-  /** Content type of the published file, when live. */
+  /** Content type of the uploaded file, once checked. */
   contentType?: string;
+  /** The master playlist file of its HLS stream, while it is live as one. */
+  master?: string;
 }
 
 /** One beacon as it arrived. */

@@ -1,17 +1,13 @@
-import { execFileSync } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
-import { chmodSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { readFileSync } from 'node:fs';
 import { setTimeout as sleep } from 'node:timers/promises';
 
 import { startServers } from './index';
 import type { TestUser } from './test_support';
-import { newUser } from './test_support';
-import type { ServerOptions, Servers, VideoStatus } from './types';
+import { newUser, postVideo, statusBecomes } from './test_support';
+import type { Servers } from './types';
 
 const LIMIT = 64 * 1024;
-const CLIP = join(__dirname, 'media', 'deep_zoom.mp4');
 
 let servers: Servers;
 let owner: TestUser;
@@ -67,15 +63,8 @@ function patch(
   );
 }
 
-async function upload(bytes: Buffer, on = servers, user = owner): Promise<string> {
-  const id = await init('caption', user, on);
-  expect((await patch(id, 0, bytes, { user, on })).status).toBe(200);
-  expect((await call(`/upload/${id}/complete`, { method: 'POST', user }, on)).status).toBe(200);
-  return id;
-}
-
-async function statusBecomes(on: Servers, id: string, status: VideoStatus): Promise<void> {
-  while (on.app.video(id)?.status !== status) await sleep(10);
+async function upload(bytes: Buffer): Promise<string> {
+  return (await postVideo(servers, owner, bytes)).id;
 }
 
 /** A multipart body with the boundary "b"; each part is its headers, a blank line, its value. */
@@ -398,57 +387,5 @@ describe('an upload deleted by its owner', () => {
     expect(await (await call(`/upload/${id}`)).json()).toEqual({ offset: 0, status: 'deleted' });
     expect((await patch(id, 0, randomBytes(10))).status).toBe(410);
     expect((await call(`/upload/${id}/complete`, { method: 'POST' })).status).toBe(410);
-  });
-});
-
-describe('the video check after completion', () => {
-  let dir: string;
-  const probes: Record<string, string> = {
-    says_video: '#!/bin/sh\necho video\necho audio\n',
-    says_audio_only: '#!/bin/sh\necho audio\n',
-    fails: '#!/bin/sh\necho "Invalid data found" >&2\nexit 1\n',
-  };
-  beforeAll(() => {
-    dir = mkdtempSync(join(tmpdir(), 'zefro-probe-'));
-    for (const [name, script] of Object.entries(probes)) {
-      writeFileSync(join(dir, name), script);
-      chmodSync(join(dir, name), 0o755);
-    }
-  });
-  afterAll(() => rmSync(dir, { recursive: true, force: true }));
-
-  async function outcome(ffprobe: ServerOptions['ffprobe'], bytes: Buffer): Promise<VideoStatus> {
-    const local = await startServers({ ffprobe });
-    try {
-      const id = await upload(bytes, local, await newUser(local, 'prober'));
-      while (local.app.video(id)?.status === 'transcoding') await sleep(10);
-      return local.app.video(id)!.status;
-    } finally {
-      await local.close();
-    }
-  }
-
-  it.each<[string, () => ServerOptions['ffprobe'], VideoStatus]>([
-    ['a probe that finds a video stream', () => join(dir, 'says_video'), 'live'],
-    ['a probe that finds no video stream', () => join(dir, 'says_audio_only'), 'error'],
-    ['a probe that fails', () => join(dir, 'fails'), 'error'],
-    ['no ffprobe on the machine', () => join(dir, 'missing'), 'live'],
-    ['the check switched off', () => false, 'live'],
-  ])('with %s ends in %s', async (_case, ffprobe, status) => {
-    expect(await outcome(ffprobe(), randomBytes(300))).toBe(status);
-  });
-
-  const realProbe = (() => {
-    try {
-      execFileSync('ffprobe', ['-version'], { stdio: 'ignore' });
-      return it;
-    } catch {
-      return it.skip;
-    }
-  })();
-
-  realProbe('with the real ffprobe publishes a clip and refuses random bytes', async () => {
-    expect(await outcome('ffprobe', readFileSync(CLIP))).toBe('live');
-    expect(await outcome('ffprobe', randomBytes(5000))).toBe('error');
   });
 });

@@ -1,14 +1,17 @@
 /**
  * Uploads and published videos: one file per video, appended to as chunk bytes arrive, then
- * checked and published after a delay.
+ * checked and transcoded into an HLS stream, or, without ffmpeg, published as it is after a delay.
  */
 import { randomUUID } from 'node:crypto';
 import { copyFile, mkdir, open, rm, stat, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { clearTimeout, setTimeout } from 'node:timers';
 
+import { MASTER_PLAYLIST } from './hls_ladder';
 import { RequestError } from './http_plumbing';
 import { sniffContentType } from './media';
+import type { VideoFacts } from './probe';
+import type { TranscodePriority, Transcoder } from './transcoder';
 import type { AppSettings, VideoStatus, VideoView } from './types';
 
 export interface VideoRecord {
@@ -19,6 +22,21 @@ export interface VideoRecord {
   /** Order of creation: the feed shows the highest first. */
   seq: number;
   contentType?: string;
+  /**
+   * 'ready': published as its HLS stream; 'pending': a live file whose stream is being made in the
+   * background and will take its place. Absent: published as the file (records of earlier runs too).
+   */
+  hls?: 'pending' | 'ready';
+}
+
+/** How uploads and the demo clips become streams. */
+export interface MediaWork {
+  /** What ffprobe says of a file; undefined when there is no ffprobe. */
+  probe(path: string): Promise<VideoFacts | 'not a video' | undefined>;
+  /** None when ffmpeg is switched off. */
+  transcoder?: Transcoder;
+  /** Whether the owner's videos are made into streams. */
+  transcodes(ownerId: string): boolean;
 }
 
 interface Video {
@@ -38,11 +56,14 @@ export class UploadStore {
     private readonly dir: string,
     readonly settings: AppSettings,
     readonly maxBytes: number,
-    private readonly probe: (path: string) => Promise<boolean | undefined>,
+    private readonly media: MediaWork,
     private readonly changed: () => void,
   ) {}
 
-  /** Takes the records of an earlier run: offsets from the files, unfinished publishing resumed. */
+  /**
+   * Takes the records of an earlier run: offsets from the files, unfinished publishing and
+   * transcoding resumed.
+   */
   async restore(records: VideoRecord[]): Promise<void> {
     await mkdir(this.dir, { recursive: true });
     for (const record of records) {
@@ -50,6 +71,7 @@ export class UploadStore {
       this.videos.set(record.id, { record, offset, turn: Promise.resolve() });
       this.seq = Math.max(this.seq, record.seq);
       if (record.status === 'transcoding') await this.process(record);
+      else if (record.hls === 'pending' && this.streams(record)) this.streamInBackground(record);
     }
   }
 
@@ -59,6 +81,11 @@ export class UploadStore {
 
   pathOf(id: string): string {
     return join(this.dir, `${id}.bin`);
+  }
+
+  /** The folder of the video's HLS stream, whose master playlist is `master.m3u8`. */
+  streamDirOf(id: string): string {
+    return join(this.dir, `${id}.hls`);
   }
 
   get(id: string): Video | undefined {
@@ -77,6 +104,9 @@ export class UploadStore {
       offset,
       ...(record.status === 'deleted' ? {} : { filePath: this.pathOf(record.id) }),
       ...(record.contentType === undefined ? {} : { contentType: record.contentType }),
+      ...(record.hls === 'ready' && record.status === 'live'
+        ? { master: join(this.streamDirOf(record.id), MASTER_PLAYLIST) }
+        : {}),
     };
   }
 
@@ -117,6 +147,16 @@ export class UploadStore {
     record.status = 'live';
     this.changed();
     return record;
+  }
+
+  /** Makes a live video's stream in the background, where its owner's videos are transcoded;
+   * its file is served until the stream is whole. */
+  streamLater(id: string): void {
+    const { record } = this.videos.get(id)!;
+    if (!this.streams(record)) return;
+    record.hls = 'pending';
+    this.changed();
+    this.streamInBackground(record);
   }
 
   /**
@@ -177,34 +217,102 @@ export class UploadStore {
     await this.process(record);
   }
 
-  /** Removes the file; the record stays as "deleted" so the uploader learns of it. */
+  /** Removes the file and the stream; the record stays as "deleted" so the uploader learns of it. */
   async remove(id: string): Promise<void> {
     const video = this.videos.get(id)!;
     video.record.status = 'deleted';
     video.offset = 0;
     delete video.record.contentType;
+    delete video.record.hls;
+    this.media.transcoder?.cancel(id);
     await rm(this.pathOf(id), { force: true });
+    await rm(this.streamDirOf(id), { recursive: true, force: true });
     this.changed();
   }
 
-  /** Stops the publishing timers. */
-  close(): void {
+  /** Stops the publishing timers and any transcoding, which the next start takes up again. */
+  async close(): Promise<void> {
     for (const timer of this.timers) clearTimeout(timer);
     this.timers.clear();
+    await this.media.transcoder?.close();
   }
 
-  /** Checks a transcoding upload: a file that is not a video ends in "error". */
+  private streams(record: VideoRecord): boolean {
+    return this.media.transcoder !== undefined && this.media.transcodes(record.ownerId);
+  }
+
+  /**
+   * Checks a transcoding upload: a file that is not a video ends in "error"; a video is made into
+   * its stream, or published as it is where it cannot be.
+   */
   private async process(record: VideoRecord): Promise<void> {
     const path = this.pathOf(record.id);
-    const isVideo = await this.probe(path);
+    const facts = await this.media.probe(path);
     if (record.status !== 'transcoding') return;
-    if (isVideo === false) {
+    if (facts === 'not a video') {
       record.status = 'error';
       this.changed();
       return;
     }
     record.contentType = await sniffContentType(path);
+    if (facts !== undefined && this.streams(record)) {
+      this.whenMade(record, facts, 'upload');
+      return;
+    }
     this.schedulePublish(record);
+  }
+
+  private streamInBackground(record: VideoRecord): void {
+    this.media.probe(this.pathOf(record.id)).then(
+      (facts) => {
+        if (record.status !== 'live') return;
+        if (typeof facts === 'object') {
+          this.whenMade(record, facts, 'background');
+          return;
+        }
+        delete record.hls;
+        this.changed();
+      },
+      () => undefined,
+    );
+  }
+
+  /**
+   * Has the stream made, then publishes it: an upload goes live (or, when ffmpeg failed, ends in
+   * "error"); a live file makes way for its stream. A run cut short by closing stays to do.
+   */
+  private whenMade(record: VideoRecord, facts: VideoFacts, priority: TranscodePriority): void {
+    const made = this.media.transcoder!.make(
+      record.id,
+      this.pathOf(record.id),
+      facts,
+      this.streamDirOf(record.id),
+      priority,
+    );
+    made
+      .then(async (outcome) => {
+        if (record.status === 'deleted') {
+          await rm(this.streamDirOf(record.id), { recursive: true, force: true });
+          return;
+        }
+        if (outcome === 'cancelled') return;
+        if (priority === 'background') {
+          if (outcome === 'done') record.hls = 'ready';
+          else delete record.hls;
+        } else if (outcome === 'done') {
+          record.hls = 'ready';
+          record.status = 'live';
+        } else if (outcome === 'failed') {
+          record.status = 'error';
+        } else {
+          this.schedulePublish(record);
+          return;
+        }
+        this.changed();
+      })
+      .catch((error: unknown) =>
+        console.warn(`devserver: stream of ${record.id}: ${String(error)}`),
+      );
   }
 
   private schedulePublish(record: VideoRecord): void {

@@ -61,7 +61,8 @@ export default async function globalSetup(): Promise<void> {
   const servers = await startServers({
     adminToken,
     seedDemo: true,
-    ffprobe: false,
+    // Streams only where a test asks for them: the others' uploads go live after the delay.
+    transcoding: 'chosen accounts',
     publishDelayMs: PUBLISH_DELAY_MS,
     tls: true,
     offerUpdate: true,

@@ -72,9 +72,9 @@ export async function post(page: Page): Promise<TextRecorder> {
   return banner;
 }
 
-/** Posts the test card with this caption and waits until the server has published it. */
-export async function publishClip(page: Page, caption: string): Promise<void> {
-  await pickClip(page, caption);
+/** Posts the clip with this caption and waits until the server has published it. */
+export async function publishClip(page: Page, caption: string, clip = TEST_CARD): Promise<void> {
+  await pickClip(page, caption, clip);
   await (
     await post(page)
   ).waitUntilNoted(PROCESSING, { thenGone: true, timeoutMs: PUBLISHED_WITHIN_MS });

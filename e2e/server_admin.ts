@@ -65,6 +65,11 @@ export async function endSessions(email: string): Promise<void> {
   await admin(email, 'sessions', 'DELETE');
 }
 
+/** The app server makes the account's uploads from now on into HLS streams. */
+export async function transcodeUploadsOf(email: string): Promise<void> {
+  await admin(email, 'transcoding', 'PUT');
+}
+
 /** The access tokens issued to the account from now on last this long. */
 export async function setTokenLifetime(email: string, seconds: number): Promise<void> {
   await admin(email, 'token-lifetime', 'PUT', { seconds });

@@ -5,6 +5,6 @@ set -euo pipefail
 cd "$(dirname "$0")/.."
 export EXPO_NO_TELEMETRY=1
 bash scripts/ensure_deps.sh
-bash scripts/ensure_debian_packages.sh openssl:openssl
+bash scripts/ensure_debian_packages.sh openssl:openssl ffmpeg:ffmpeg
 # The supervisor takes this process's place, so that a signal sent to it reaches the supervisor.
 exec node --import tsx scripts/start.ts

@@ -5,7 +5,7 @@ set -euo pipefail
 cd "$(dirname "$0")/.."
 export EXPO_NO_TELEMETRY=1
 bash scripts/ensure_deps.sh
-bash scripts/ensure_debian_packages.sh openssl:openssl chromium:chromium
+bash scripts/ensure_debian_packages.sh openssl:openssl chromium:chromium ffmpeg:ffmpeg
 
 echo "== type check"
 npx tsc --noEmit

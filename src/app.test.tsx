@@ -8,7 +8,7 @@ import { startServers, type Servers } from '../devserver';
 import { Auth } from './auth/auth_service';
 import { currentConfig, installConfig } from './config';
 import { ZefroApp } from './main';
-import { installPlatform } from './platform/platform';
+import { installPlatform } from './platform/current_platform';
 import { loopbackPlatform } from './testing/loopback_platform';
 
 // The app from the sign-in screen to the feed and back, against the local auth server.

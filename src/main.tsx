@@ -1,9 +1,9 @@
 import { StatusBar } from 'expo-status-bar';
+import { useEffect } from 'react';
 import { initialWindowMetrics, SafeAreaProvider } from 'react-native-safe-area-context';
 
-import { AuthScreen } from './auth/auth_screen';
 import { Auth } from './auth/auth_service';
-import { FeedScreen } from './feed/feed_screen';
+import { AuthScreen, FeedScreen, loadFeedScreen, prefetchScreens } from './screens';
 import { UploadManager } from './upload/upload_manager';
 import { showFirstScreen } from './ui/app_root';
 import { CenteredSpinner } from './ui/centered_spinner';
@@ -17,8 +17,11 @@ import { useObservable } from './ui/use_observable';
  */
 export async function main(): Promise<void> {
   await Auth.instance.load();
+  // Where the feed screen comes in a chunk of its own, it is fetched beside the queue's restore.
+  const feedScreen = Auth.instance.isSignedIn ? loadFeedScreen() : null;
   // A queue that cannot be read starts empty; the app is usable all the same.
   await UploadManager.instance.restore().catch(() => undefined);
+  await feedScreen;
   showFirstScreen(ZefroApp);
 }
 
@@ -39,6 +42,7 @@ export function ZefroApp() {
  */
 function Gate() {
   const auth = useObservable(Auth.instance);
+  useEffect(prefetchScreens, []);
   if (!auth.loaded) return <CenteredSpinner />;
   if (auth.isSignedIn) return <FeedScreen />;
   return <AuthScreen onSignedIn={() => {}} />;

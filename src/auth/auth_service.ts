@@ -6,7 +6,8 @@ import {
   type HttpResponse,
   SMALL_ANSWER_BYTES,
 } from '../platform/http';
-import { currentPlatform, type Platform } from '../platform/platform';
+import { type Platform } from '../platform/platform';
+import { currentPlatform } from '../platform/current_platform';
 import type { PreferencesStore } from '../platform/preferences';
 import { bodyText } from '../platform/response_text';
 import { tokenUserId } from './access_token';

@@ -6,7 +6,8 @@ import type { Session } from '../auth/session';
 import { BeaconService, type BeaconDependencies } from './beacon_service';
 import { type AppConfig, installConfig } from '../config';
 import { nodePlatform } from '../platform/node_platform';
-import { installPlatform, type Platform } from '../platform/platform';
+import { type Platform } from '../platform/platform';
+import { installPlatform } from '../platform/current_platform';
 import { localConfig, signedInAuth } from '../testing/local_servers';
 
 let servers: Servers;

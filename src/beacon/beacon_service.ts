@@ -3,7 +3,8 @@ import type { Session } from '../auth/session';
 import { type AppConfig, currentConfig } from '../config';
 import { hex } from '../platform/hex';
 import { SMALL_ANSWER_BYTES } from '../platform/http';
-import { currentPlatform, type Platform } from '../platform/platform';
+import { type Platform } from '../platform/platform';
+import { currentPlatform } from '../platform/current_platform';
 import type { SecureRandom } from '../platform/random';
 import type { Cancel, Stopwatch } from '../platform/time';
 

@@ -1,7 +1,7 @@
 import { type LayoutChangeEvent, StyleSheet } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
-import { UpdateBanner } from '../update/update_banner';
+import { UpdateBanner } from '../update/lazy_update_banner';
 import { UploadBanner } from '../upload/upload_banner';
 
 /** The strip at the bottom edge: the update banner above the upload banner. What they say is

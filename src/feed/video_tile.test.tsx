@@ -2,7 +2,7 @@ import { fireEventAsync, renderAsync, screen } from '@testing-library/react-nati
 
 import { BeaconService } from '../beacon/beacon_service';
 import { nodePlatform } from '../platform/node_platform';
-import { installPlatform } from '../platform/platform';
+import { installPlatform } from '../platform/current_platform';
 import { PlayerStandIn } from '../testing/player_stand_in';
 import { FeedItem } from './feed_item';
 import { VideoTile } from './video_tile';

@@ -1,7 +1,8 @@
 import { act, renderAsync } from '@testing-library/react-native';
 
 import { nodePlatform } from '../platform/node_platform';
-import { installPlatform, type Platform } from '../platform/platform';
+import { type Platform } from '../platform/platform';
+import { installPlatform } from '../platform/current_platform';
 import { PlayerStandIn } from '../testing/player_stand_in';
 import { ZefroPlayer } from './zefro_player';
 

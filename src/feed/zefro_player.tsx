@@ -1,7 +1,7 @@
 import { useCallback, useEffect, useLayoutEffect, useRef } from 'react';
 
 import { type MethodChannel, PlatformException } from '../platform/channels';
-import { currentPlatform } from '../platform/platform';
+import { currentPlatform } from '../platform/current_platform';
 import { PlatformView } from '../ui/platform_view';
 
 export const PLAYER_VIEW_TYPE = 'zefro/player';

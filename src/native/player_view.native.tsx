@@ -4,7 +4,7 @@ import { useEffect, useRef, useState } from 'react';
 import { StyleSheet } from 'react-native';
 
 import { playerChannelName } from '../feed/zefro_player';
-import { currentPlatform } from '../platform/platform';
+import { currentPlatform } from '../platform/current_platform';
 import type { NativeViewProps } from '../platform/platform_view';
 import { useObservable } from '../ui/use_observable';
 import { playerCallHandler, readCreationParams } from './player_calls';

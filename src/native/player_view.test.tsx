@@ -5,7 +5,7 @@ import { View } from 'react-native';
 import { PLAYER_VIEW_TYPE, playerChannelName, ZefroPlayer } from '../feed/zefro_player';
 import { MethodChannels, MissingPluginException, PlatformException } from '../platform/channels';
 import { nodePlatform } from '../platform/node_platform';
-import { installPlatform } from '../platform/platform';
+import { installPlatform } from '../platform/current_platform';
 import { androidActivity } from '../testing/android_activity';
 import { PlayerView } from './player_view.native';
 
@@ -42,7 +42,7 @@ const players = () =>
     .map((result) => result.value as unknown as StandInPlayer);
 
 /** Shows a player view with id 7 and gives its player, once it has one. */
-async function show(params: { autoplay: boolean; muted: boolean }) {
+async function show(params: { autoplay: boolean; muted: boolean; url?: string }) {
   const creationParams = { url: 'http://media.test/v1.mp4', ...params };
   const view = await renderAsync(
     <PlayerView viewId={7} creationParams={creationParams} channels={channels} />,
@@ -54,14 +54,13 @@ const call = (method: string, argument?: unknown) =>
   act(() => channels.channel(playerChannelName(7)).invokeMethod(method, argument));
 
 describe('the Android player view', () => {
-  it('creates a looping player of the stream, muted as asked, playing when asked', async () => {
-    const { player } = await show({ autoplay: true, muted: true });
-    expect(player()).toMatchObject({
-      source: 'http://media.test/v1.mp4',
-      loop: true,
-      muted: true,
-      playing: true,
-    });
+  // expo-video tells an HLS stream from a file by the address's .m3u8, so both go in as they are.
+  it.each([
+    ['a video file', 'http://media.test/v1.mp4'],
+    ["an HLS stream's master playlist", 'https://media.test/media/v1/master.m3u8'],
+  ])('creates a looping player of %s, muted as asked, playing when asked', async (_case, url) => {
+    const { player } = await show({ autoplay: true, muted: true, url });
+    expect(player()).toMatchObject({ source: url, loop: true, muted: true, playing: true });
   });
 
   it.each([

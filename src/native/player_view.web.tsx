@@ -2,6 +2,7 @@ import { useEffect, useRef, useState } from 'react';
 
 import { playerChannelName } from '../feed/zefro_player';
 import type { NativeViewProps } from '../platform/platform_view';
+import { HlsJsStream, needsHlsJs } from './hls_source.web';
 import { loadAfterPlaybackStarts } from './load_ahead.web';
 import { playerCallHandler, readCreationParams } from './player_calls';
 import { WebVideoControl } from './web_video_control.web';
@@ -14,10 +15,21 @@ import { WebVideoControl } from './web_video_control.web';
 export function PlayerView({ viewId, creationParams, channels }: NativeViewProps) {
   const [initial] = useState(() => readCreationParams(creationParams));
   const [preload, setPreload] = useState<'auto' | 'none'>(initial.autoplay ? 'auto' : 'none');
+  const [viaHlsJs] = useState(() => needsHlsJs(initial.url));
   const videoRef = useRef<HTMLVideoElement>(null);
+  const hlsJsRef = useRef<HlsJsStream | null>(null);
+
+  // Before the player's calls below, which it holds until its stream is attached.
+  useEffect(() => {
+    if (!viaHlsJs) return;
+    const stream = new HlsJsStream(videoRef.current!, initial.url);
+    hlsJsRef.current = stream;
+    return () => stream.release();
+  }, [viaHlsJs, initial.url]);
 
   useEffect(() => {
     if (preload === 'none') return loadAfterPlaybackStarts(() => setPreload('auto'));
+    hlsJsRef.current?.load();
   }, [preload]);
 
   useEffect(() => {
@@ -34,7 +46,7 @@ export function PlayerView({ viewId, creationParams, channels }: NativeViewProps
   return (
     <video
       ref={videoRef}
-      src={initial.url}
+      src={viaHlsJs ? undefined : initial.url}
       preload={preload}
       loop
       playsInline

@@ -1,5 +1,5 @@
 import { Observable } from '../observable';
-import { currentPlatform } from '../platform/platform';
+import { currentPlatform } from '../platform/current_platform';
 import type { Cancel } from '../platform/time';
 
 /**

@@ -1,4 +1,3 @@
-import { defaultPlatform } from './default_platform';
 import type { FileSystem } from './files';
 import type { HttpClient } from './http';
 import type { AppLifecycle } from './lifecycle';
@@ -32,17 +31,4 @@ export interface Platform {
   pickedVideos: PickedVideos;
   /** Native sides to register before the app starts, in order. */
   components: readonly PlatformComponent[];
-}
-
-let installed: Platform | null = null;
-
-/** Sets the platform for the whole process; call it before the first use of any service. */
-export function installPlatform(platform: Platform): void {
-  installed = platform;
-}
-
-/** The installed platform, or the running target's own. */
-export function currentPlatform(): Platform {
-  installed ??= defaultPlatform();
-  return installed;
 }

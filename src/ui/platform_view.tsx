@@ -1,7 +1,7 @@
 import { useEffect, useState } from 'react';
 import { StyleSheet, View } from 'react-native';
 
-import { currentPlatform } from '../platform/platform';
+import { currentPlatform } from '../platform/current_platform';
 
 /**
  * An embedded native view of `viewType`, filling its parent and taking no touches. Its creation

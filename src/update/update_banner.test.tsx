@@ -11,12 +11,7 @@ import { nodePlatform } from '../platform/node_platform';
 import { loopbackPlatform } from '../testing/loopback_platform';
 import { colors } from '../ui/theme';
 import { UpdateBanner } from './update_banner';
-import {
-  INSTALL_PERMISSION_HINT,
-  UPDATER_CHANNEL,
-  UpdateInfo,
-  UpdateService,
-} from './update_service';
+import { UPDATER_CHANNEL, UpdateInfo, UpdateService } from './update_service';
 
 const NOTES = 'Faster feed';
 const LONG_NOTES =
@@ -234,7 +229,9 @@ describe('UpdateBanner with the update service and the local app server', () => 
 
   it('shows the hint in place of the notes when "Update" finds installs not allowed', async () => {
     await fireEventAsync.press(screen.getByRole('button', { name: 'Update' }));
-    expect(await screen.findByText(INSTALL_PERMISSION_HINT)).toBeOnTheScreen();
+    expect(
+      await screen.findByText('Allow Zefro to install apps, then tap Update again.'),
+    ).toBeOnTheScreen();
     expect(screen.queryByText(NOTES)).toBeNull();
     expect(buttons()).toEqual(['Later', 'Update']);
     expect(updaterCalls).toEqual(['canInstall', 'openInstallSettings']);

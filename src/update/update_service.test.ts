@@ -504,7 +504,13 @@ describe('UpdateService.downloadAndInstall', () => {
     'removes the packages of other releases as the download starts, whether it %s',
     async (_case, arrange) => {
       const others = ['zefro-0.6.0.apk', 'zefro-0.6.5.apk.part', `${PACKAGE}.part`];
-      const unrelated = ['zefro.apk', 'zefro-0.6.0.apk.bak', 'notes.txt', 'picked-video.mp4'];
+      const unrelated = [
+        'zefro.apk',
+        'zefro-0.6.0.apk.bak',
+        'old-zefro-0.6.0.apk',
+        'notes.txt',
+        'picked-video.mp4',
+      ];
       await Promise.all([...others, ...unrelated].map((name) => writeFile(join(folder, name), '')));
       let leftAtStart: string[] = [];
       service.addListener(() => {

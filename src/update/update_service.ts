@@ -4,7 +4,8 @@ import { Observable } from '../observable';
 import type { MethodChannel } from '../platform/channels';
 import type { FileWriter } from '../platform/files';
 import { type HttpHeaders, SMALL_ANSWER_BYTES, type StreamedResponse } from '../platform/http';
-import { currentPlatform, type Platform } from '../platform/platform';
+import { type Platform } from '../platform/platform';
+import { currentPlatform } from '../platform/current_platform';
 import { bodyText } from '../platform/response_text';
 import { UPDATER_CHANNEL } from './updater_channel';
 

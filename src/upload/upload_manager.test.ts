@@ -1480,6 +1480,25 @@ describe('picked copies', () => {
     expect([own.path, ownUnqueued.path].map(existsSync)).toEqual([true, true]);
   });
 
+  it('at a start whose stored queue cannot be read, removes no copy: a stored job may read it', async () => {
+    const backend = new RecordingBackend();
+    const folder = await copiesFolder();
+    const queued = await folder.copy();
+    storeRecords(backend, [record({ localPath: queued, size: 100 })]);
+    const { manager } = await setUp({
+      backend,
+      signedIn: false,
+      platform: {
+        openPreferences: () => Promise.reject(new Error('The store is locked')),
+        pickedVideos: folder.copies,
+      },
+    });
+
+    await manager.restore();
+
+    expect(existsSync(queued)).toBe(true);
+  });
+
   it('starts the queue all the same when the folder of copies cannot be read', async () => {
     const backend = new RecordingBackend();
     const { path } = await files.file('unlisted.bin', 10);

@@ -11,7 +11,8 @@ import {
   SMALL_ANSWER_BYTES,
 } from '../platform/http';
 import { awayDuring } from '../platform/lifecycle';
-import { currentPlatform, type Platform } from '../platform/platform';
+import { type Platform } from '../platform/platform';
+import { currentPlatform } from '../platform/current_platform';
 import { type PreferencesStore, PreferenceTypeError } from '../platform/preferences';
 import type { Cancel } from '../platform/time';
 import { StoredJobError, UploadJob } from './upload_job';

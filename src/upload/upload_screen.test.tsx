@@ -13,7 +13,7 @@ import type {
 } from '../platform/media_picker';
 import { nodeFiles } from '../platform/node_files';
 import { nodePlatform } from '../platform/node_platform';
-import { installPlatform } from '../platform/platform';
+import { installPlatform } from '../platform/current_platform';
 import { captureBackButton } from '../testing/back_button';
 import { tapBackdrop } from '../testing/modal_backdrop';
 import { waitingSession } from '../testing/fixed_session';

@@ -4,7 +4,7 @@ import { SafeAreaView } from 'react-native-safe-area-context';
 
 import { describeError } from '../errors';
 import type { MediaSource, PickedFile, PickedVideo } from '../platform/media_picker';
-import { currentPlatform } from '../platform/platform';
+import { currentPlatform } from '../platform/current_platform';
 import { type SheetEntry, showBottomSheet } from '../ui/bottom_sheet';
 import { FilledButton, TextButton } from '../ui/buttons';
 import { CenteredSpinner } from '../ui/centered_spinner';

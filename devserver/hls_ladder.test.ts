@@ -1,0 +1,55 @@
+import { ladder } from './hls_ladder';
+
+describe("a source's renditions", () => {
+  it.each<[string, number, number, number[]]>([
+    ['a 720p portrait video', 720, 1280, [360, 720]],
+    ['the same video in landscape', 1280, 720, [360, 720]],
+    ['1080p', 1920, 1080, [360, 720, 1080]],
+    ['4K, capped at 1080p', 3840, 2160, [360, 720, 1080]],
+    ['the demo clips (540 × 960)', 540, 960, [360, 540]],
+    ['a source just above a rung, not repeated close below itself', 380, 676, [380]],
+    ['a source smaller than every rung, not scaled up', 180, 320, [180]],
+    ['an odd size, made even', 541, 961, [360, 540]],
+  ])('of %s are %j', (_case, width, height, sides) => {
+    expect(ladder({ width, height }).map((rendition) => rendition.shortSide)).toEqual(sides);
+  });
+
+  const peaks = (facts: Parameters<typeof ladder>[0]) =>
+    ladder(facts).map((rendition) => rendition.peakKbps);
+
+  it('get a higher peak rate the larger they are, within what phones stream', () => {
+    const rates = peaks({ width: 1080, height: 1920 });
+    expect(rates).toEqual([...rates].sort((a, b) => a - b));
+    expect(new Set(rates).size).toBe(3);
+    expect(rates[0]).toBeGreaterThan(400);
+    expect(rates[2]).toBeLessThan(8000);
+  });
+
+  it.each<[string, number, (rates: number[]) => void]>([
+    [
+      'a source at a low rate caps every rendition below its own',
+      223,
+      ([small, top]) => {
+        expect(top).toBe(220);
+        expect(small).toBeLessThan(top!);
+        expect(small).toBeGreaterThan(top! * 0.44);
+      },
+    ],
+    [
+      'a source at a high rate leaves the ladder as it is',
+      50_000,
+      (rates) => {
+        expect(rates).toEqual(peaks({ width: 540, height: 960 }));
+      },
+    ],
+    [
+      'a source at a tiny rate still gets a watchable floor',
+      20,
+      (rates) => {
+        expect(rates).toEqual([64, 64]);
+      },
+    ],
+  ])('%s', (_case, videoKbps, check) => {
+    check(peaks({ width: 540, height: 960, videoKbps }));
+  });
+});

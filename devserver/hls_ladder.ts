@@ -1,0 +1,135 @@
+/**
+ * The HLS stream made of a video: its renditions, and the ffmpeg arguments that make them all in
+ * one run, as fMP4 segments of 2 s with a master playlist over them.
+ */
+import { join } from 'node:path';
+
+import type { VideoFacts } from './probe';
+import { SAFE_INPUT } from './probe';
+
+/** Sizes by the picture's short side, so that portrait and landscape videos get the same rungs. */
+const RUNGS = [360, 720, 1080];
+/** A rung this close below the source's own size would look the same and cost as much. */
+const NEAR_SOURCE = 0.9;
+const SEGMENT_SECONDS = 2;
+/** Peak bits a second per pixel (0.1 a pixel a frame at 30 frames a second): 360p 690 kbit/s. */
+const PEAK_BITS_PER_PIXEL = 3;
+/**
+ * How a rendition's rate follows its share of the source's pixels where the source's rate caps it:
+ * a picture with half the pixels needs more than half the bits.
+ */
+const RATE_BY_PIXELS_EXPONENT = 0.75;
+const LOWEST_VIDEO_KBPS = 64;
+const AUDIO_KBPS = 96;
+const LOWEST_AUDIO_KBPS = 32;
+
+export const MASTER_PLAYLIST = 'master.m3u8';
+
+export interface Rendition {
+  /** The short side of its picture, in pixels (even, as H.264 needs). */
+  shortSide: number;
+  /** The video's peak rate in kbit/s, which the master playlist's BANDWIDTH is made of. */
+  peakKbps: number;
+}
+
+const even = (pixels: number): number => Math.max(2, Math.floor(pixels / 2) * 2);
+
+const tens = (kbps: number): number => Math.round(kbps / 10) * 10;
+
+/**
+ * The renditions of a source, smallest first, none larger than the source (nor than 1080p), and
+ * none at a higher rate than the source's own would give its pixels: transcoding adds no detail.
+ */
+export function ladder(facts: Pick<VideoFacts, 'width' | 'height' | 'videoKbps'>): Rendition[] {
+  const short = Math.min(facts.width, facts.height);
+  const long = Math.max(facts.width, facts.height);
+  const top = even(Math.min(short, RUNGS.at(-1)!));
+  const sides = [...RUNGS.filter((rung) => rung < top * NEAR_SOURCE), top];
+  return sides.map((side) => {
+    const pixels = side * even(side * (long / short));
+    const sourceShare =
+      facts.videoKbps === undefined
+        ? Infinity
+        : facts.videoKbps * (pixels / (short * long)) ** RATE_BY_PIXELS_EXPONENT;
+    const peak = Math.min((pixels * PEAK_BITS_PER_PIXEL) / 1000, sourceShare);
+    return { shortSide: side, peakKbps: Math.max(LOWEST_VIDEO_KBPS, tens(peak)) };
+  });
+}
+
+/** The sound's rate and channels: no more than the source's, nor than stereo at 96 kbit/s. */
+function audioArguments(audio: NonNullable<VideoFacts['audio']>): string[] {
+  const rate = Math.max(LOWEST_AUDIO_KBPS, Math.min(AUDIO_KBPS, audio.kbps ?? AUDIO_KBPS));
+  return ['-c:a', 'aac', '-b:a', `${rate}k`, '-ac', String(Math.min(2, audio.channels))];
+}
+
+/** Scales the picture so that its short side is `side`, the other side even and in proportion. */
+function scaleTo(side: number): string {
+  return `scale=w='if(lt(iw,ih),${side},-2)':h='if(lt(iw,ih),-2,${side})'`;
+}
+
+/**
+ * The arguments of an ffmpeg run that makes the stream of `source` in `dir`: `master.m3u8`, and per
+ * rendition n `stream_n.m3u8`, `init_n.mp4` and `seg_n_00000.m4s` onwards. A source without sound
+ * gets renditions without sound.
+ */
+export function hlsArguments(source: string, facts: VideoFacts, dir: string): string[] {
+  const renditions = ladder(facts);
+  const n = renditions.length;
+  const splits = renditions.map((_, i) => `[s${i}]`).join('');
+  const scales = renditions.map(({ shortSide }, i) => `[s${i}]${scaleTo(shortSide)}[v${i}]`);
+  const graph = [`[0:${facts.videoStream}]split=${n}${splits}`, ...scales].join(';');
+  return [
+    '-hide_banner',
+    '-nostdin',
+    '-loglevel',
+    'error',
+    ...SAFE_INPUT,
+    '-i',
+    source,
+    '-filter_complex',
+    graph,
+    ...renditions.flatMap((_, i) => [
+      '-map',
+      `[v${i}]`,
+      ...(facts.audio === undefined ? [] : ['-map', '0:a:0']),
+    ]),
+    '-c:v',
+    'libx264',
+    '-preset',
+    'veryfast',
+    '-profile:v',
+    'main',
+    '-pix_fmt',
+    'yuv420p',
+    '-crf',
+    '23',
+    ...renditions.flatMap(({ peakKbps }, i) => [
+      `-maxrate:v:${i}`,
+      `${peakKbps}k`,
+      `-bufsize:v:${i}`,
+      `${peakKbps * 2}k`,
+    ]),
+    '-force_key_frames',
+    `expr:gte(t,n_forced*${SEGMENT_SECONDS})`,
+    ...(facts.audio === undefined ? [] : audioArguments(facts.audio)),
+    '-f',
+    'hls',
+    '-hls_time',
+    String(SEGMENT_SECONDS),
+    '-hls_playlist_type',
+    'vod',
+    '-hls_segment_type',
+    'fmp4',
+    '-hls_flags',
+    'independent_segments',
+    '-hls_fmp4_init_filename',
+    'init_%v.mp4',
+    '-hls_segment_filename',
+    join(dir, 'seg_%v_%05d.m4s'),
+    '-master_pl_name',
+    MASTER_PLAYLIST,
+    '-var_stream_map',
+    renditions.map((_, i) => (facts.audio === undefined ? `v:${i}` : `v:${i},a:${i}`)).join(' '),
+    join(dir, 'stream_%v.m3u8'),
+  ];
+}

@@ -1,0 +1,391 @@
+/**
+ * The whole app as Android runs its JavaScript: the root that index.ts registers, under the
+ * Android preset, on the native modules of an Android device (src/testing/android_device.ts),
+ * against the local servers over loopback. One run, each step going on from the one before, from
+ * a sign-up to a cold start that finds the stored session.
+ *
+ * The app's timers are fake: its time moves only where a step says so (a frame, the 3 s between
+ * processing polls), and every wait is for a state, never for an amount of time.
+ */
+import { randomBytes } from 'node:crypto';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { performance } from 'node:perf_hooks';
+import { setTimeout as realDelay } from 'node:timers/promises';
+
+import { act, fireEventAsync, renderAsync, screen } from '@testing-library/react-native';
+import React, { type ComponentType } from 'react';
+
+import { startServers, type Servers } from '../devserver';
+import { NEWER_RELEASE } from '../devserver/release';
+import type { FetchFunction } from './platform/http';
+import { AndroidDevice } from './testing/android_device';
+import type { DeviceRequest, Hold } from './testing/device_network';
+
+const { nodeFetchTrusting } = globalThis as unknown as {
+  nodeFetchTrusting: (caCertPem: string) => FetchFunction;
+};
+
+const EMAIL = 'ada@zefro.test';
+const PASSWORD = 'password-1';
+/** The feed before the post, first on top. */
+const CAPTIONS = ['Harbour at dawn', 'Night market', 'Tide pools', 'City lights'];
+const MY_CAPTION = 'My first post';
+/** A recording of one and a half chunks, so that the banner shows a share between 0 and 100. */
+const RECORDING = randomBytes(6 * 1024 * 1024);
+const PACKAGE_NAME = `zefro-${NEWER_RELEASE.versionName}.apk`;
+/** The test renderer's window: one page of the pager. */
+const PAGE_HEIGHT = 1334;
+
+let servers: Servers;
+let device: AndroidDevice;
+let root: string;
+let send: FetchFunction;
+/** The stream of each video in the feed, in feed order. */
+let streams: string[];
+/** What the app logged as a warning or an error; a device would show it in its log. */
+const complaints: string[] = [];
+
+beforeAll(async () => {
+  servers = await startServers({ tls: true, offerUpdate: true, ffprobe: false });
+  const studio = await servers.auth.createUser('studio@zefro.test', PASSWORD);
+  for (const caption of [...CAPTIONS].reverse()) {
+    await servers.app.addVideo({ ownerId: studio.id, caption, source: Buffer.from(caption) });
+  }
+  streams = CAPTIONS.map((caption) => streamOf(caption));
+  root = mkdtempSync(join(tmpdir(), 'zefro-device-'));
+  send = nodeFetchTrusting(servers.caCertPem!);
+  device = new AndroidDevice(root, send);
+  device.install();
+  // The build's settings, which Metro inlines.
+  process.env.EXPO_PUBLIC_ZEFRO_API_URL = servers.apiUrl;
+  process.env.EXPO_PUBLIC_ZEFRO_AUTH_URL = servers.authUrl;
+  process.env.EXPO_PUBLIC_SUPABASE_ANON_KEY = servers.anonKey;
+  for (const level of ['warn', 'error'] as const) {
+    jest
+      .spyOn(console, level)
+      .mockImplementation((...args) => void complaints.push(args.join(' ')));
+  }
+  // The timers that wait; what is queued to run right after the current task runs as on a device.
+  jest.useFakeTimers({
+    doNotFake: ['nextTick', 'queueMicrotask', 'setImmediate', 'clearImmediate'],
+  });
+});
+
+afterAll(async () => {
+  jest.useRealTimers();
+  await servers.close();
+  rmSync(root, { recursive: true, force: true });
+});
+
+function streamOf(caption: string): string {
+  const video = servers.app.videos().find((candidate) => candidate.caption === caption)!;
+  return `${servers.apiUrl}/media/${video.videoId}`;
+}
+
+/** Starts the app as Android does: loads index.ts and shows the root component it registered. */
+async function startApp(): Promise<void> {
+  const { AppRegistry } = jest.requireActual<typeof import('react-native')>('react-native');
+  const registered = jest.spyOn(AppRegistry, 'registerComponent');
+  jest.requireActual('../index');
+  const Root = registered.mock.calls.at(-1)![1]() as ComponentType;
+  registered.mockRestore();
+  await renderAsync(<Root />);
+}
+
+/** Waits, on real time, for what the app does with the servers' answers; its own time stands. */
+async function until(what: string, check: () => boolean): Promise<void> {
+  // Only catches a hang, as a test's own time limit does.
+  const deadline = performance.now() + 20_000;
+  while (!check()) {
+    if (performance.now() > deadline) {
+      const last = device.network.sent.slice(-5).map((sent) => `${sent.method} ${sent.url}`);
+      throw new Error(`Still waiting for ${what}; the last requests: ${last.join(', ')}`);
+    }
+    await act(() => realDelay(5));
+  }
+}
+
+/** Lets the app's own time pass, once no request is on its way. */
+async function pass(ms: number): Promise<void> {
+  await until('the network to be idle', () => device.network.idle);
+  await act(() => jest.advanceTimersByTimeAsync(ms));
+}
+
+/** Waits until the app has sent the request that `hold` keeps, and gives it. */
+const reached = (hold: Hold): Promise<DeviceRequest> => act(() => hold.reached);
+
+const button = (name: string) => screen.queryByRole('button', { name });
+const shown = (text: string) => screen.queryByText(text) !== null;
+async function press(name: string) {
+  await until(`the button "${name}"`, () => button(name) !== null);
+  await fireEventAsync.press(button(name)!);
+}
+const pathOf = (request: DeviceRequest) => new URL(request.url).pathname;
+
+/** The upload banner's text, or null while the banner is hidden. */
+function uploadStage(): string | null {
+  const stages =
+    /^(Waiting to upload…|Uploading \d+%|Processing your video…|Upload paused — will retry)$/;
+  return (screen.queryByText(stages)?.props.children as string | undefined) ?? null;
+}
+
+/** The stream of the one player that plays, or null when none plays. */
+function playing(): string | null {
+  const [player, ...more] = device.video.playing;
+  if (more.length > 0) throw new Error('More than one player plays');
+  return player?.source ?? null;
+}
+
+/** Moves the pager with a finger to `page` (1 is the second page). */
+async function swipeTo(page: number) {
+  const pager = screen.getByTestId('feed-pager');
+  // The test renderer lays nothing out; the list needs its size to fill its window.
+  await fireEventAsync(pager, 'layout', {
+    nativeEvent: { layout: { x: 0, y: 0, width: 750, height: PAGE_HEIGHT } },
+  });
+  await fireEventAsync(pager, 'contentSizeChange', 750, PAGE_HEIGHT * 10);
+  await fireEventAsync.scroll(pager, {
+    nativeEvent: {
+      contentOffset: { x: 0, y: page * PAGE_HEIGHT },
+      contentSize: { width: 750, height: PAGE_HEIGHT * 10 },
+      layoutMeasurement: { width: 750, height: PAGE_HEIGHT },
+    },
+  });
+}
+
+async function fillIn(email: string, password: string) {
+  await fireEventAsync.changeText(screen.getByLabelText('Email'), email);
+  await fireEventAsync.changeText(screen.getByLabelText('Password'), password);
+}
+
+/** The app's files folder, and the picker's folder in its cache. */
+const pickedCopies = () => device.files.filesUnder(join(device.files.filesDir, 'picked'));
+const pickerCache = () => device.files.filesUnder(join(device.files.cacheDir, 'ImagePicker'));
+
+async function startOnTheSignInScreen() {
+  await startApp();
+  await until('the sign-in screen', () => button('Sign in') !== null);
+  // Every native side that the app registers before it starts is there.
+  expect(complaints).toEqual([]);
+}
+
+async function signUpAndPlayTheFirstVideo() {
+  await press('New here? Create an account');
+  await fillIn(EMAIL, PASSWORD);
+  await press('Create account');
+
+  await until('the first video to play', () => playing() === streams[0]);
+  expect(servers.auth.user(EMAIL)).toBeDefined();
+  expect(button(`Sign out (${EMAIL})`)).toBeOnTheScreen();
+  expect(device.video.playerOf(streams[0]!)).toMatchObject({ loop: true, muted: false });
+  // The next page's player is made ahead, and waits.
+  expect(device.video.playerOf(streams[1]!)).toMatchObject({ playing: false, released: false });
+  // The tokens in the secure store, the expiry and the e-mail among the preferences.
+  expect([...device.stores.secure.keys()].sort()).toEqual([
+    'key_v1-sb_access_token',
+    'key_v1-sb_refresh_token',
+  ]);
+  expect(device.stores.storage.get('zefro.prefs.sb_email')).toContain(EMAIL);
+}
+
+async function muteWithATap() {
+  const first = device.video.playerOf(streams[0]!);
+  const before = first.calls.length;
+  await fireEventAsync.press(screen.getByText(CAPTIONS[0]!));
+  expect(first).toMatchObject({ muted: true, playing: true });
+  expect(first.calls.slice(before)).toContain('muted true');
+  expect(screen.getByLabelText('Sound off')).toBeOnTheScreen();
+}
+
+async function swipeToTheNextVideo() {
+  const first = device.video.playerOf(streams[0]!);
+  const before = first.calls.length;
+  await swipeTo(1);
+
+  await until('the second video to play', () => playing() === streams[1]);
+  // Paused, then back at its start.
+  const since = first.calls.slice(before);
+  expect(since.indexOf('pause')).toBeGreaterThanOrEqual(0);
+  expect(since.indexOf('currentTime 0')).toBeGreaterThan(since.indexOf('pause'));
+  expect(first).toMatchObject({ playing: false, currentTime: 0, released: false });
+}
+
+/** One page on, the page that left hands its player over to the page that came, one further. */
+async function swipeOnAndHandAPlayerOver() {
+  const first = device.video.playerOf(streams[0]!);
+  const made = device.video.players.length;
+  await swipeTo(2);
+
+  await until('the third video to play', () => playing() === streams[2]);
+  expect(first.calls).toContain(`replace ${streams[3]}`);
+  expect(first).toMatchObject({ source: streams[3], playing: false, currentTime: 0 });
+  expect(device.video.players).toHaveLength(made);
+}
+
+/**
+ * Records a video, which goes to the gallery at once and then into the app's files, and posts it
+ * with a caption. The banner goes through its stages, each held on screen by the request that
+ * ends it: the init, the second chunk, and the first processing poll, which the server answers
+ * with "transcoding"; 3 s later the next poll finds the video live.
+ */
+async function recordAndPost() {
+  device.picker.next = {
+    name: 'recording.mp4',
+    bytes: RECORDING,
+    durationMs: 12_000,
+    width: 1080,
+    height: 1920,
+  };
+  await press('Post a video');
+  // The screen asks for the source once its first frame is drawn.
+  await pass(16);
+  await press('Record a video');
+  await until('the recording on the card', () => button('Post') !== null && shown('6.0 MB'));
+  expect(device.picker.launches.map((launch) => launch.source)).toEqual(['camera']);
+  const [saved, ...more] = device.gallery.items;
+  expect(more).toEqual([]);
+  expect(saved?.mimeType).toBe('video/mp4');
+  expect(RECORDING.equals(saved!.bytes)).toBe(true);
+  // The picker's copy moved into the app's files, which the system never clears.
+  expect(pickerCache()).toEqual([]);
+  expect(pickedCopies()).toHaveLength(1);
+  // Nothing plays while the upload screen covers the feed.
+  expect(playing()).toBeNull();
+
+  await fireEventAsync.changeText(screen.getByLabelText('Caption'), MY_CAPTION);
+  // The reload after the post waits for the video to go live, as a slow feed request would; the
+  // app's own time moves less meanwhile than that request's time limit.
+  const feedReload = device.network.hold((request) => pathOf(request) === '/feed');
+  const init = device.network.hold((request) => pathOf(request) === '/upload/init');
+  let chunks = 0;
+  const secondChunk = device.network.hold(
+    (request) => request.method === 'PATCH' && ++chunks === 2,
+  );
+  await press('Post');
+  await reached(feedReload);
+  await reached(init);
+  expect(uploadStage()).toBe('Uploading 0%');
+  expect(screen.getByLabelText('Loading')).toBeOnTheScreen();
+  // The tiles closed for the reload, and their players with them.
+  expect(device.video.players.every((player) => player.released)).toBe(true);
+
+  init.release();
+  await reached(secondChunk);
+  expect(uploadStage()).toBe('Uploading 67%');
+
+  servers.faults.set('video.status', { status: 200, body: { status: 'transcoding' }, times: 1 });
+  secondChunk.release();
+  await until('the processing stage', () => uploadStage() === 'Processing your video…');
+  await pass(3_000);
+  await until('the upload to end', () => uploadStage() === null);
+
+  const mine = servers.app.videos().find((video) => video.caption === MY_CAPTION)!;
+  expect(mine.status).toBe('live');
+  expect(RECORDING.equals(readFileSync(mine.filePath!))).toBe(true);
+  // The app's copy goes once the upload is done.
+  expect(pickedCopies()).toEqual([]);
+  streams.unshift(streamOf(MY_CAPTION));
+  feedReload.release();
+}
+
+async function seeThePostAtTheTop() {
+  await until('the posted video to play', () => playing() === streams[0]);
+  expect(screen.getByText(MY_CAPTION)).toBeOnTheScreen();
+  expect(button('Delete my video')).toBeOnTheScreen();
+}
+
+async function deleteThePost() {
+  await press('Delete my video');
+  await until('the dialog', () => shown('Delete this video?'));
+  await press('Delete');
+  await until('the next video to play from the top', () => playing() === streams[1]);
+  expect(shown(MY_CAPTION)).toBe(false);
+  expect(servers.app.videos().find((video) => video.caption === MY_CAPTION)?.status).toBe(
+    'deleted',
+  );
+  streams.shift();
+}
+
+/**
+ * "Update" downloads the offered release's package whole into the cache, streamed piece by piece
+ * and asked uncompressed, and hands the installer an intent to view it by a content URI, with
+ * the package's type and the grant to read it.
+ */
+async function updateThroughTheInstaller() {
+  expect(screen.getByText(`Zefro ${NEWER_RELEASE.versionName} is available`)).toBeOnTheScreen();
+  const download = device.network.hold((request) => pathOf(request).endsWith(PACKAGE_NAME));
+  await press('Update');
+  const request = await reached(download);
+  expect(shown('Downloading 0%')).toBe(true);
+  download.release();
+  await until('the installer', () => device.system.activities.length === 1);
+
+  const [intent] = device.system.activities;
+  expect(intent).toEqual({
+    action: 'android.intent.action.VIEW',
+    params: {
+      data: `content://app.zefro.android.FileSystemFileProvider/cached_expo_files/${PACKAGE_NAME}`,
+      type: 'application/vnd.android.package-archive',
+      flags: 1,
+    },
+  });
+  // What the installer reads through that URI is the package as the server has it.
+  const served = await send(servers.app.packageUrl(PACKAGE_NAME), {});
+  const handedOver = readFileSync(device.files.contentPath(intent!.params.data as string));
+  expect(handedOver.equals(new Uint8Array(await served.arrayBuffer()))).toBe(true);
+  expect(request.headers).toContainEqual(['accept-encoding', 'identity']);
+  expect(request.pieces.length).toBeGreaterThan(1);
+  expect(device.files.filesUnder(device.files.cacheDir)).toEqual([PACKAGE_NAME]);
+  // The person backed out of the installer: the release stays on offer.
+  await until('the offer again', () => button('Update') !== null);
+}
+
+async function signOut() {
+  await press(`Sign out (${EMAIL})`);
+  await until('the sign-in screen', () => button('Sign in') !== null);
+  expect(device.video.players.every((player) => player.released)).toBe(true);
+  expect(device.stores.secure.size).toBe(0);
+}
+
+/** Signs in again, then ends the app's process and starts it anew on the same device. */
+async function startColdWithTheStoredSession() {
+  await fillIn(EMAIL, PASSWORD);
+  await press('Sign in');
+  await until('the feed to play', () => playing() === streams[0]);
+  const tokenRequests = () =>
+    servers.faults.counters('auth.password').requests +
+    servers.faults.counters('auth.refresh').requests;
+  const before = tokenRequests();
+  const players = device.video.players.length;
+
+  // The device keeps its files and stores; everything of the app is loaded anew, React aside,
+  // which the test renderer shares.
+  await screen.unmountAsync();
+  jest.resetModules();
+  jest.doMock('react', () => React);
+  await startApp();
+
+  await until('the feed to play again', () => playing() === streams[0]);
+  expect(device.video.players.length).toBeGreaterThan(players);
+  // The whole session came back: the e-mail, and tokens still valid that need no new ones.
+  expect(button(`Sign out (${EMAIL})`)).toBeOnTheScreen();
+  expect(tokenRequests()).toBe(before);
+  expect(complaints).toEqual([]);
+}
+
+it('goes from a sign-up to a cold start that finds the stored session', async () => {
+  await startOnTheSignInScreen();
+  await signUpAndPlayTheFirstVideo();
+  await muteWithATap();
+  await swipeToTheNextVideo();
+  await swipeOnAndHandAPlayerOver();
+  await recordAndPost();
+  await seeThePostAtTheTop();
+  await deleteThePost();
+  await updateThroughTheInstaller();
+  await signOut();
+  await startColdWithTheStoredSession();
+  // Like any test's time limit, this one only catches a hang.
+}, 120_000);

@@ -1,0 +1,7 @@
+// Android loads the whole app as one bundle: the screens are there from the start.
+export { AuthScreen } from './auth/auth_screen';
+export { FeedScreen } from './feed/feed_screen';
+
+export function prefetchScreens(): void {}
+
+export async function loadFeedScreen(): Promise<void> {}

@@ -1,0 +1,34 @@
+// Set-up of the Jest project that runs the whole app as Android does (src/android_app.test.tsx).
+// The Expo libraries find their native modules where `AndroidDevice.install()`
+// (src/testing/android_device.ts) puts them before the app starts, in `globalThis.expo.modules`:
+// each library looks its module up through one file of its own, which gives it the device's
+// (jest-expo would hand some of them mocks of its own). AsyncStorage finds the device's module
+// among React Native's.
+const mockNativeModule = (name: string) => ({
+  __esModule: true,
+  default: globalThis.expo.modules[name],
+});
+jest.mock('../../node_modules/expo-file-system/src/ExpoFileSystem', () =>
+  mockNativeModule('FileSystem'),
+);
+jest.mock('expo/src/winter/fetch/ExpoFetchModule', () => ({
+  ExpoFetchModule: globalThis.expo.modules.ExpoFetchModule,
+}));
+jest.mock('expo-secure-store/build/ExpoSecureStore', () => mockNativeModule('ExpoSecureStore'));
+jest.mock('expo-video/build/NativeVideoModule', () => mockNativeModule('ExpoVideo'));
+jest.mock('expo-image-picker/src/ExponentImagePicker', () =>
+  mockNativeModule('ExponentImagePicker'),
+);
+jest.mock('../../node_modules/expo-media-library/src/ExpoMediaLibraryNext', () =>
+  mockNativeModule('ExpoMediaLibraryNext'),
+);
+jest.mock('expo-intent-launcher/build/ExpoIntentLauncher', () =>
+  mockNativeModule('ExpoIntentLauncher'),
+);
+jest.mock('expo-application/build/ExpoApplication', () => mockNativeModule('ExpoApplication'));
+jest.mock('expo-crypto/build/ExpoCrypto', () => mockNativeModule('ExpoCrypto'));
+// The safe areas are the library's own stand-in, as in the component tests (native_mocks.ts).
+jest.mock(
+  'react-native-safe-area-context',
+  () => jest.requireActual('react-native-safe-area-context/jest/mock').default,
+);
