@@ -32,3 +32,12 @@ jest.mock(
   'react-native-safe-area-context',
   () => jest.requireActual('react-native-safe-area-context/jest/mock').default,
 );
+// The app runs in the foreground, its Activity resumed, as React Native's app state tells (the
+// preset's stand-in names no state).
+jest.mock('react-native/Libraries/AppState/AppState', () => ({
+  __esModule: true,
+  default: {
+    currentState: 'active',
+    addEventListener: () => ({ remove: () => {} }),
+  },
+}));
