@@ -12,6 +12,8 @@ import {
   startServers,
 } from '../../devserver';
 import { Auth } from '../auth/auth_service';
+import type { AccountSession } from '../auth/session';
+import { Observable } from '../observable';
 import type { HttpRequest } from '../platform/http';
 import type { PickedVideos } from '../platform/picked_videos';
 import type { Platform } from '../platform/platform';
@@ -757,6 +759,56 @@ describe('the video id from the server', () => {
       expect(http.requests).toEqual(['POST /upload/init']);
     },
   );
+});
+
+/** One device's session, which a test moves from one account to another. */
+class Device extends Observable implements AccountSession {
+  constructor(private account: TestSession) {
+    super();
+  }
+
+  get userId(): string | null {
+    return this.account.userId;
+  }
+
+  apiHeaders() {
+    return this.account.apiHeaders();
+  }
+
+  switchTo(account: TestSession): void {
+    this.account = account;
+    this.notify();
+  }
+
+  async signOut(): Promise<void> {
+    this.account.signedIn = false;
+    this.notify();
+  }
+}
+
+describe('another account signing in while the headers are on their way', () => {
+  it("asks again, and runs the new account's job with its own headers", async () => {
+    const [a, b] = await Promise.all(
+      ['a', 'b'].map((name) => TestSession.create(servers, `device-${name}${++users}@zefro.test`)),
+    );
+    const device = signOutAtEnd(new Device(a!));
+    const app = testProcess(servers, new RecordingBackend());
+    const manager = new UploadManager(app.platform, app.config, device);
+    const theirs = await files.file('first-account.bin', 10);
+    const mine = await files.file('second-account.bin', 10);
+
+    const release = a!.holdHeaders();
+    await manager.enqueue(theirs.path, 'a');
+    await settle();
+    device.switchTo(b!);
+    await manager.enqueue(mine.path, 'b');
+    release();
+    const [first, second] = manager.jobs as [UploadJob, UploadJob];
+    await until(() => second.isFinished, "b's upload");
+
+    expect(servers.app.video(second.videoId!)!.ownerId).toBe(b!.accountId);
+    expect([first.state, first.videoId, first.userId]).toEqual(['pending', null, a!.accountId]);
+  });
 });
 
 describe('signed out', () => {

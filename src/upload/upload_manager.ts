@@ -528,11 +528,12 @@ function storedRecords(preferences: PreferencesStore): string[] {
   }
 }
 
-/** The job of a stored record, or null for a record that is not a readable job. */
+/** Whether the job is this account's, or no account's yet (and so the next one's). */
 function ownedBy(job: UploadJob, userId: string): boolean {
   return job.userId === userId || job.userId === null;
 }
 
+/** The job of a stored record, or null for a record that is not a readable job. */
 function parseRecord(record: string): UploadJob | null {
   try {
     return UploadJob.fromStoredText(record);
