@@ -11,5 +11,6 @@ if [ "$(id -u)" -ne 0 ]; then
   echo "Missing Debian packages: ${missing[*]} (install them with apt-get as root)" >&2
   exit 1
 fi
+echo "Installing Debian packages: ${missing[*]} (a few minutes on a first run)…"
 apt-get update -qq
 DEBIAN_FRONTEND=noninteractive apt-get install -y -qq "${missing[@]}" >/dev/null

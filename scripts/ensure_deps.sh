@@ -12,5 +12,6 @@ if (difference < 0) {
   process.exit(1);
 }'
 if [ ! -f node_modules/.package-lock.json ] || [ package-lock.json -nt node_modules/.package-lock.json ]; then
+  echo "Installing the npm packages (about two minutes on a first run)…"
   npm ci --no-audit --no-fund
 fi
