@@ -34,11 +34,13 @@ describe('posting a video from the browser', () => {
     const posted = await TextRecorder.start(page, /^Your video is posted\.$/);
     const banner = await post(page);
     // The video on screen while the upload runs, marked to tell whether its element is kept.
-    await waitForPlaying(page);
-    await page.evaluate(() => {
-      const playing = Array.from(document.querySelectorAll('video')).find((v) => !v.paused);
-      if (playing !== undefined) playing.dataset.watched = 'yes';
-    });
+    const watchedSrc = (await waitForPlaying(page)).src;
+    await page.evaluate((src) => {
+      const watched = Array.from(document.querySelectorAll('video')).find(
+        (video) => (video.currentSrc || video.src) === src,
+      );
+      if (watched !== undefined) watched.dataset.watched = 'yes';
+    }, watchedSrc);
     await banner.waitUntilNoted(PROCESSING, { thenGone: false, timeoutMs: PUBLISHED_WITHIN_MS });
     await saveShot(page, 'feed_upload_banner');
     await expectAccessible(page, 'upload banner, processing');
@@ -58,17 +60,17 @@ describe('posting a video from the browser', () => {
     expect(percents).toEqual([...percents].sort((a, b) => a - b));
 
     // The feed has loaded again around the person: the same video plays on, in the same element,
-    // and the new one is above it.
-    const watched = await waitForPlaying(page);
-    expect(
-      await page.evaluate(
-        (src) =>
-          Array.from(document.querySelectorAll('video')).find(
-            (video) => (video.currentSrc || video.src) === src,
-          )?.dataset.watched,
-        watched.src,
-      ),
-    ).toBe('yes');
+    // and the new one is above it. (Another test may delete that video meanwhile, and then the
+    // feed rightly goes on with another; it must never show the same video in a new element.)
+    const marksOfWatched = await page.evaluate(
+      (src) =>
+        Array.from(document.querySelectorAll('video'))
+          .filter((video) => (video.currentSrc || video.src) === src)
+          .map((video) => video.dataset.watched ?? 'new element'),
+      watchedSrc,
+    );
+    expect(marksOfWatched.filter((mark) => mark !== 'yes')).toEqual([]);
+    if (marksOfWatched.length > 0) expect((await waitForPlaying(page)).src).toBe(watchedSrc);
     await goToCaption(page, caption, { key: 'ArrowUp' });
     await button(page, 'Delete my video').waitFor();
   });
