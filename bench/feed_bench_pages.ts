@@ -98,8 +98,15 @@ export interface BenchPages {
   close(): Promise<void>;
 }
 
-/** Builds the web app into `workDir` and serves it and the bare page, each under the policy. */
-export async function serveBenchPages(servers: Servers, workDir: string): Promise<BenchPages> {
+/**
+ * Builds the web app into `workDir`/web, with `buildOptions` of `expo export`, and serves it and
+ * the bare page, each under the policy.
+ */
+export async function serveBenchPages(
+  servers: Servers,
+  workDir: string,
+  buildOptions: string[] = [],
+): Promise<BenchPages> {
   const addresses = localServerAddresses(servers);
   const port = (server: Server) => (server.address() as AddressInfo).port;
   const statics: Server[] = [];
@@ -113,7 +120,11 @@ export async function serveBenchPages(servers: Servers, workDir: string): Promis
   ];
   for (const [name, dir, root] of builds) {
     await mkdir(dir, { recursive: true });
-    const web = await serveStatic(await exportWebBuild(servers, dir, root), 0, addresses);
+    const web = await serveStatic(
+      await exportWebBuild(servers, dir, root, buildOptions),
+      0,
+      addresses,
+    );
     statics.push(web);
     apps[name] = `http://127.0.0.1:${port(web)}/`;
   }

@@ -20,18 +20,20 @@ export interface WebBuildCommand {
 }
 
 /**
- * The command that exports the web build into `workDir`/web. Metro gets `workDir` as its
- * temporary folder, so `--clear` neither reads nor wipes the cache of any other build.
+ * The command that exports the web build into `workDir`/web, with `options` of `expo export`
+ * added. Metro gets `workDir` as its temporary folder, so `--clear` neither reads nor wipes the
+ * cache of any other build.
  */
 export function webBuildCommand(
   targets: BuildTargets,
   workDir: string,
   projectRoot = PROJECT_ROOT,
+  options: string[] = [],
 ): WebBuildCommand {
   const outputDir = join(workDir, 'web');
   return {
     command: join(projectRoot, 'node_modules', '.bin', 'expo'),
-    args: ['export', '--platform', 'web', '--clear', '--output-dir', outputDir],
+    args: ['export', '--platform', 'web', '--clear', '--output-dir', outputDir, ...options],
     cwd: projectRoot,
     env: {
       ...process.env,
@@ -50,8 +52,14 @@ export async function exportWebBuild(
   targets: BuildTargets,
   workDir: string,
   projectRoot = PROJECT_ROOT,
+  options: string[] = [],
 ): Promise<string> {
-  const { command, args, cwd, env, outputDir } = webBuildCommand(targets, workDir, projectRoot);
+  const { command, args, cwd, env, outputDir } = webBuildCommand(
+    targets,
+    workDir,
+    projectRoot,
+    options,
+  );
   await promisify(execFile)(command, args, { cwd, env, maxBuffer: 16 * 1024 * 1024 });
   return outputDir;
 }
