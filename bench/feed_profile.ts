@@ -10,7 +10,7 @@
  * the script's own time by the package or app folder whose code ran, through the build's source
  * maps. Tracing slows the page a little; the figures show shares, the timing benches show times.
  *
- *   npx tsx bench/feed_profile.ts [visits] [swipes]
+ *   npx tsx bench/feed_profile.ts [visits] [swipes] [--timeline]
  */
 import { mkdtemp, readdir, readFile, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
@@ -40,6 +40,7 @@ import {
   pageMainThread,
   samples,
   scriptByOwner,
+  timeline,
   timeByKind,
   traced,
   type TraceEvent,
@@ -47,6 +48,9 @@ import {
 
 const VISITS = Number(process.argv[2] ?? 3);
 const SWIPES = Number(process.argv[3] ?? 10);
+/** With `--timeline`, the tasks and requests of one return visit at full speed and of one swipe
+ * are listed too. */
+const TIMELINE = process.argv.includes('--timeline');
 const SWIPE_WINDOW_MS = 500;
 
 /** Totals over several traced windows, to print as means per window. */
@@ -92,10 +96,16 @@ async function buildMaps(buildDir: string): Promise<Map<string, SourceMap>> {
 
 type Owner = (url: string, line: number) => string;
 
-/** A traced return visit of `url` at CPU ×4, added to `tally`. */
-async function profileVisit(context: BrowserContext, url: string, owner: Owner, tally: Tally) {
+/** A traced return visit of `url` at CPU ×`rate`, added to `tally`; gives its timeline. */
+async function profileVisit(
+  context: BrowserContext,
+  url: string,
+  owner: Owner,
+  tally: Tally,
+  rate = 4,
+): Promise<string[]> {
   const { page, cdp } = await markedPage(context);
-  await throttleCpu(cdp, 4);
+  await throttleCpu(cdp, rate);
   const { result: first, events } = await traced(cdp, async () => {
     await page.goto(url, { waitUntil: 'commit' });
     return frame(page, 0);
@@ -109,6 +119,7 @@ async function profileVisit(context: BrowserContext, url: string, owner: Owner, 
     timeByKind(events, thread, from, to),
     scriptOf(events, thread, owner, from, to),
   );
+  return timeline(events, thread, from, to, owner);
 }
 
 const scriptOf = (
@@ -147,15 +158,19 @@ async function profileSwipes(
   await page.close();
   const thread = pageMainThread(events);
   const origin = markTime(events, 'trace-origin') - markedAt * 1000;
-  for (const wheel of wheels) {
+  wheels.forEach((wheel, n) => {
     const from = origin + wheel * 1000;
     const to = from + SWIPE_WINDOW_MS * 1000;
+    if (TIMELINE && n === 1) {
+      console.log(`  the second swipe, ms from the wheel turn:`);
+      for (const line of timeline(events, thread, from, to, owner, 4)) console.log(`  ${line}`);
+    }
     tally.add(
       SWIPE_WINDOW_MS,
       timeByKind(events, thread, from, to),
       scriptOf(events, thread, owner, from, to),
     );
-  }
+  });
 }
 
 async function main(): Promise<void> {
@@ -183,6 +198,11 @@ async function main(): Promise<void> {
       const visits = new Tally();
       for (let n = 0; n < VISITS; n += 1) await profileVisit(context, url, owner, visits);
       visits.print(`${who}, return visit at CPU ×4, mean of ${VISITS}`);
+      if (TIMELINE) {
+        const story = await profileVisit(context, url, owner, new Tally(), 1);
+        console.log(`${who}, a return visit at CPU ×1, ms from the navigation start:`);
+        for (const line of story) console.log(`  ${line}`);
+      }
       const swipes = new Tally();
       await profileSwipes(context, url, SWIPES, owner, swipes);
       swipes.print(

@@ -140,6 +140,40 @@ export function timeByKind(
   return totals;
 }
 
+/**
+ * The thread's story between `from` and `to`: each task over `leastMs` and each request sent, in
+ * order, with its time from `from` in ms; a task is named by the work and the code that took most
+ * of it.
+ */
+export function timeline(
+  events: TraceEvent[],
+  thread: { pid: number; tid: number },
+  from: number,
+  to: number,
+  owner: (url: string, line: number) => string,
+  leastMs = 2,
+): string[] {
+  const all = samples(events, thread);
+  const at = (ts: number) => ((ts - from) / 1000).toFixed(1).padStart(7);
+  const inWindow = (event: TraceEvent) => event.ts >= from && event.ts < to;
+  const lines: { ts: number; text: string }[] = [];
+  for (const event of events.filter(inWindow)) {
+    if (event.name === 'ResourceSendRequest') {
+      const url = String(event.args?.data?.url ?? '');
+      lines.push({ ts: event.ts, text: `${at(event.ts)}  request ${new URL(url).pathname}` });
+    }
+    const onThread = event.pid === thread.pid && event.tid === thread.tid;
+    if (!onThread || event.name !== 'RunTask' || (event.dur ?? 0) < leastMs * 1000) continue;
+    const end = event.ts + event.dur!;
+    const kinds = timeByKind(events, thread, event.ts, end);
+    lines.push({
+      ts: event.ts,
+      text: `${at(event.ts)}  task ${(event.dur! / 1000).toFixed(1)} ms: ${largest(kinds, 3, 0.5)}; ${largest(scriptByOwner(all, owner, event.ts, end), 3, 0.5)}`,
+    });
+  }
+  return lines.sort((a, b) => a.ts - b.ts).map((line) => line.text);
+}
+
 interface ProfileNode {
   id: number;
   callFrame: { functionName: string; url?: string; lineNumber: number };

@@ -114,8 +114,10 @@ export function FeedScreen() {
     });
   }, [load, platform, isShown]);
 
-  useEffect(() => {
-    // The update check waits for the feed's answer, so that the feed's request goes out alone.
+  // Sent as soon as the screen is committed, before its first layout and paint, which the request
+  // need not wait for. The update check waits for the feed's answer, so that the feed's request
+  // goes out alone.
+  useLayoutEffect(() => {
     void load().finally(() => void UpdateService.instance.check());
   }, [load]);
 
