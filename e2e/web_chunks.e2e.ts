@@ -30,7 +30,7 @@ async function until(test: () => boolean): Promise<void> {
 }
 
 describe('the web build, split into chunks', () => {
-  it('shows the sign-in screen from the entry scripts alone, then fetches the others at once', async () => {
+  it('shows the sign-in screen from the entry scripts alone, then fetches the others', async () => {
     const context = await browser().newContext();
     try {
       const page = await context.newPage();
@@ -48,7 +48,7 @@ describe('the web build, split into chunks', () => {
         else held.push(route);
       });
       await page.goto(targets().webUrl);
-      // Shown while no other chunk has arrived, and all of them are asked for together.
+      // Shown while no other chunk has arrived; then all of them are asked for.
       await page.getByLabel('Email', { exact: true }).waitFor();
       await until(() => held.length === LATER_CHUNKS.length);
       expect([...requested].sort()).toEqual([...entry, ...LATER_CHUNKS].sort());

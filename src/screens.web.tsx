@@ -1,3 +1,4 @@
+import { loadAfterPlaybackStarts } from './native/load_ahead.web';
 import { CenteredSpinner } from './ui/centered_spinner';
 import { lazyComponent } from './ui/lazy_component';
 import { prefetchUpdateBanner } from './update/lazy_update_banner.web';
@@ -14,9 +15,15 @@ const feed = lazyComponent(
 export const FeedScreen = feed.Component;
 export const loadFeedScreen = feed.prefetch;
 
-/** Starts fetching the chunks of the screens to come, all at once, once the first one shows. */
-export function prefetchScreens(): void {
+/**
+ * Starts fetching the chunks of the screens to come once the first one shows: the feed's at once,
+ * the upload screen's and the update banner's once a video has started, so that running them does
+ * not hold up the first video. The result cancels what has not started.
+ */
+export function prefetchScreens(): () => void {
   void feed.prefetch();
-  void prefetchUploadScreen();
-  void prefetchUpdateBanner();
+  return loadAfterPlaybackStarts(() => {
+    void prefetchUploadScreen();
+    void prefetchUpdateBanner();
+  });
 }

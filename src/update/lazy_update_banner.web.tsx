@@ -1,11 +1,19 @@
 import { lazyComponent } from '../ui/lazy_component';
+import { useObservable } from '../ui/use_observable';
+import { UpdateService } from './update_service';
 
-// Until its chunk is in, the banner shows nothing, as it does while no release is offered.
 const updateBanner = lazyComponent(
   () => import('./update_banner').then((module) => module.UpdateBanner),
   null,
 );
 
-/** The update banner, from a chunk of its own. */
-export const UpdateBanner = updateBanner.Component;
+/**
+ * The update banner, from a chunk of its own. It shows nothing while no release is offered, so
+ * its chunk is asked for only then, unless a prefetch has brought it already.
+ */
+export function UpdateBanner() {
+  const offered = useObservable(UpdateService.instance).available !== null;
+  return offered ? <updateBanner.Component /> : null;
+}
+
 export const prefetchUpdateBanner = updateBanner.prefetch;
