@@ -2,19 +2,22 @@
  * What the feed benches share: the web build and a bare page served side by side under the web
  * server's policy, the marks each page records, and the gestures and waits that read them.
  */
-import { mkdir, writeFile } from 'node:fs/promises';
+import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
 import type { Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
+import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
 import type { BrowserContext, CDPSession, Page } from 'playwright-core';
 
-import type { Servers } from '../devserver';
+import { type Servers, startServers } from '../devserver';
 import { shut } from '../devserver/http_plumbing';
+import { launchPersistentChromium } from '../e2e/browser';
 import { signIn } from '../e2e/feed_page';
 import { serveStatic } from '../scripts/serve_web';
 import { localServerAddresses } from '../scripts/serve_web_headers';
 import { exportWebBuild } from '../scripts/web_build';
+import { printMachineLoad } from './figures';
 
 export const VIEWPORT = { width: 412, height: 915 };
 
@@ -144,6 +147,58 @@ export async function serveBenchPages(
       for (const server of statics) await shut(server);
     },
   };
+}
+
+export interface KeptSessionBench {
+  servers: Servers;
+  /** A Chromium whose profile keeps the pages' storage from tab to tab. */
+  context: BrowserContext;
+  pages: BenchPages;
+  /** Where the web build is: its `web` folder. */
+  workDir: string;
+}
+
+/**
+ * Prints the machine's load, starts the local servers with the demo, a Chromium with a profile of
+ * its own and the bench pages (the web build with `buildOptions` of `expo export`), runs `bench`,
+ * then stops them all.
+ */
+export async function runWithKeptSession(
+  buildOptions: string[],
+  bench: (setup: KeptSessionBench) => Promise<void>,
+): Promise<void> {
+  printMachineLoad();
+  const workDir = await mkdtemp(join(tmpdir(), 'zefro-bench-'));
+  const servers = await startServers({ seedDemo: true, ffprobe: false });
+  const context = await launchPersistentChromium(join(workDir, 'profile'));
+  let pages: BenchPages | undefined;
+  try {
+    console.log('Building the web app…');
+    pages = await serveBenchPages(servers, workDir, buildOptions);
+    await bench({ servers, context, pages, workDir });
+  } finally {
+    await context.close();
+    await pages?.close();
+    await servers.close();
+    await rm(workDir, { recursive: true, force: true });
+  }
+}
+
+/** Signs in once in each app, whose session the profile keeps, and gives the first clip. */
+export async function signInOnce(
+  context: BrowserContext,
+  apps: string[],
+  account: { email: string; password: string },
+): Promise<string> {
+  let clip = '';
+  for (const url of apps) {
+    const { page } = await markedPage(context);
+    await page.goto(url);
+    await signIn(page, account.email, account.password);
+    clip = (await frame(page, 0)).src;
+    await page.close();
+  }
+  return clip;
 }
 
 /** A new page of `context` with the marks, and a CDP session on it. */

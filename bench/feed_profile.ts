@@ -12,26 +12,21 @@
  *
  *   npx tsx bench/feed_profile.ts [visits] [swipes] [--timeline]
  */
-import { mkdtemp, readdir, readFile, rm } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
+import { readdir, readFile } from 'node:fs/promises';
 import { join, relative } from 'node:path';
 
 import type { BrowserContext } from 'playwright-core';
 
-import { startServers } from '../devserver';
-import { launchPersistentChromium } from '../e2e/browser';
-import { signIn } from '../e2e/feed_page';
 import type { SourceMap } from './bundle_breakdown';
 import {
-  type BenchPages,
   frame,
   markedPage,
   marks,
-  serveBenchPages,
+  runWithKeptSession,
+  signInOnce,
   throttleCpu,
   turnWheel,
 } from './feed_bench_pages';
-import { printMachineLoad } from './figures';
 import {
   codeOwners,
   largest,
@@ -174,22 +169,10 @@ async function profileSwipes(
 }
 
 async function main(): Promise<void> {
-  printMachineLoad();
-  const workDir = await mkdtemp(join(tmpdir(), 'zefro-profile-'));
-  const servers = await startServers({ seedDemo: true, ffprobe: false });
-  const context = await launchPersistentChromium(join(workDir, 'profile'));
-  let pages: BenchPages | undefined;
-  try {
-    console.log('Building the web app with source maps…');
-    pages = await serveBenchPages(servers, workDir, ['--source-maps']);
+  await runWithKeptSession(['--source-maps'], async ({ servers, context, pages, workDir }) => {
     const owner = codeOwners(await buildMaps(join(workDir, 'web')));
     const appUrl = pages.apps.app!;
-
-    const { page } = await markedPage(context);
-    await page.goto(appUrl);
-    await signIn(page, servers.demo!.email, servers.demo!.password);
-    const clip = (await frame(page, 0)).src;
-    await page.close();
+    const clip = await signInOnce(context, [appUrl], servers.demo!);
     const urls = { app: appUrl, bare: pages.bareUrl(clip, true) };
     // One visit of each unmeasured, so that both start with their files in the cache.
     for (const url of Object.values(urls)) await profileVisit(context, url, owner, new Tally());
@@ -209,12 +192,7 @@ async function main(): Promise<void> {
         `${who}, the ${SWIPE_WINDOW_MS} ms after a wheel swipe at CPU ×4, mean of ${SWIPES}`,
       );
     }
-  } finally {
-    await context.close();
-    await pages?.close();
-    await servers.close();
-    await rm(workDir, { recursive: true, force: true });
-  }
+  });
 }
 
 void main();

@@ -12,35 +12,20 @@
  *
  *   npx tsx bench/feed_return.ts [rounds]
  */
-import { mkdtemp, rm } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-
 import type { BrowserContext } from 'playwright-core';
 
-import { startServers } from '../devserver';
-import { launchPersistentChromium } from '../e2e/browser';
-import { signIn } from '../e2e/feed_page';
 import {
-  type BenchPages,
   busyMs,
   frame,
   frameGaps,
   markedPage,
   marks,
-  serveBenchPages,
+  runWithKeptSession,
+  signInOnce,
   throttleCpu,
   turnWheel,
 } from './feed_bench_pages';
-import {
-  inTurn,
-  median,
-  medianAndRange,
-  printMachineLoad,
-  roundRatios,
-  spread,
-  twoPlaces,
-} from './figures';
+import { inTurn, median, medianAndRange, roundRatios, spread, twoPlaces } from './figures';
 
 const ROUNDS = Number(process.argv[2] ?? 10);
 const SWIPE_SERIES = 4;
@@ -50,7 +35,8 @@ const SWIPE_WINDOW_MS = 500;
 /** Milestones of one visit, in ms from the navigation start; the first frame's always there. */
 interface Visit {
   firstFrame: number;
-  /** The end of the last script's answer, the feed's request, the first media request. */
+  /** The end of the last answer of the scripts asked for before the feed, the feed's request,
+   * the first media request. */
   scripts?: number;
   feed?: number;
   media?: number;
@@ -71,12 +57,15 @@ async function returnVisit(context: BrowserContext, url: string, rate: number): 
   );
   await page.close();
   const path = (name: string) => new URL(name).pathname;
-  const scripts = requests.filter((entry) => path(entry.name).endsWith('.js'));
+  const feed = requests.find((entry) => path(entry.name) === '/feed')?.startTime;
+  const scripts = requests.filter(
+    (entry) => path(entry.name).endsWith('.js') && entry.startTime < (feed ?? Infinity),
+  );
   return {
     firstFrame: first.t,
     scripts:
       scripts.length > 0 ? Math.max(...scripts.map((entry) => entry.responseEnd)) : undefined,
-    feed: requests.find((entry) => path(entry.name) === '/feed')?.startTime,
+    feed,
     media: requests.find((entry) => path(entry.name).startsWith('/media/'))?.startTime,
   };
 }
@@ -126,35 +115,11 @@ async function swipeSeries(
 const byRunner = <T>(runners: string[]): Record<string, T[]> =>
   Object.fromEntries(runners.map((who) => [who, [] as T[]]));
 
-/** Signs in once in each app, whose session the profile keeps, and gives the first clip. */
-async function signInOnce(
-  context: BrowserContext,
-  apps: string[],
-  account: { email: string; password: string },
-): Promise<string> {
-  let clip = '';
-  for (const url of apps) {
-    const { page } = await markedPage(context);
-    await page.goto(url);
-    await signIn(page, account.email, account.password);
-    clip = (await frame(page, 0)).src;
-    await page.close();
-  }
-  return clip;
-}
-
 const share = (gaps: number[], overMs: number) =>
   `${((100 * gaps.filter((gap) => gap > overMs).length) / gaps.length).toFixed(1)} %`;
 
 async function main(): Promise<void> {
-  printMachineLoad();
-  const workDir = await mkdtemp(join(tmpdir(), 'zefro-bench-'));
-  const servers = await startServers({ seedDemo: true, ffprobe: false });
-  const context = await launchPersistentChromium(join(workDir, 'profile'));
-  let pages: BenchPages | undefined;
-  try {
-    console.log('Building the web app…');
-    pages = await serveBenchPages(servers, workDir);
+  await runWithKeptSession([], async ({ servers, context, pages }) => {
     const clip = await signInOnce(context, Object.values(pages.apps), servers.demo!);
     const urls: Record<string, string> = { ...pages.apps, bare: pages.bareUrl(clip, true) };
     const runners = Object.keys(urls);
@@ -209,12 +174,7 @@ async function main(): Promise<void> {
         ).padEnd(8)} main thread busy ${medianAndRange(busy, ms)} per swipe`,
       );
     }
-  } finally {
-    await context.close();
-    await pages?.close();
-    await servers.close();
-    await rm(workDir, { recursive: true, force: true });
-  }
+  });
 }
 
 void main();
