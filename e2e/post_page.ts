@@ -5,7 +5,13 @@ import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 
 import { button } from './browser';
-import { TextRecorder, waitForPlaying, waitForSwipeFrom } from './feed_page';
+import {
+  pagerAtEnd,
+  TextRecorder,
+  waitForPagerAtRest,
+  waitForPlaying,
+  waitForSwipeFrom,
+} from './feed_page';
 
 /** A video file to pick, with the name and size that the upload screen shows for it. */
 export interface Clip {
@@ -133,8 +139,9 @@ function currentPageHas(page: Page, caption: string): Promise<boolean> {
 }
 
 /**
- * Pages down (or up) to the video with this caption. Newest videos come first, but other tests
- * post too, so a video just posted may be a few pages away; gives up after `pages`.
+ * Pages down (or up) to the video with this caption, and back the other way from that end of the
+ * feed. Newest videos come first, but other tests post and delete too, so a video just posted may
+ * be a few pages away on either side of the one on screen; gives up after `pages`.
  */
 export async function goToCaption(
   page: Page,
@@ -142,10 +149,15 @@ export async function goToCaption(
   { pages = 10, key = 'ArrowDown' }: { pages?: number; key?: 'ArrowDown' | 'ArrowUp' } = {},
 ): Promise<void> {
   await waitForPlaying(page);
+  let direction = key;
   for (let turn = 0; !(await currentPageHas(page, caption)); turn++) {
     if (turn === pages) throw new Error(`No video captioned "${caption}" within ${pages} pages`);
     const before = (await waitForPlaying(page)).src;
-    await page.keyboard.press(key);
+    await waitForPagerAtRest(page);
+    if (await pagerAtEnd(page, direction === 'ArrowDown' ? 1 : -1)) {
+      direction = direction === 'ArrowDown' ? 'ArrowUp' : 'ArrowDown';
+    }
+    await page.keyboard.press(direction);
     await waitForSwipeFrom(page, before);
   }
 }
