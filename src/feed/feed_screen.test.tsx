@@ -316,6 +316,8 @@ describe('FeedScreen and a pick that the system ended the app in the middle of',
 
   it('asks nobody signed out, and opens nothing when nothing is pending', async () => {
     const asked = pendingIs(async () => null);
+    await signInWithFeed([{ caption: 'one' }]);
+    await auth.signOut();
     await renderAsync(<ZefroApp />);
     expect(await screen.findByRole('button', { name: 'Sign in' })).toBeOnTheScreen();
     expect(asked).not.toHaveBeenCalled();
@@ -329,7 +331,8 @@ describe('FeedScreen and a pick that the system ended the app in the middle of',
   it('says why a pending video could not be opened', async () => {
     pendingIs(async () => Promise.reject(new Error('metadata unreadable')));
     await signInWithFeed([{ caption: 'one' }]);
-    await showFeed();
+    // The message shows for a few seconds from the start, however long the feed takes to load.
+    await renderAsync(<ZefroApp />);
 
     expect(
       await screen.findByText('Could not open that video: Error: metadata unreadable'),
