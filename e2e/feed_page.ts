@@ -149,18 +149,17 @@ export async function waitForPagerAtRest(page: Page): Promise<void> {
   );
 }
 
-/** Whether the feed, at rest, is on its last page (`by` 1) or its first (`by` -1), where a step
- * that way goes nowhere. */
-export function pagerAtEnd(page: Page, by: 1 | -1): Promise<boolean> {
-  return page.evaluate((towards) => {
+/** The page the feed is on (0 for the first) and its last page's. */
+export function pagerPlace(page: Page): Promise<{ index: number; last: number }> {
+  return page.evaluate(() => {
     const pager = Array.from(document.querySelectorAll('div')).find(
       (element) => getComputedStyle(element).overflowY === 'auto',
-    );
-    if (pager === undefined) return false;
-    const last = Math.round(pager.scrollHeight / pager.clientHeight) - 1;
-    const at = Math.round(pager.scrollTop / pager.clientHeight);
-    return towards > 0 ? at >= last : at <= 0;
-  }, by);
+    )!;
+    return {
+      index: Math.round(pager.scrollTop / pager.clientHeight),
+      last: Math.round(pager.scrollHeight / pager.clientHeight) - 1,
+    };
+  });
 }
 
 /** A finger's swipe up the screen, from near its bottom to near its top. */

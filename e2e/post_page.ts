@@ -5,13 +5,7 @@ import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 
 import { button } from './browser';
-import {
-  pagerAtEnd,
-  TextRecorder,
-  waitForPagerAtRest,
-  waitForPlaying,
-  waitForSwipeFrom,
-} from './feed_page';
+import { pagerPlace, TextRecorder, waitForPagerAt, waitForPagerAtRest } from './feed_page';
 
 /** A video file to pick, with the name and size that the upload screen shows for it. */
 export interface Clip {
@@ -128,12 +122,12 @@ export async function reloadFeed(page: Page): Promise<void> {
   await button(page, 'Post a video').waitFor();
 }
 
-/** Whether the video that plays, on the current page, has this caption. */
+/** Whether the page on screen has this caption. */
 function currentPageHas(page: Page, caption: string): Promise<boolean> {
   return page.evaluate((wanted) => {
-    const playing = Array.from(document.querySelectorAll('video')).find((video) => !video.paused);
-    // The page: the video's mute button and, beside it, the caption.
-    const tile = playing?.closest('[role="button"]')?.parentElement;
+    // The page's mute button fills it; beside it, the caption.
+    const middle = document.elementFromPoint(innerWidth / 2, innerHeight / 2);
+    const tile = middle?.closest('[role="button"]')?.parentElement;
     return tile?.textContent?.includes(wanted) ?? false;
   }, caption);
 }
@@ -141,23 +135,25 @@ function currentPageHas(page: Page, caption: string): Promise<boolean> {
 /**
  * Pages down (or up) to the video with this caption, and back the other way from that end of the
  * feed. Newest videos come first, but other tests post and delete too, so a video just posted may
- * be a few pages away on either side of the one on screen; gives up after `pages`.
+ * be a few pages away on either side of the one on screen, and a page on the way may hold a video
+ * deleted since, which never plays: the pages are counted by where the feed rests, not by what
+ * plays. Gives up after `pages`.
  */
 export async function goToCaption(
   page: Page,
   caption: string,
   { pages = 10, key = 'ArrowDown' }: { pages?: number; key?: 'ArrowDown' | 'ArrowUp' } = {},
 ): Promise<void> {
-  await waitForPlaying(page);
   let direction = key;
-  for (let turn = 0; !(await currentPageHas(page, caption)); turn++) {
-    if (turn === pages) throw new Error(`No video captioned "${caption}" within ${pages} pages`);
-    const before = (await waitForPlaying(page)).src;
+  for (let turn = 0; ; turn++) {
     await waitForPagerAtRest(page);
-    if (await pagerAtEnd(page, direction === 'ArrowDown' ? 1 : -1)) {
+    if (await currentPageHas(page, caption)) return;
+    if (turn === pages) throw new Error(`No video captioned "${caption}" within ${pages} pages`);
+    const { index, last } = await pagerPlace(page);
+    if (direction === 'ArrowDown' ? index >= last : index <= 0) {
       direction = direction === 'ArrowDown' ? 'ArrowUp' : 'ArrowDown';
     }
     await page.keyboard.press(direction);
-    await waitForSwipeFrom(page, before);
+    await waitForPagerAt(page, direction === 'ArrowDown' ? index + 1 : index - 1);
   }
 }
