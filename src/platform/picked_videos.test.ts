@@ -18,6 +18,7 @@ describe('PickedVideoFolder', () => {
     ['/picked/', false],
     ['/picked', false],
     ['/picked/sub/0a1b', false],
+    ['/picked/.', false],
     ['/picked/..', false],
     ['/picked/../settings.json', false],
     ['/picked-old/0a1b', false],

@@ -46,11 +46,13 @@ describe('BackedPreferencesStore', () => {
   it('leaves out stored entries it cannot read, and keeps the others', async () => {
     const backend = new MemoryBackend();
     backend.entries.set('garbage', 'not json');
+    backend.entries.set('null', 'null');
     backend.entries.set('wrong', '{"type":"int","value":"7"}');
     backend.entries.set('list', '{"type":"stringList","value":["a",1]}');
     backend.entries.set('good', '{"type":"string","value":"kept"}');
     const store = await BackedPreferencesStore.open(backend);
     expect(store.getString('garbage')).toBeNull();
+    expect(store.getString('null')).toBeNull();
     expect(store.getInt('wrong')).toBeNull();
     expect(store.getStringList('list')).toBeNull();
     expect(store.getString('good')).toBe('kept');
