@@ -96,7 +96,8 @@ jest.mock('expo-image-picker', () => {
   };
 });
 
-/** expo-file-system's `File` and `Directory` over the device's files; a move needs its folder. */
+/** expo-file-system's `File` and `Directory` over the device's files; a move needs its folder, and
+ * making a folder that exists fails unless the call allows it. */
 jest.mock('expo-file-system', () => {
   const parentOf = (uri: string) => uri.slice(0, uri.lastIndexOf('/'));
   return {
@@ -115,7 +116,10 @@ jest.mock('expo-file-system', () => {
       constructor(uri: string) {
         this.uri = uri;
       }
-      create() {
+      create(options: { idempotent?: boolean } = {}) {
+        if (mockDevice.folders.has(this.uri) && options.idempotent !== true) {
+          throw new Error(`Directory already exists: ${this.uri}`);
+        }
         mockDevice.folders.add(this.uri);
       }
     },
@@ -202,6 +206,8 @@ describe.each<MediaSource>(['camera', 'gallery'])('the Android picker, from the 
     expect(file.path).toMatch(new RegExp(`^${PICKED}/[0-9a-f]{32}$`));
     expect(mockDevice.files.get(file.path)?.content).toBe(video.content);
     expect(filesIn(mockPickerCache)).toEqual([]);
+    const next = await (await picker().pickVideo(options(source)))!.prepare();
+    expect(filesIn(PICKED).sort()).toEqual([file.path, next.path].sort());
   });
 
   it('deletes the cached copy of a video that is not taken', async () => {
@@ -257,6 +263,20 @@ describe('a recording', () => {
       'a long take',
     ]);
   });
+});
+
+it('never deletes a handed-out video outside the picker’s cache', async () => {
+  const own = 'file:///storage/emulated/0/DCIM/holiday.mp4';
+  mockDevice.files.set(own, mockDevice.galleryVideo);
+  const { launchImageLibraryAsync } = jest.requireMock('expo-image-picker');
+  (launchImageLibraryAsync as jest.Mock).mockResolvedValueOnce({
+    canceled: false,
+    assets: [{ uri: own, type: 'video', fileName: 'holiday.mp4', fileSize: 16, duration: 12_000 }],
+  });
+
+  await (await picker().pickVideo(options('gallery')))!.release();
+
+  expect(mockDevice.files.has(own)).toBe(true);
 });
 
 it('saves no gallery pick to the gallery and asks for no permission', async () => {
