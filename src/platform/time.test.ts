@@ -1,6 +1,6 @@
 import { AndroidTimersStandIn } from '../testing/android_timers';
 
-import { foregroundCatchUpTimers, type Timers } from './time';
+import { foregroundCatchUpTimers, systemTimers, type Timers } from './time';
 
 let android: AndroidTimersStandIn;
 let catchUp: Timers;
@@ -68,5 +68,25 @@ describe('delays that ran out in the background', () => {
 
     jest.advanceTimersByTime(90_000);
     expect(fired).toEqual(['1 s', '3 s', '90 s']);
+  });
+});
+
+describe('the system stopwatch', () => {
+  it('counts only its running time, from its first start, across a stop', () => {
+    const stopwatch = systemTimers.stopwatch();
+    jest.advanceTimersByTime(5_000);
+    stopwatch.start();
+    jest.advanceTimersByTime(300);
+    stopwatch.start();
+    jest.advanceTimersByTime(200);
+    expect([stopwatch.isRunning, stopwatch.elapsedMs]).toEqual([true, 500]);
+
+    stopwatch.stop();
+    jest.advanceTimersByTime(10_000);
+    stopwatch.start();
+    jest.advanceTimersByTime(250);
+    expect(stopwatch.elapsedMs).toBe(750);
+    stopwatch.stop();
+    expect([stopwatch.isRunning, stopwatch.elapsedMs]).toEqual([false, 750]);
   });
 });
