@@ -1,6 +1,6 @@
 import type { Gallery } from './expo_media_picker';
 import { expoGallery, expoMediaPicker, expoPickedVideos } from './expo_media_picker';
-import type { MediaPicker, MediaSource } from './media_picker';
+import { type MediaPicker, type MediaSource, NotAVideoError } from './media_picker';
 import { nodeFiles } from './node_files';
 import { openOnce } from './open_once';
 import { BackedPreferencesStore, MemoryBackend } from './preferences';
@@ -279,6 +279,16 @@ it('never deletes a handed-out video outside the picker’s cache', async () => 
   expect(mockDevice.files.has(own)).toBe(true);
 });
 
+it('refuses a picked image', async () => {
+  const { launchImageLibraryAsync } = jest.requireMock('expo-image-picker');
+  (launchImageLibraryAsync as jest.Mock).mockResolvedValueOnce({
+    canceled: false,
+    assets: [{ uri: `${mockPickerCache}/1.jpg`, type: 'image', fileName: 'cat.jpg', fileSize: 9 }],
+  });
+
+  await expect(picker().pickVideo(options('gallery'))).rejects.toThrow(NotAVideoError);
+});
+
 it('saves no gallery pick to the gallery and asks for no permission', async () => {
   await picker().pickVideo(options('gallery'));
   expect(mockDevice.permissionRequests).toEqual([]);
@@ -322,14 +332,20 @@ describe('a pick that the system ended the app in the middle of', () => {
   });
 });
 
-it('asks for one video of at most 180 s from the rear camera', async () => {
-  const { launchCameraAsync } = jest.requireMock('expo-image-picker');
+it.each([
+  ['rear', 'back'],
+  ['front', 'front'],
+] as const)(
+  'asks for one video of at most 180 s from the %s camera',
+  async (camera, cameraType) => {
+    const { launchCameraAsync } = jest.requireMock('expo-image-picker');
 
-  await picker().pickVideo(options('camera'));
+    await picker().pickVideo({ ...options('camera'), preferredCamera: camera });
 
-  expect(launchCameraAsync).toHaveBeenCalledWith({
-    mediaTypes: ['videos'],
-    videoMaxDuration: 180,
-    cameraType: 'back',
-  });
-});
+    expect(launchCameraAsync).toHaveBeenCalledWith({
+      mediaTypes: ['videos'],
+      videoMaxDuration: 180,
+      cameraType,
+    });
+  },
+);
