@@ -471,6 +471,13 @@ describe('a browser, which hides a redirect behind an opaque answer', () => {
     expect(fetchOpaque).toHaveBeenCalledTimes(1);
   });
 
+  it('refuses a one-shot request with a body, which goes out in manual mode', async () => {
+    const following = new FetchHttpClient(fetchOpaque, systemTimers, followInBrowser);
+    await expect(
+      following.send(request('/echo', { method: 'POST', body: '{"a":1}' })),
+    ).rejects.toThrow(new RedirectError('Refused to send a request body to a redirect'));
+  });
+
   it('fails a streamed request', async () => {
     await expect(
       browserClient.stream({
