@@ -19,7 +19,8 @@ const mockHandles = { open: 0 };
  * native side opens `java.io.File(URI)`, which refuses a query and anything but a `file:` URI
  * without a host, and decodes the %XX escapes of the path as UTF-8 (a malformed one is refused).
  * A listed file comes back with the URI of `Uri.fromFile`, every name encoded, and the name
- * decoded from it; a folder inside comes back as a `Directory`. Listing a missing folder fails.
+ * decoded from it; a folder inside comes back as a `Directory`. Listing a missing folder fails, as
+ * do creating a file that exists, deleting a missing one and moving onto an existing one.
  */
 jest.mock('expo-file-system', () => {
   const { posix } = jest.requireActual<typeof import('node:path')>('node:path');
@@ -59,12 +60,31 @@ jest.mock('expo-file-system', () => {
       return posix.basename(this.path);
     }
 
-    open() {
+    create() {
+      if (this.exists) throw new Error(`File already exists: ${this.uri}`);
+      mockDisk.set(this.path, new Uint8Array(0));
+    }
+
+    delete() {
+      if (!mockDisk.delete(this.path)) throw new Error(`No such file: ${this.uri}`);
+    }
+
+    moveSync(destination: File) {
+      if (destination.exists) throw new Error(`Destination already exists: ${destination.uri}`);
+      mockDisk.set(destination.path, this.open().readBytes(Infinity));
+      mockDisk.delete(this.path);
+    }
+
+    open(mode = 'r') {
+      if (mode === 'w' && this.exists) mockDisk.set(this.path, new Uint8Array(0));
       const bytes = mockDisk.get(this.path);
       if (bytes === undefined) throw new Error(`No such file: ${this.uri}`);
       let position = 0;
       mockHandles.open++;
       return {
+        writeBytes: (piece: Uint8Array) => {
+          mockDisk.set(this.path, Buffer.concat([mockDisk.get(this.path)!, piece]));
+        },
         // Kotlin's Long takes the whole part of a number; `FileChannel.position` refuses a
         // negative one.
         set offset(value: number) {
@@ -104,7 +124,7 @@ jest.mock('expo-file-system', () => {
     }
   }
 
-  return { File, Directory, FileMode: { ReadOnly: 'r' } };
+  return { File, Directory, FileMode: { ReadOnly: 'r', Truncate: 'w' } };
 });
 
 /** The browser's origin-private file system, holding files in its root folder only. */
@@ -258,5 +278,40 @@ describe('Android file addresses', () => {
 
   it('lists no files in a folder that was never made', async () => {
     expect(await expoFiles.list(`${documents}/never`)).toEqual([]);
+  });
+});
+
+describe('Android file changes', () => {
+  const path = '/data/user/0/app.zefro.android/files/clip #1.mp4';
+  const other = '/data/user/0/app.zefro.android/files/other.mp4';
+
+  it.each([
+    ['a new file', null],
+    ['a file that holds other bytes', Uint8Array.of(9, 9, 9, 9)],
+  ])('writes %s in pieces', async (_case, before) => {
+    if (before !== null) mockDisk.set(path, before);
+    const writer = await expoFiles.openWriter(path);
+    await writer.write(Uint8Array.of(1, 2));
+    await writer.write(Uint8Array.of(3));
+    await writer.close();
+    expect([...mockDisk.get(path)!]).toEqual([1, 2, 3]);
+    expect(mockHandles.open).toBe(0);
+  });
+
+  it.each([
+    ['to a new name', false],
+    ['over a file that exists', true],
+  ])('renames a file %s', async (_case, taken) => {
+    mockDisk.set(path, Uint8Array.of(1));
+    if (taken) mockDisk.set(other, Uint8Array.of(2, 2));
+    await expoFiles.rename(path, other);
+    expect([mockDisk.has(path), [...mockDisk.get(other)!]]).toEqual([false, [1]]);
+  });
+
+  it('deletes a file, and takes a missing one for no failure', async () => {
+    mockDisk.set(path, Uint8Array.of(1));
+    await expoFiles.delete(path);
+    await expoFiles.delete(path);
+    expect(mockDisk.has(path)).toBe(false);
   });
 });
