@@ -281,6 +281,19 @@ describe('Android file addresses', () => {
   });
 });
 
+describe('Node files', () => {
+  it('lists no files in a folder that was never made, and fails to list a file', async () => {
+    const path = join(folder, 'listed.bin');
+    await writeFile(path, 'x');
+    expect(await nodeFiles.list(join(folder, 'never'))).toEqual([]);
+    await expect(nodeFiles.list(path)).rejects.toThrow();
+  });
+
+  it('takes deleting a missing file for no failure', async () => {
+    await expect(nodeFiles.delete(join(folder, 'never.bin'))).resolves.toBeUndefined();
+  });
+});
+
 describe('Android file changes', () => {
   const path = '/data/user/0/app.zefro.android/files/clip #1.mp4';
   const other = '/data/user/0/app.zefro.android/files/other.mp4';

@@ -36,6 +36,12 @@ describe('PickedVideoFolder', () => {
     expect(second).not.toBe(first);
   });
 
+  it('names a copy by two hexadecimal digits a byte, small bytes too', () => {
+    const bytes = Uint8Array.from({ length: 16 }, (_, i) => i * 17);
+    const copies = new PickedVideoFolder(nodeFiles, '/picked', { bytes: () => bytes });
+    expect(copies.newPath()).toBe('/picked/00112233445566778899aabbccddeeff');
+  });
+
   it('removes every copy but those kept, and leaves folders inside and files outside alone', async () => {
     const folder = join(root, 'picked');
     await mkdir(join(folder, 'inner'), { recursive: true });
