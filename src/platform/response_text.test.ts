@@ -1,6 +1,6 @@
 import * as fc from 'fast-check';
 
-import { responseCharset, responseText } from './response_text';
+import { bodyText, responseCharset, responseText } from './response_text';
 import { type Charset, TextDecodeError } from './text_codec';
 
 const bytes = (...values: number[]) => Uint8Array.from(values);
@@ -96,6 +96,11 @@ describe('responseText', () => {
     ['a high byte in US-ASCII', 'text/plain; charset=us-ascii', bytes(0x41, 0xe9)],
   ])('fails on %s', (_name, header, body) => {
     expect(() => responseText(header, body)).toThrow(TextDecodeError);
+  });
+
+  it('reads an answer by its own content-type', () => {
+    const headers = new Headers({ 'content-type': 'application/json' });
+    expect(bodyText({ headers, body: bytes(0x22, 0xc3, 0xa9, 0x22) })).toBe('"é"');
   });
 
   it('reads an answer whose content-type does not parse in ISO-8859-1, byte for byte', () => {
