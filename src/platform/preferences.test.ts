@@ -106,7 +106,10 @@ describe('preferences on AsyncStorage', () => {
 
     const reopened = await BackedPreferencesStore.open(asyncStorageBackend);
     expect([reopened.getString('name'), reopened.getInt('count')]).toEqual(['kept', null]);
-    expect((await AsyncStorage.getAllKeys()).sort()).toEqual(['other.library', 'zefro.prefs.name']);
+    expect([...(await AsyncStorage.getAllKeys())].sort()).toEqual([
+      'other.library',
+      'zefro.prefs.name',
+    ]);
     expect(await asyncStorageBackend.readAll()).toEqual(
       new Map([['name', '{"type":"string","value":"kept"}']]),
     );
