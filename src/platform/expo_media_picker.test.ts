@@ -1,6 +1,6 @@
 import type { Gallery } from './expo_media_picker';
 import { expoGallery, expoMediaPicker, expoPickedVideos } from './expo_media_picker';
-import type { MediaPicker, MediaSource } from './media_picker';
+import { type MediaPicker, type MediaSource, NotAVideoError } from './media_picker';
 import { nodeFiles } from './node_files';
 import { openOnce } from './open_once';
 import { BackedPreferencesStore, MemoryBackend } from './preferences';
@@ -96,7 +96,8 @@ jest.mock('expo-image-picker', () => {
   };
 });
 
-/** expo-file-system's `File` and `Directory` over the device's files; a move needs its folder. */
+/** expo-file-system's `File` and `Directory` over the device's files; a move needs its folder, and
+ * making a folder that exists fails unless the call allows it. */
 jest.mock('expo-file-system', () => {
   const parentOf = (uri: string) => uri.slice(0, uri.lastIndexOf('/'));
   return {
@@ -115,7 +116,10 @@ jest.mock('expo-file-system', () => {
       constructor(uri: string) {
         this.uri = uri;
       }
-      create() {
+      create(options: { idempotent?: boolean } = {}) {
+        if (mockDevice.folders.has(this.uri) && options.idempotent !== true) {
+          throw new Error(`Directory already exists: ${this.uri}`);
+        }
         mockDevice.folders.add(this.uri);
       }
     },
@@ -202,6 +206,8 @@ describe.each<MediaSource>(['camera', 'gallery'])('the Android picker, from the 
     expect(file.path).toMatch(new RegExp(`^${PICKED}/[0-9a-f]{32}$`));
     expect(mockDevice.files.get(file.path)?.content).toBe(video.content);
     expect(filesIn(mockPickerCache)).toEqual([]);
+    const next = await (await picker().pickVideo(options(source)))!.prepare();
+    expect(filesIn(PICKED).sort()).toEqual([file.path, next.path].sort());
   });
 
   it('deletes the cached copy of a video that is not taken', async () => {
@@ -259,6 +265,30 @@ describe('a recording', () => {
   });
 });
 
+it('never deletes a handed-out video outside the picker’s cache', async () => {
+  const own = 'file:///storage/emulated/0/DCIM/holiday.mp4';
+  mockDevice.files.set(own, mockDevice.galleryVideo);
+  const { launchImageLibraryAsync } = jest.requireMock('expo-image-picker');
+  (launchImageLibraryAsync as jest.Mock).mockResolvedValueOnce({
+    canceled: false,
+    assets: [{ uri: own, type: 'video', fileName: 'holiday.mp4', fileSize: 16, duration: 12_000 }],
+  });
+
+  await (await picker().pickVideo(options('gallery')))!.release();
+
+  expect(mockDevice.files.has(own)).toBe(true);
+});
+
+it('refuses a picked image', async () => {
+  const { launchImageLibraryAsync } = jest.requireMock('expo-image-picker');
+  (launchImageLibraryAsync as jest.Mock).mockResolvedValueOnce({
+    canceled: false,
+    assets: [{ uri: `${mockPickerCache}/1.jpg`, type: 'image', fileName: 'cat.jpg', fileSize: 9 }],
+  });
+
+  await expect(picker().pickVideo(options('gallery'))).rejects.toThrow(NotAVideoError);
+});
+
 it('saves no gallery pick to the gallery and asks for no permission', async () => {
   await picker().pickVideo(options('gallery'));
   expect(mockDevice.permissionRequests).toEqual([]);
@@ -302,14 +332,20 @@ describe('a pick that the system ended the app in the middle of', () => {
   });
 });
 
-it('asks for one video of at most 180 s from the rear camera', async () => {
-  const { launchCameraAsync } = jest.requireMock('expo-image-picker');
+it.each([
+  ['rear', 'back'],
+  ['front', 'front'],
+] as const)(
+  'asks for one video of at most 180 s from the %s camera',
+  async (camera, cameraType) => {
+    const { launchCameraAsync } = jest.requireMock('expo-image-picker');
 
-  await picker().pickVideo(options('camera'));
+    await picker().pickVideo({ ...options('camera'), preferredCamera: camera });
 
-  expect(launchCameraAsync).toHaveBeenCalledWith({
-    mediaTypes: ['videos'],
-    videoMaxDuration: 180,
-    cameraType: 'back',
-  });
-});
+    expect(launchCameraAsync).toHaveBeenCalledWith({
+      mediaTypes: ['videos'],
+      videoMaxDuration: 180,
+      cameraType,
+    });
+  },
+);

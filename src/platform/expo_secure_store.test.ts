@@ -105,9 +105,13 @@ describe('ExpoSecureStore', () => {
     expect([...module.saved]).toEqual([['k', token]]);
   });
 
-  it('reads a pieced value with a missing piece as absent', async () => {
+  it.each<[string, (saved: Map<string, string>) => void]>([
+    ['a missing piece', (saved) => saved.delete('k.3')],
+    ['a negative count', (saved) => saved.set('k.n', '-1')],
+    ['a count followed by other text', (saved) => saved.set('k.n', '10x')],
+  ])('reads a pieced value with %s as absent', async (_case, damage) => {
     const saved = new Map(inPieces('k', token));
-    saved.delete('k.3');
+    damage(saved);
     expect(await new ExpoSecureStore(new AndroidSecureStoreModule(saved)).read('k')).toBeNull();
   });
 

@@ -4,12 +4,14 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
 import { expoFiles } from './expo_files.native';
-import type { FileSystem } from './files';
+import { type FileSystem, FileNotFoundError } from './files';
 import { nodeFiles } from './node_files';
 import { opfsFiles } from './opfs_files.web';
 
 /** The device's files as the stand-in of expo-file-system holds them: contents by path. */
 const mockDisk = new Map<string, Uint8Array>();
+/** File handles opened and not yet closed. */
+const mockHandles = { open: 0 };
 
 /**
  * expo-file-system as it finds the file of a URI on Android. Its JavaScript side parses the URI
@@ -17,7 +19,8 @@ const mockDisk = new Map<string, Uint8Array>();
  * native side opens `java.io.File(URI)`, which refuses a query and anything but a `file:` URI
  * without a host, and decodes the %XX escapes of the path as UTF-8 (a malformed one is refused).
  * A listed file comes back with the URI of `Uri.fromFile`, every name encoded, and the name
- * decoded from it.
+ * decoded from it; a folder inside comes back as a `Directory`. Listing a missing folder fails, as
+ * do creating a file that exists, deleting a missing one and moving onto an existing one.
  */
 jest.mock('expo-file-system', () => {
   const { posix } = jest.requireActual<typeof import('node:path')>('node:path');
@@ -57,11 +60,31 @@ jest.mock('expo-file-system', () => {
       return posix.basename(this.path);
     }
 
-    open() {
+    create() {
+      if (this.exists) throw new Error(`File already exists: ${this.uri}`);
+      mockDisk.set(this.path, new Uint8Array(0));
+    }
+
+    delete() {
+      if (!mockDisk.delete(this.path)) throw new Error(`No such file: ${this.uri}`);
+    }
+
+    moveSync(destination: File) {
+      if (destination.exists) throw new Error(`Destination already exists: ${destination.uri}`);
+      mockDisk.set(destination.path, this.open().readBytes(Infinity));
+      mockDisk.delete(this.path);
+    }
+
+    open(mode = 'r') {
+      if (mode === 'w' && this.exists) mockDisk.set(this.path, new Uint8Array(0));
       const bytes = mockDisk.get(this.path);
       if (bytes === undefined) throw new Error(`No such file: ${this.uri}`);
       let position = 0;
+      mockHandles.open++;
       return {
+        writeBytes: (piece: Uint8Array) => {
+          mockDisk.set(this.path, Buffer.concat([mockDisk.get(this.path)!, piece]));
+        },
         // Kotlin's Long takes the whole part of a number; `FileChannel.position` refuses a
         // negative one.
         set offset(value: number) {
@@ -71,7 +94,9 @@ jest.mock('expo-file-system', () => {
         readBytes(length: number) {
           return bytes.slice(position, position + Math.trunc(length));
         },
-        close() {},
+        close() {
+          mockHandles.open--;
+        },
       };
     }
   }
@@ -81,14 +106,25 @@ jest.mock('expo-file-system', () => {
       return [...mockDisk.keys()].some((path) => path.startsWith(`${this.path}/`));
     }
 
-    list(): File[] {
-      return [...mockDisk.keys()]
-        .filter((path) => posix.dirname(path) === this.path)
-        .map((path) => new File(uriOf(path)));
+    list(): Entry[] {
+      if (!this.exists) throw new Error(`Directory does not exist: ${this.uri}`);
+      const inside = [...mockDisk.keys()].filter((path) => path.startsWith(`${this.path}/`));
+      const folders = new Set(
+        inside
+          .map((path) => path.slice(this.path.length + 1).split('/'))
+          .filter((names) => names.length > 1)
+          .map((names) => `${this.path}/${names[0]}`),
+      );
+      return [
+        ...inside
+          .filter((path) => posix.dirname(path) === this.path)
+          .map((path) => new File(uriOf(path))),
+        ...[...folders].map((path) => new Directory(uriOf(path))),
+      ];
     }
   }
 
-  return { File, Directory, FileMode: { ReadOnly: 'r' } };
+  return { File, Directory, FileMode: { ReadOnly: 'r', Truncate: 'w' } };
 });
 
 /** The browser's origin-private file system, holding files in its root folder only. */
@@ -118,6 +154,7 @@ afterAll(async () => {
 
 beforeEach(() => {
   mockDisk.clear();
+  mockHandles.open = 0;
   opfsRoot.clear();
 });
 
@@ -201,6 +238,7 @@ describe('Android file addresses', () => {
     expect(await expoFiles.exists(path)).toBe(true);
     expect(await expoFiles.length(path)).toBe(20);
     expect(Buffer.from(await expoFiles.read(path, 3, 9)).equals(bytes.subarray(3, 9))).toBe(true);
+    expect(mockHandles.open).toBe(0);
   });
 
   it('takes a file URI it is handed as it is', async () => {
@@ -217,6 +255,10 @@ describe('Android file addresses', () => {
 
     expect(await expoFiles.exists(`${documents}/clip #1.mp4`)).toBe(false);
     expect(await expoFiles.exists(`${documents}/a%41b.mp4`)).toBe(false);
+    await expect(expoFiles.length(`${documents}/clip #1.mp4`)).rejects.toThrow(FileNotFoundError);
+    await expect(expoFiles.read(`${documents}/clip #1.mp4`, 0, 1)).rejects.toThrow(
+      FileNotFoundError,
+    );
   });
 
   it.each([
@@ -225,11 +267,64 @@ describe('Android file addresses', () => {
   ])('lists a folder given as %s as addresses of its own kind that read back', async (_, at) => {
     mockDisk.set(`${documents}/picked/a b#1?.mp4`, Uint8Array.of(1));
     mockDisk.set(`${documents}/picked/3f2a`, Uint8Array.of(2, 2));
+    mockDisk.set(`${documents}/picked/inner/0b1c`, Uint8Array.of(4));
     mockDisk.set(`${documents}/other.mp4`, Uint8Array.of(3));
 
     const listed = await expoFiles.list(at);
 
     expect(listed.map((entry) => entry.startsWith(`${at}/`))).toEqual([true, true]);
     expect(await Promise.all(listed.map((entry) => expoFiles.length(entry)))).toEqual([1, 2]);
+  });
+
+  it('lists no files in a folder that was never made', async () => {
+    expect(await expoFiles.list(`${documents}/never`)).toEqual([]);
+  });
+});
+
+describe('Node files', () => {
+  it('lists no files in a folder that was never made, and fails to list a file', async () => {
+    const path = join(folder, 'listed.bin');
+    await writeFile(path, 'x');
+    expect(await nodeFiles.list(join(folder, 'never'))).toEqual([]);
+    await expect(nodeFiles.list(path)).rejects.toThrow();
+  });
+
+  it('takes deleting a missing file for no failure', async () => {
+    await expect(nodeFiles.delete(join(folder, 'never.bin'))).resolves.toBeUndefined();
+  });
+});
+
+describe('Android file changes', () => {
+  const path = '/data/user/0/app.zefro.android/files/clip #1.mp4';
+  const other = '/data/user/0/app.zefro.android/files/other.mp4';
+
+  it.each([
+    ['a new file', null],
+    ['a file that holds other bytes', Uint8Array.of(9, 9, 9, 9)],
+  ])('writes %s in pieces', async (_case, before) => {
+    if (before !== null) mockDisk.set(path, before);
+    const writer = await expoFiles.openWriter(path);
+    await writer.write(Uint8Array.of(1, 2));
+    await writer.write(Uint8Array.of(3));
+    await writer.close();
+    expect([...mockDisk.get(path)!]).toEqual([1, 2, 3]);
+    expect(mockHandles.open).toBe(0);
+  });
+
+  it.each([
+    ['to a new name', false],
+    ['over a file that exists', true],
+  ])('renames a file %s', async (_case, taken) => {
+    mockDisk.set(path, Uint8Array.of(1));
+    if (taken) mockDisk.set(other, Uint8Array.of(2, 2));
+    await expoFiles.rename(path, other);
+    expect([mockDisk.has(path), [...mockDisk.get(other)!]]).toEqual([false, [1]]);
+  });
+
+  it('deletes a file, and takes a missing one for no failure', async () => {
+    mockDisk.set(path, Uint8Array.of(1));
+    await expoFiles.delete(path);
+    await expoFiles.delete(path);
+    expect(mockDisk.has(path)).toBe(false);
   });
 });

@@ -79,6 +79,14 @@ describe('gatheringWriter', () => {
     expect(file.closed).toBe(true);
   });
 
+  it('writes a megabyte at a time unless told otherwise', async () => {
+    const file = new RecordingFile();
+    const writer = gatheringWriter(file);
+    await writer.write(new Uint8Array(1024 * 1024 + 1));
+    await writer.close();
+    expect(file.writes.map((write) => write.length)).toEqual([1024 * 1024, 1]);
+  });
+
   it('queues full buffers for one write after another, and waits once all buffers are full', async () => {
     const file = new RecordingFile();
     file.holdWrites = true;

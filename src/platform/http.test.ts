@@ -19,6 +19,7 @@ import {
   NetworkError,
   RedirectError,
   ResponseTooLargeError,
+  SMALL_ANSWER_BYTES,
   type StreamRequest,
 } from './http';
 import { followInBrowser } from './http_redirects.web';
@@ -95,10 +96,11 @@ const redirectChain: Handler = (request, _body, response) => {
   response.writeHead(302, { location: `/redirect/${left - 1}` }).end();
 };
 
-/** /to?status=S&location=L answers S with that location. */
+/** /to?status=S&location=L answers S with that location, or with none when L is not given. */
 const redirectTo: Handler = (request, _body, response) => {
   const query = new URL(request.url!, 'http://x').searchParams;
-  response.writeHead(Number(query.get('status')), { location: query.get('location')! }).end();
+  const location = query.get('location');
+  response.writeHead(Number(query.get('status')), location === null ? {} : { location }).end();
 };
 
 const pieceThenStall: Handler = (_request, _body, response) => {
@@ -110,6 +112,19 @@ const pieceThenStall: Handler = (_request, _body, response) => {
 const sized: Handler = (request, _body, response) => {
   response.writeHead(200, { 'content-type': 'application/json' });
   response.end(Buffer.alloc(Number(request.url!.split('/').pop()), 0x20));
+};
+
+/** /exact/N announces N bytes and sends them. */
+const exact: Handler = (request, _body, response) => {
+  const length = Number(request.url!.split('/').pop());
+  response.writeHead(200, { 'content-length': String(length) });
+  response.end(Buffer.alloc(length, 0x20));
+};
+
+/** Sends the head and half of the announced 10 bytes, then breaks the connection. */
+const pieceThenBreak: Handler = (_request, _body, response) => {
+  response.writeHead(200, { 'content-length': '10' });
+  response.write('12345', () => response.destroy());
 };
 
 /** /announced/N announces N bytes, sends the head and nothing more. */
@@ -129,6 +144,8 @@ beforeAll(async () => {
     '/to': redirectTo,
     '/piece-then-stall': pieceThenStall,
     '/sized/': sized,
+    '/exact/': exact,
+    '/piece-then-break': pieceThenBreak,
     '/announced/': announced,
     '/silent': () => {},
   });
@@ -140,13 +157,13 @@ const json = (body: Uint8Array) => JSON.parse(decodeUtf8(body)) as Record<string
 
 const LIMIT = 64 * 1024;
 
-/** A request with generous limits (its time limit only catches a hang, however busy the machine);
- * `overrides` change what a test is about. */
+/** A request with generous limits (its time limit only catches a hang, however busy the machine)
+ * and the small answers' body limit; `overrides` change what a test is about. */
 const request = (path: string, overrides: Partial<HttpRequest> = {}): HttpRequest => ({
   method: 'GET',
   url: `${server.url}${path}`,
   timeoutMs: 20_000,
-  maxBodyBytes: LIMIT,
+  maxBodyBytes: SMALL_ANSWER_BYTES,
   ...overrides,
 });
 
@@ -218,20 +235,25 @@ describe('FetchHttpClient.send', () => {
         body,
       }),
     );
-    expect(json(response.body).body).toBe('\u0000\u00ff\u0080\n');
+    expect(json(response.body)).toMatchObject({
+      contentType: 'application/octet-stream',
+      body: '\u0000\u00ff\u0080\n',
+    });
   });
 
   it('sends a multipart form with its text fields', async () => {
+    const fields = { caption: 'sunset 🌅', 'odd"\r\nname': 'x' };
     const response = await client.send(
-      request('/echo', { method: 'POST', body: new MultipartForm({ caption: 'sunset 🌅' }) }),
+      request('/echo', { method: 'POST', body: new MultipartForm(fields) }),
     );
     const echoed = json(response.body);
     const boundary = String(echoed.contentType).match(/^multipart\/form-data; boundary=(.+)$/)?.[1];
     expect(boundary).toBeDefined();
     const body = Buffer.from(String(echoed.body), 'latin1').toString('utf8');
     expect(body).toBe(
-      `--${boundary}\r\ncontent-disposition: form-data; name="caption"\r\n\r\n` +
-        `sunset 🌅\r\n--${boundary}--\r\n`,
+      `--${boundary}\r\ncontent-disposition: form-data; name="caption"\r\n\r\nsunset 🌅\r\n` +
+        `--${boundary}\r\ncontent-disposition: form-data; name="odd%22%0D%0Aname"\r\n\r\nx\r\n` +
+        `--${boundary}--\r\n`,
     );
   });
 
@@ -254,20 +276,23 @@ describe('FetchHttpClient.send', () => {
   });
 
   it.each([
-    ['before it is sent', false],
-    ['while its answer is on its way', true],
-  ])('ends as a network error when its signal aborts %s', async (_when, sentFirst) => {
+    ['already when it is asked for', 'at the call'],
+    ['before it is sent', 'after the call'],
+    ['while its answer is on its way', 'once sent'],
+  ] as const)('ends as a network error when its signal aborts %s', async (_when, abortion) => {
     const stop = new AbortController();
     const before = server.requests();
+    if (abortion === 'at the call') stop.abort();
     const attempt = client.send({
       ...request('/piece-then-stall', { timeoutMs: 20_000 }),
       signal: stop.signal,
     });
-    while (sentFirst && server.requests() === before) {
+    while (abortion === 'once sent' && server.requests() === before) {
       await new Promise((resolve) => setTimeout(resolve, 5));
     }
     stop.abort();
     await expect(attempt).rejects.toThrow(NetworkError);
+    if (abortion === 'at the call') expect(server.requests()).toBe(before);
   });
 
   it('reports a refused connection as a network error', async () => {
@@ -282,6 +307,7 @@ describe('FetchHttpClient.send', () => {
 describe('FetchHttpClient.send body limit', () => {
   it.each([
     ['of exactly the limit', `/sized/${LIMIT}`],
+    ['that announces and sends exactly the limit', `/exact/${LIMIT}`],
     ['that is empty', '/sized/0'],
   ])('takes a body %s', async (_case, path) => {
     const response = await client.send(request(path));
@@ -376,6 +402,15 @@ describe('FetchHttpClient.send redirects', () => {
     expect([response.status, decodeUtf8(response.body)]).toEqual([200, 'arrived']);
   });
 
+  it.each([
+    ['a 201 with a location', redirect(201, '/redirect/0'), 201],
+    ['a 302 without a location', '/to?status=302', 302],
+  ])('gives %s as the answer', async (_case, path, status) => {
+    const before = server.requests();
+    expect((await client.send(request(path))).status).toBe(status);
+    expect(server.requests() - before).toBe(1);
+  });
+
   it('follows 5 redirects within the origin and refuses a 6th', async () => {
     expect(decodeUtf8((await client.send(request('/redirect/5'))).body)).toBe('arrived');
     await expect(client.send(request('/redirect/6'))).rejects.toThrow(
@@ -425,10 +460,22 @@ describe('FetchHttpClient.send redirects', () => {
 
 describe('a browser, which hides a redirect behind an opaque answer', () => {
   const opaque = { type: 'opaqueredirect', status: 0, headers: new Headers(), body: null };
-  const browserClient = new FetchHttpClient(async () => opaque as Response, systemTimers);
+  const fetchOpaque = jest.fn(async () => opaque as Response);
+  const browserClient = new FetchHttpClient(fetchOpaque, systemTimers);
 
-  it('fails a one-shot request', async () => {
-    await expect(browserClient.send(request('/redirect/1'))).rejects.toThrow(RedirectError);
+  it('fails a one-shot request at its first answer', async () => {
+    fetchOpaque.mockClear();
+    await expect(browserClient.send(request('/redirect/1'))).rejects.toThrow(
+      new RedirectError('This client cannot follow redirects'),
+    );
+    expect(fetchOpaque).toHaveBeenCalledTimes(1);
+  });
+
+  it('refuses a one-shot request with a body, which goes out in manual mode', async () => {
+    const following = new FetchHttpClient(fetchOpaque, systemTimers, followInBrowser);
+    await expect(
+      following.send(request('/echo', { method: 'POST', body: '{"a":1}' })),
+    ).rejects.toThrow(new RedirectError('Refused to send a request body to a redirect'));
   });
 
   it('fails a streamed request', async () => {
@@ -537,6 +584,27 @@ describe('FetchHttpClient.stream', () => {
       RedirectError,
     );
     expect(seen).toEqual(['/redirect/3', '/redirect/2', '/redirect/1']);
+  });
+
+  it('fails a read as a network error when the connection breaks off', async () => {
+    const response = await client.stream(request('/piece-then-break', { idleTimeoutMs: 20_000 }));
+    const reading = (async () => {
+      while ((await response.read()) !== null);
+    })();
+    await expect(reading).rejects.toThrow(NetworkError);
+    await response.close();
+  });
+
+  it('hangs up on a body it closes before its end', async () => {
+    const endless = await startEndlessServer(1024 * 64 * 1024);
+    try {
+      const response = await client.stream({ ...request('/'), url: `${endless.url}/` });
+      await response.read();
+      await response.close();
+      await endless.clientHungUp;
+    } finally {
+      await endless.close();
+    }
   });
 
   it('fails when no piece arrives within the idle limit', async () => {

@@ -18,6 +18,7 @@ describe('PickedVideoFolder', () => {
     ['/picked/', false],
     ['/picked', false],
     ['/picked/sub/0a1b', false],
+    ['/picked/.', false],
     ['/picked/..', false],
     ['/picked/../settings.json', false],
     ['/picked-old/0a1b', false],
@@ -33,6 +34,12 @@ describe('PickedVideoFolder', () => {
     const [first, second] = [copies.newPath(), copies.newPath()];
     expect(first).toMatch(/^\/picked\/[0-9a-f]{32}$/);
     expect(second).not.toBe(first);
+  });
+
+  it('names a copy by two hexadecimal digits a byte, small bytes too', () => {
+    const bytes = Uint8Array.from({ length: 16 }, (_, i) => i * 17);
+    const copies = new PickedVideoFolder(nodeFiles, '/picked', { bytes: () => bytes });
+    expect(copies.newPath()).toBe('/picked/00112233445566778899aabbccddeeff');
   });
 
   it('removes every copy but those kept, and leaves folders inside and files outside alone', async () => {

@@ -1,4 +1,11 @@
+import AsyncStorage from '@react-native-async-storage/async-storage';
+
+import { asyncStorageBackend } from './async_storage_backend';
 import { BackedPreferencesStore, MemoryBackend, PreferenceTypeError } from './preferences';
+
+jest.mock('@react-native-async-storage/async-storage', () =>
+  jest.requireActual('@react-native-async-storage/async-storage/jest/async-storage-mock'),
+);
 
 describe('BackedPreferencesStore', () => {
   it('keeps each type across a reopen of the same backend', async () => {
@@ -46,11 +53,13 @@ describe('BackedPreferencesStore', () => {
   it('leaves out stored entries it cannot read, and keeps the others', async () => {
     const backend = new MemoryBackend();
     backend.entries.set('garbage', 'not json');
+    backend.entries.set('null', 'null');
     backend.entries.set('wrong', '{"type":"int","value":"7"}');
     backend.entries.set('list', '{"type":"stringList","value":["a",1]}');
     backend.entries.set('good', '{"type":"string","value":"kept"}');
     const store = await BackedPreferencesStore.open(backend);
     expect(store.getString('garbage')).toBeNull();
+    expect(store.getString('null')).toBeNull();
     expect(store.getInt('wrong')).toBeNull();
     expect(store.getStringList('list')).toBeNull();
     expect(store.getString('good')).toBe('kept');
@@ -84,5 +93,25 @@ describe('BackedPreferencesStore', () => {
     await store.setStringList('jobs', ['a']);
     store.getStringList('jobs')!.push('b');
     expect(store.getStringList('jobs')).toEqual(['a']);
+  });
+});
+
+describe('preferences on AsyncStorage', () => {
+  it('keep their entries under a prefix of their own, and leave other keys alone', async () => {
+    await AsyncStorage.setItem('other.library', 'not an entry');
+    const store = await BackedPreferencesStore.open(asyncStorageBackend);
+    await store.setString('name', 'kept');
+    await store.setInt('count', 2);
+    await store.remove('count');
+
+    const reopened = await BackedPreferencesStore.open(asyncStorageBackend);
+    expect([reopened.getString('name'), reopened.getInt('count')]).toEqual(['kept', null]);
+    expect([...(await AsyncStorage.getAllKeys())].sort()).toEqual([
+      'other.library',
+      'zefro.prefs.name',
+    ]);
+    expect(await asyncStorageBackend.readAll()).toEqual(
+      new Map([['name', '{"type":"string","value":"kept"}']]),
+    );
   });
 });

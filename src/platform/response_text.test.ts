@@ -1,6 +1,6 @@
 import * as fc from 'fast-check';
 
-import { responseCharset, responseText } from './response_text';
+import { bodyText, responseCharset, responseText } from './response_text';
 import { type Charset, TextDecodeError } from './text_codec';
 
 const bytes = (...values: number[]) => Uint8Array.from(values);
@@ -44,6 +44,12 @@ describe('responseCharset', () => {
       'csASCII',
     ].map((name) => [`text/plain; charset="${name}"`, 'us-ascii']),
     ['text/plain ; charset=utf-8', 'utf-8'],
+    ['text/plain;  \tcharset=utf-8', 'utf-8'],
+    ['  application/json  ', 'utf-8'],
+    ['text/plain;;charset=utf-8', 'utf-8'],
+    ['text/plain; charset=utf-8; format="flowed"', 'utf-8'],
+    ['text/plain; charset=utf-8; title="say \\"hi\\""', 'utf-8'],
+    ['text/plain; charset=utf-8; charset=us-ascii', 'utf-8'],
   ])('%s reads as %s', (header, charset) => {
     expect(responseCharset(header)).toBe(charset);
   });
@@ -54,12 +60,16 @@ describe('responseCharset', () => {
     'json',
     'application/',
     '/json',
+    'application json',
+    'application/; charset=utf-8',
+    'application/json; ü=1',
     'application/json; charset',
     'application/json; charset=',
     'application/json; charset="utf-8',
     'application/json; charset=utf-8 trailing',
     'text/plain, text/html',
     'text/plain; charset = utf-8',
+    'text/plain; charset:utf-8',
     'application/json; charset = utf-8',
     'text/plain; charset=ISO_8859-1:1987',
     'application/json\u0000',
@@ -86,6 +96,11 @@ describe('responseText', () => {
     ['a high byte in US-ASCII', 'text/plain; charset=us-ascii', bytes(0x41, 0xe9)],
   ])('fails on %s', (_name, header, body) => {
     expect(() => responseText(header, body)).toThrow(TextDecodeError);
+  });
+
+  it('reads an answer by its own content-type', () => {
+    const headers = new Headers({ 'content-type': 'application/json' });
+    expect(bodyText({ headers, body: bytes(0x22, 0xc3, 0xa9, 0x22) })).toBe('"é"');
   });
 
   it('reads an answer whose content-type does not parse in ISO-8859-1, byte for byte', () => {

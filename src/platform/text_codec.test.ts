@@ -56,6 +56,8 @@ describe('decodeUtf8', () => {
     ['overlong four-byte', [0xf0, 0x80, 0x80, 0xaf]],
     ['UTF-16 surrogate', [0xed, 0xa0, 0x80]],
     ['above U+10FFFF', [0xf4, 0x90, 0x80, 0x80]],
+    ['the last UTF-16 surrogate', [0xed, 0xbf, 0xbf]],
+    ['a lead byte above F4', [0xf8, 0x90, 0x80, 0x80]],
     ['truncated at the end', [0x41, 0xe2, 0x82]],
     ['lone continuation byte', [0x80]],
     ['lead byte followed by ASCII', [0xc3, 0x41]],
@@ -64,8 +66,25 @@ describe('decodeUtf8', () => {
   });
 
   it('decodes long texts across its internal chunks', () => {
-    const text = 'zefro 🎬 ünïcødé '.repeat(5000);
+    const text = 'zefro 🎬 ünïcødé '.repeat(50_000);
     expect(decodeUtf8(encodeUtf8(text))).toBe(text);
+  });
+});
+
+describe('the code points at the edges of each sequence length', () => {
+  it.each([
+    ['U+007F', '\u007f', [0x7f]],
+    ['U+0080', '\u0080', [0xc2, 0x80]],
+    ['U+07FF', '\u07ff', [0xdf, 0xbf]],
+    ['U+0800', '\u0800', [0xe0, 0xa0, 0x80]],
+    ['U+D7FF', '\ud7ff', [0xed, 0x9f, 0xbf]],
+    ['U+E000', '\ue000', [0xee, 0x80, 0x80]],
+    ['U+FFFF', '\uffff', [0xef, 0xbf, 0xbf]],
+    ['U+10000', '\ud800\udc00', [0xf0, 0x90, 0x80, 0x80]],
+    ['U+10FFFF', '\udbff\udfff', [0xf4, 0x8f, 0xbf, 0xbf]],
+  ])('encode and decode %s', (_name, text, bytes) => {
+    expect([...encodeUtf8(text)]).toEqual(bytes);
+    expect(decodeUtf8(Uint8Array.from(bytes))).toBe(text);
   });
 });
 

@@ -1,6 +1,6 @@
 import { AndroidTimersStandIn } from '../testing/android_timers';
 
-import { foregroundCatchUpTimers, type Timers } from './time';
+import { foregroundCatchUpTimers, systemClock, systemTimers, type Timers } from './time';
 
 let android: AndroidTimersStandIn;
 let catchUp: Timers;
@@ -68,5 +68,48 @@ describe('delays that ran out in the background', () => {
 
     jest.advanceTimersByTime(90_000);
     expect(fired).toEqual(['1 s', '3 s', '90 s']);
+  });
+});
+
+describe('the system clock and timers', () => {
+  it('tells the time in whole seconds, rounded down', () => {
+    jest.setSystemTime(1_760_000_000_999);
+    expect(systemClock.nowSeconds()).toBe(1_760_000_000);
+  });
+
+  it('repeats until cancelled, and ends a delay after its time', async () => {
+    const beat = jest.fn();
+    const cancel = systemTimers.every(1_000, beat);
+    jest.advanceTimersByTime(2_500);
+    cancel();
+    jest.advanceTimersByTime(5_000);
+    expect(beat).toHaveBeenCalledTimes(2);
+
+    let ended = false;
+    void systemTimers.delay(3_000).then(() => (ended = true));
+    await jest.advanceTimersByTimeAsync(2_999);
+    expect(ended).toBe(false);
+    await jest.advanceTimersByTimeAsync(1);
+    expect(ended).toBe(true);
+  });
+});
+
+describe('the system stopwatch', () => {
+  it('counts only its running time, from its first start, across a stop', () => {
+    const stopwatch = systemTimers.stopwatch();
+    jest.advanceTimersByTime(5_000);
+    stopwatch.start();
+    jest.advanceTimersByTime(300);
+    stopwatch.start();
+    jest.advanceTimersByTime(200);
+    expect([stopwatch.isRunning, stopwatch.elapsedMs]).toEqual([true, 500]);
+
+    stopwatch.stop();
+    jest.advanceTimersByTime(10_000);
+    stopwatch.start();
+    jest.advanceTimersByTime(250);
+    expect(stopwatch.elapsedMs).toBe(750);
+    stopwatch.stop();
+    expect([stopwatch.isRunning, stopwatch.elapsedMs]).toEqual([false, 750]);
   });
 });
