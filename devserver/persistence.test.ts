@@ -5,6 +5,7 @@ import { join } from 'node:path';
 import { setTimeout as sleep } from 'node:timers/promises';
 
 import { startServers } from './index';
+import { newUser, postVideo } from './test_support';
 import type { ServerOptions, Servers, TokenAnswer } from './types';
 
 const DEMO = { email: 'demo@zefro.test', password: 'demo-password' };
@@ -91,6 +92,18 @@ it('keeps accounts, sessions, uploads and deletions across a restart, and seeds 
     expect(readFileSync(second.app.video(id)!.filePath!).equals(bytes)).toBe(true);
   } finally {
     await second.close();
+  }
+});
+
+it('puts a video posted after a restart at the top of the feed', async () => {
+  await (await startServers(options())).close();
+  const servers = await startServers({ ...options(), publishDelayMs: 0 });
+  try {
+    const user = await newUser(servers);
+    const { id } = await postVideo(servers, user, randomBytes(100));
+    expect((await feed(servers, user.accessToken))[0]?.video_id).toBe(id);
+  } finally {
+    await servers.close();
   }
 });
 

@@ -388,4 +388,15 @@ describe('an upload deleted by its owner', () => {
     expect((await patch(id, 0, randomBytes(10))).status).toBe(410);
     expect((await call(`/upload/${id}/complete`, { method: 'POST' })).status).toBe(410);
   });
+
+  it('stays "deleted" when deleted while it waited for the publish delay', async () => {
+    servers.app.settings.publishDelayMs = 200;
+    const deleted = await upload(randomBytes(100));
+    await call(`/video/${deleted}`, { method: 'DELETE' });
+    // Its publish timer, set first with the same delay, has fired once the next upload is live.
+    const next = await upload(randomBytes(100));
+    servers.app.settings.publishDelayMs = 0;
+    await statusBecomes(servers, next, 'live');
+    expect(servers.app.video(deleted)?.status).toBe('deleted');
+  });
 });
