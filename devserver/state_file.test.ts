@@ -68,3 +68,15 @@ it('does not keep an unreadable file as the next backup', async () => {
   await write(2);
   expect([json('state.json'), json('state.json.bak')]).toEqual([{ count: 2 }, { count: 1 }]);
 });
+
+it('moves aside a state file that is there but cannot be read', async () => {
+  mkdirSync(path);
+  writeFileSync(`${path}.bak`, '{"count":1}');
+  const loaded = file.load();
+  expect(loaded).toEqual({
+    state: { count: 1 },
+    notice: expect.stringMatching(/could not be read/),
+  });
+  await write(2);
+  expect(json('state.json')).toEqual({ count: 2 });
+});
