@@ -35,6 +35,14 @@ async function signIn(servers: Servers, account = DEMO): Promise<TokenAnswer> {
   return (await res.json()) as TokenAnswer;
 }
 
+function refresh(servers: Servers, token: string): Promise<Response> {
+  return fetch(`${servers.authUrl}/auth/v1/token?grant_type=refresh_token`, {
+    method: 'POST',
+    headers: { apikey: servers.anonKey, 'content-type': 'application/json' },
+    body: JSON.stringify({ refresh_token: token }),
+  });
+}
+
 async function feed(
   servers: Servers,
   token: string,
@@ -78,18 +86,27 @@ it('keeps accounts, sessions, uploads and deletions across a restart, and seeds 
 
   const second = await startServers(options());
   try {
-    const refreshed = await fetch(`${second.authUrl}/auth/v1/token?grant_type=refresh_token`, {
-      method: 'POST',
-      headers: { apikey: second.anonKey, 'content-type': 'application/json' },
-      body: JSON.stringify({ refresh_token: session.refresh_token }),
-    });
-    expect(refreshed.status).toBe(200);
+    expect((await refresh(second, session.refresh_token)).status).toBe(200);
     const entries = await feed(second, (await signIn(second)).access_token);
     expect(entries).toHaveLength(5);
     expect(entries.some((entry) => entry.mine)).toBe(false);
     const state = await fetch(`${second.apiUrl}/upload/${id}`, { headers });
     expect(await state.json()).toEqual({ offset: 1234, status: 'uploading' });
     expect(readFileSync(second.app.video(id)!.filePath!).equals(bytes)).toBe(true);
+  } finally {
+    await second.close();
+  }
+});
+
+it('keeps the refresh token a rotation gave across a restart', async () => {
+  const first = await startServers(options());
+  const session = await signIn(first);
+  const rotated = (await (await refresh(first, session.refresh_token)).json()) as TokenAnswer;
+  await first.close();
+
+  const second = await startServers(options());
+  try {
+    expect((await refresh(second, rotated.refresh_token)).status).toBe(200);
   } finally {
     await second.close();
   }
