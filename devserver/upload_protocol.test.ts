@@ -244,7 +244,11 @@ describe('sending chunks', () => {
     await patch(id, 0, randomBytes(1000));
     const pieces = [randomBytes(LIMIT / 2), randomBytes(LIMIT / 2)];
     const body = new ReadableStream<Uint8Array>({
-      pull(controller) {
+      async pull(controller) {
+        // The piece that passes the limit comes once the one before it is on disk.
+        if (pieces.length === 1) {
+          while (servers.app.video(id)?.offset !== 1000 + LIMIT / 2) await sleep(5);
+        }
         const next = pieces.shift();
         if (next === undefined) controller.close();
         else controller.enqueue(next);
@@ -258,6 +262,7 @@ describe('sending chunks', () => {
     } as RequestInit);
     expect(res.status).toBe(413);
     expect(servers.app.video(id)?.offset).toBe(1000);
+    expect(readFileSync(servers.app.video(id)!.filePath!)).toHaveLength(1000);
   });
 });
 
