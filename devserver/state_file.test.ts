@@ -57,6 +57,19 @@ it('leaves the state and its backup as they were when a write fails', async () =
   expect([json('state.json'), json('state.json.bak')]).toEqual([{ count: 2 }, { count: 1 }]);
 });
 
+it('leaves the state as it was when the state before it cannot be kept as the backup', async () => {
+  await write(1);
+  mkdirSync(`${path}.bak`);
+  const logged = jest.spyOn(console, 'error').mockImplementation(() => undefined);
+  try {
+    await write(2);
+    expect(logged).toHaveBeenCalledWith('devserver: could not save state:', expect.any(String));
+  } finally {
+    logged.mockRestore();
+  }
+  expect(json('state.json')).toEqual({ count: 1 });
+});
+
 it('starts fresh without a word when there is no state yet', () => {
   expect(file.load()).toEqual({ state: undefined });
 });
