@@ -342,7 +342,11 @@ describe('completing an upload', () => {
 
   it('is idempotent, and a chunk after it is told the whole size', async () => {
     const id = await upload(randomBytes(500));
-    expect((await call(`/upload/${id}/complete`, { method: 'POST' })).status).toBe(200);
+    // A second completion of a live video must not send it back through the publish delay.
+    servers.app.settings.publishDelayMs = 60_000;
+    const again = await call(`/upload/${id}/complete`, { method: 'POST' });
+    servers.app.settings.publishDelayMs = 0;
+    expect([again.status, await again.json()]).toEqual([200, { status: 'live' }]);
     const res = await patch(id, 500, randomBytes(10));
     expect([res.status, ((await res.json()) as { offset: number }).offset]).toEqual([409, 500]);
   });
