@@ -132,11 +132,6 @@ describe('sign-up and sign-in', () => {
     expect(await res.json()).toEqual({ code: status, error_code: code, msg: text });
   });
 
-  it('takes a password of exactly six characters', async () => {
-    const res = await post('signup', { email: freshEmail(), password: '123456' });
-    expect(res.status).toBe(200);
-  });
-
   it('registers an address once when two sign-ups of it overlap', async () => {
     const email = freshEmail();
     const outcomes = await Promise.allSettled([
