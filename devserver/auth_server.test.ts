@@ -132,6 +132,22 @@ describe('sign-up and sign-in', () => {
     expect(await res.json()).toEqual({ code: status, error_code: code, msg: text });
   });
 
+  it('registers an address once when two sign-ups of it overlap', async () => {
+    const email = freshEmail();
+    const outcomes = await Promise.allSettled([
+      servers.auth.createUser(email, 'secret-1'),
+      servers.auth.createUser(email, 'secret-2'),
+    ]);
+    const added = outcomes.flatMap((outcome) =>
+      outcome.status === 'fulfilled' ? [outcome.value.id] : [],
+    );
+    const refused = outcomes.flatMap((outcome) =>
+      outcome.status === 'rejected' ? [(outcome.reason as Error).message] : [],
+    );
+    expect([added.length, refused]).toEqual([1, ['User already registered']]);
+    expect(servers.auth.user(email)?.id).toBe(added[0]);
+  });
+
   it.each<[ErrorShape, object]>([
     ['msg', { code: 400, error_code: 'invalid_credentials', msg: 'Invalid login credentials' }],
     ['message', { code: 'invalid_credentials', message: 'Invalid login credentials' }],

@@ -5,6 +5,7 @@ import { join } from 'node:path';
 import { setTimeout as sleep } from 'node:timers/promises';
 
 import { startServers } from './index';
+import { newUser, postVideo } from './test_support';
 import type { ServerOptions, Servers, TokenAnswer } from './types';
 
 const DEMO = { email: 'demo@zefro.test', password: 'demo-password' };
@@ -32,6 +33,14 @@ async function signIn(servers: Servers, account = DEMO): Promise<TokenAnswer> {
   });
   expect(res.status).toBe(200);
   return (await res.json()) as TokenAnswer;
+}
+
+function refresh(servers: Servers, token: string): Promise<Response> {
+  return fetch(`${servers.authUrl}/auth/v1/token?grant_type=refresh_token`, {
+    method: 'POST',
+    headers: { apikey: servers.anonKey, 'content-type': 'application/json' },
+    body: JSON.stringify({ refresh_token: token }),
+  });
 }
 
 async function feed(
@@ -77,12 +86,7 @@ it('keeps accounts, sessions, uploads and deletions across a restart, and seeds 
 
   const second = await startServers(options());
   try {
-    const refreshed = await fetch(`${second.authUrl}/auth/v1/token?grant_type=refresh_token`, {
-      method: 'POST',
-      headers: { apikey: second.anonKey, 'content-type': 'application/json' },
-      body: JSON.stringify({ refresh_token: session.refresh_token }),
-    });
-    expect(refreshed.status).toBe(200);
+    expect((await refresh(second, session.refresh_token)).status).toBe(200);
     const entries = await feed(second, (await signIn(second)).access_token);
     expect(entries).toHaveLength(5);
     expect(entries.some((entry) => entry.mine)).toBe(false);
@@ -91,6 +95,32 @@ it('keeps accounts, sessions, uploads and deletions across a restart, and seeds 
     expect(readFileSync(second.app.video(id)!.filePath!).equals(bytes)).toBe(true);
   } finally {
     await second.close();
+  }
+});
+
+it('keeps the refresh token a rotation gave across a restart', async () => {
+  const first = await startServers(options());
+  const session = await signIn(first);
+  const rotated = (await (await refresh(first, session.refresh_token)).json()) as TokenAnswer;
+  await first.close();
+
+  const second = await startServers(options());
+  try {
+    expect((await refresh(second, rotated.refresh_token)).status).toBe(200);
+  } finally {
+    await second.close();
+  }
+});
+
+it('puts a video posted after a restart at the top of the feed', async () => {
+  await (await startServers(options())).close();
+  const servers = await startServers({ ...options(), publishDelayMs: 0 });
+  try {
+    const user = await newUser(servers);
+    const { id } = await postVideo(servers, user, randomBytes(100));
+    expect((await feed(servers, user.accessToken))[0]?.video_id).toBe(id);
+  } finally {
+    await servers.close();
   }
 });
 

@@ -341,6 +341,16 @@ describe('transcoding cut short', () => {
       expect(await masterOf(second, user, id)).toBe(`${second.apiUrl}/media/${id}/master.m3u8`);
     });
   });
+
+  it('by a restart, for the streams of live videos, is done again at the next start', async () => {
+    const options = { dataDir, jwtSecret: 'restart-secret', seedDemo: true };
+    await (await startServers({ ...options, ffmpeg: FAKE_FFMPEG.hangs() })).close();
+
+    await withServers({ ...options, ffmpeg: FAKE_FFMPEG.writesStream() }, async (second) => {
+      const streamed = () => second.app.videos().filter((video) => video.master !== undefined);
+      while (streamed().length < 6) await sleep(10);
+    });
+  });
 });
 
 describe('which videos are transcoded', () => {

@@ -57,6 +57,19 @@ it('leaves the state and its backup as they were when a write fails', async () =
   expect([json('state.json'), json('state.json.bak')]).toEqual([{ count: 2 }, { count: 1 }]);
 });
 
+it('leaves the state as it was when the state before it cannot be kept as the backup', async () => {
+  await write(1);
+  mkdirSync(`${path}.bak`);
+  const logged = jest.spyOn(console, 'error').mockImplementation(() => undefined);
+  try {
+    await write(2);
+    expect(logged).toHaveBeenCalledWith('devserver: could not save state:', expect.any(String));
+  } finally {
+    logged.mockRestore();
+  }
+  expect(json('state.json')).toEqual({ count: 1 });
+});
+
 it('starts fresh without a word when there is no state yet', () => {
   expect(file.load()).toEqual({ state: undefined });
 });
@@ -67,4 +80,16 @@ it('does not keep an unreadable file as the next backup', async () => {
   expect(file.load().state).toEqual({ count: 1 });
   await write(2);
   expect([json('state.json'), json('state.json.bak')]).toEqual([{ count: 2 }, { count: 1 }]);
+});
+
+it('moves aside a state file that is there but cannot be read', async () => {
+  mkdirSync(path);
+  writeFileSync(`${path}.bak`, '{"count":1}');
+  const loaded = file.load();
+  expect(loaded).toEqual({
+    state: { count: 1 },
+    notice: expect.stringMatching(/could not be read/),
+  });
+  await write(2);
+  expect(json('state.json')).toEqual({ count: 2 });
 });

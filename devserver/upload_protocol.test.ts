@@ -244,7 +244,11 @@ describe('sending chunks', () => {
     await patch(id, 0, randomBytes(1000));
     const pieces = [randomBytes(LIMIT / 2), randomBytes(LIMIT / 2)];
     const body = new ReadableStream<Uint8Array>({
-      pull(controller) {
+      async pull(controller) {
+        // The piece that passes the limit comes once the one before it is on disk.
+        if (pieces.length === 1) {
+          while (servers.app.video(id)?.offset !== 1000 + LIMIT / 2) await sleep(5);
+        }
         const next = pieces.shift();
         if (next === undefined) controller.close();
         else controller.enqueue(next);
@@ -258,6 +262,7 @@ describe('sending chunks', () => {
     } as RequestInit);
     expect(res.status).toBe(413);
     expect(servers.app.video(id)?.offset).toBe(1000);
+    expect(readFileSync(servers.app.video(id)!.filePath!)).toHaveLength(1000);
   });
 });
 
@@ -337,7 +342,11 @@ describe('completing an upload', () => {
 
   it('is idempotent, and a chunk after it is told the whole size', async () => {
     const id = await upload(randomBytes(500));
-    expect((await call(`/upload/${id}/complete`, { method: 'POST' })).status).toBe(200);
+    // A second completion of a live video must not send it back through the publish delay.
+    servers.app.settings.publishDelayMs = 60_000;
+    const again = await call(`/upload/${id}/complete`, { method: 'POST' });
+    servers.app.settings.publishDelayMs = 0;
+    expect([again.status, await again.json()]).toEqual([200, { status: 'live' }]);
     const res = await patch(id, 500, randomBytes(10));
     expect([res.status, ((await res.json()) as { offset: number }).offset]).toEqual([409, 500]);
   });
@@ -387,5 +396,16 @@ describe('an upload deleted by its owner', () => {
     expect(await (await call(`/upload/${id}`)).json()).toEqual({ offset: 0, status: 'deleted' });
     expect((await patch(id, 0, randomBytes(10))).status).toBe(410);
     expect((await call(`/upload/${id}/complete`, { method: 'POST' })).status).toBe(410);
+  });
+
+  it('stays "deleted" when deleted while it waited for the publish delay', async () => {
+    servers.app.settings.publishDelayMs = 200;
+    const deleted = await upload(randomBytes(100));
+    await call(`/video/${deleted}`, { method: 'DELETE' });
+    // Its publish timer, set first with the same delay, has fired once the next upload is live.
+    const next = await upload(randomBytes(100));
+    servers.app.settings.publishDelayMs = 0;
+    await statusBecomes(servers, next, 'live');
+    expect(servers.app.video(deleted)?.status).toBe('deleted');
   });
 });

@@ -3,7 +3,7 @@ import { createVideoPlayer } from 'expo-video';
 import { View } from 'react-native';
 
 import { PLAYER_VIEW_TYPE, playerChannelName, ZefroPlayer } from '../feed/zefro_player';
-import { MethodChannels, MissingPluginException, PlatformException } from '../platform/channels';
+import { MethodChannels, MissingPluginException } from '../platform/channels';
 import { nodePlatform } from '../platform/node_platform';
 import { installPlatform } from '../platform/current_platform';
 import { androidActivity } from '../testing/android_activity';
@@ -76,11 +76,23 @@ describe('the Android player view', () => {
   });
 
   it.each([
-    ['"setMuted" without a boolean', () => call('setMuted', 'yes'), PlatformException],
-    ['an unknown method', () => call('seek', 3), MissingPluginException],
+    [
+      '"setMuted" without a boolean',
+      () => call('setMuted', 'yes'),
+      { name: 'PlatformException', code: 'bad-argument' },
+    ],
+    ['an unknown method', () => call('seek', 3), { name: 'MissingPluginException' }],
   ])('refuses %s', async (_case, send, error) => {
     await show({ autoplay: false, muted: false });
-    await expect(send()).rejects.toBeInstanceOf(error);
+    await expect(send()).rejects.toMatchObject(error);
+  });
+
+  it('keeps its one player when the app goes to the background and comes back', async () => {
+    const { player } = await show({ autoplay: true, muted: false });
+    await act(() => androidActivity.lifecycle.set(false));
+    await act(() => androidActivity.resume());
+    expect(created).toHaveBeenCalledTimes(1);
+    expect(player()).toMatchObject({ playing: true });
   });
 
   it('stops answering its channel and releases its player once removed', async () => {
@@ -224,6 +236,12 @@ describe("the feed's players", () => {
     ['a jump of two pages', feedWindow(1, count), feedWindow(3, count), [3, 4]],
     ['a jump back of two pages', feedWindow(3, count), feedWindow(1, count), [1, 2]],
     ['the playing page removed alone', [playing(0), holding(1)], [holding(1)], [1]],
+    [
+      'the playing page removed before two others',
+      [playing(0), holding(1), holding(2)],
+      [holding(1), holding(2)],
+      [1, 2],
+    ],
   ])(
     'after %s, which removes the playing page before it is told to stop, no other page plays',
     async (_case, before, after, drawn) => {
@@ -233,6 +251,25 @@ describe("the feed's players", () => {
       expect(drawnPages()).toEqual(drawn);
     },
   );
+
+  it.each([
+    ['a page after the playing one', [holding(0), playing(1), holding(2)], [0, 1], [1]],
+    ['a page before the playing one', [holding(0), playing(1), holding(2)], [1, 2], [1, 2]],
+  ])(
+    'after %s is removed, the playing page stays the current one',
+    async (_case, before, kept, drawn) => {
+      const feed = await showPages(before);
+      await feed.show(before.filter(({ page }) => kept.includes(page)));
+      expect(drawnPages()).toEqual(drawn);
+    },
+  );
+
+  it('after a jump of two pages, a swipe back draws that page and the one after it', async () => {
+    const feed = await showPages(feedWindow(1, count));
+    await feed.show(feedWindow(3, count));
+    await feed.show(feedWindow(2, count));
+    expect(drawnPages()).toEqual([2, 3]);
+  });
 
   it.each([
     ['forward', 1, 2, 3],

@@ -141,8 +141,8 @@ describe('the updater on Android', () => {
     expect(startActivity).not.toHaveBeenCalled();
   });
 
-  const refused = (code: string, message: string) =>
-    Object.assign(new Error(message), code === '' ? {} : { code });
+  const refused = (code: string | undefined, message: string) =>
+    Object.assign(new Error(message), code === undefined ? {} : { code });
 
   it.each<{ failure: string; method: string; arrange: () => void; code: string; message: string }>([
     {
@@ -172,6 +172,13 @@ describe('the updater on Android', () => {
     {
       failure: 'a settings screen that cannot open',
       method: 'openInstallSettings',
+      arrange: () => startActivity.mockRejectedValue(refused(undefined, 'No Activity found')),
+      code: 'updater-failed',
+      message: 'No Activity found',
+    },
+    {
+      failure: 'a module failure with an empty code',
+      method: 'openInstallSettings',
       arrange: () => startActivity.mockRejectedValue(refused('', 'No Activity found')),
       code: 'updater-failed',
       message: 'No Activity found',
@@ -189,7 +196,7 @@ describe('the updater on Android', () => {
       arrange: () =>
         (mockDevice.installPermission = {
           canRequestPackageInstalls: () => {
-            throw refused('', 'React context lost');
+            throw refused(undefined, 'React context lost');
           },
         }),
       code: 'updater-failed',
@@ -208,15 +215,18 @@ describe('the updater on Android', () => {
 });
 
 describe('registering the updater on Android', () => {
-  it('leaves the channel without a native side when an Expo module is missing', async () => {
-    jest.mocked(requireNativeModule).mockImplementation((name) => {
-      throw new Error(`Cannot find native module '${name}'`);
-    });
-    const bare = nodePlatform();
+  it.each(['ExpoIntentLauncher', 'ExpoApplication'])(
+    'leaves the channel without a native side when %s is missing',
+    async (missing) => {
+      jest.mocked(requireNativeModule).mockImplementation((name) => {
+        if (name === missing) throw new Error(`Cannot find native module '${name}'`);
+      });
+      const bare = nodePlatform();
 
-    expect(() => updaterComponent(bare).register()).toThrow('ExpoIntentLauncher');
-    await expect(
-      bare.channels.channel(UPDATER_CHANNEL).invokeMethod('canInstall'),
-    ).rejects.toBeInstanceOf(MissingPluginException);
-  });
+      expect(() => updaterComponent(bare).register()).toThrow(missing);
+      await expect(
+        bare.channels.channel(UPDATER_CHANNEL).invokeMethod('canInstall'),
+      ).rejects.toBeInstanceOf(MissingPluginException);
+    },
+  );
 });
