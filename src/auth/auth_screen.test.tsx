@@ -90,6 +90,7 @@ describe('AuthScreen', () => {
     expect(screen.getByLabelText('Password')).toHaveProp('secureTextEntry', true);
     expect(screen.getByLabelText('Email')).toHaveProp('keyboardType', 'email-address');
     expect(screen.getByLabelText('Email')).toHaveProp('autoCorrect', false);
+    expect(screen.getByLabelText('Password')).toHaveProp('autoCorrect', false);
   });
 
   it('lets a password manager fill in the saved password, and offer a new one for an account', async () => {
@@ -108,6 +109,7 @@ describe('AuthScreen', () => {
     ['nothing before the at sign', '@b', 'secret1', 'Enter a valid email address.'],
     ['an at sign alone', '@', 'secret1', 'Enter a valid email address.'],
     ['a space inside', 'a b@c.d', 'secret1', 'Enter a valid email address.'],
+    ['a word after the address', 'a@b.c d', 'secret1', 'Enter a valid email address.'],
     ['no dot in the domain', 'a@b', 'secret1', 'Enter a valid email address.'],
     ['two at signs', 'a@b@c.d', 'secret1', 'Enter a valid email address.'],
     [

@@ -334,8 +334,12 @@ describe('signIn and signUp', () => {
     expect(h.auth.isSignedIn).toBe(false);
   });
 
-  it('stores no e-mail when the token answer has no "user"', async () => {
-    answer('auth.password', { access_token: 'a', refresh_token: 'r' });
+  it.each<[string, Record<string, unknown>]>([
+    ['no "user"', {}],
+    ['a null "user"', { user: null }],
+    ['a null e-mail', { user: { email: null } }],
+  ])('stores no e-mail when the token answer has %s', async (_case, extra) => {
+    answer('auth.password', { access_token: 'a', refresh_token: 'r', ...extra });
     const h = await harness();
 
     await h.auth.signIn(newEmail(), PASSWORD);
@@ -346,6 +350,7 @@ describe('signIn and signUp', () => {
 
   it.each<[string, Record<string, unknown>, number]>([
     ['without "expires_in", an hour', {}, 3600],
+    ['with a null "expires_in", an hour', { expires_in: null }, 3600],
     ['with 3599.9, 3599 seconds', { expires_in: 3599.9 }, 3599],
     ['with 120, 120 seconds', { expires_in: 120 }, 120],
   ])('sets the expiry %s after now', async (_case, extra, lifetime) => {
@@ -611,6 +616,17 @@ describe('load', () => {
     expect(h.notifications).toBe(1);
   });
 
+  it('names no account for an access token stored without its refresh token', async () => {
+    const h = await harness();
+    await storeSession(h);
+    await h.secure.delete('sb_refresh_token');
+
+    await h.auth.load();
+
+    expect(h.auth.isSignedIn).toBe(false);
+    expect(h.auth.userId).toBeNull();
+  });
+
   it('keeps the secure token and drops a stale plain copy', async () => {
     const h = await harness();
     await h.secure.write('sb_refresh_token', 'current');
@@ -788,10 +804,22 @@ describe('accessToken', () => {
     expect(stored(h).email).toBe(want);
   });
 
-  it.each<[string, (h: Harness) => Promise<void>]>([
+  it.each<[string, (h: Harness) => Promise<void>, HarnessOptions]>([
     [
       'a refused refresh token (400)',
       (h) => storeSession(h, { expiresAt: START, refreshToken: 'unknown' }).then(),
+      {},
+    ],
+    [
+      'a refusal (400) whose body is not valid in its charset',
+      (h) => storeSession(h, { expiresAt: START, refreshToken: 'unknown' }).then(),
+      {
+        platform: {
+          http: alteredAnswers(nodePlatform().http, (request, response) =>
+            isRefresh(request) ? unreadable(response) : response,
+          ),
+        },
+      },
     ],
     [
       'a server failure (500)',
@@ -799,6 +827,7 @@ describe('accessToken', () => {
         await storeSession(h, { expiresAt: START });
         answer('auth.refresh', { message: 'down' }, 500);
       },
+      {},
     ],
     [
       'a body that is not JSON',
@@ -806,6 +835,7 @@ describe('accessToken', () => {
         await storeSession(h, { expiresAt: START });
         answer('auth.refresh', 'not json');
       },
+      {},
     ],
     [
       'an answer without a refresh token',
@@ -813,9 +843,10 @@ describe('accessToken', () => {
         await storeSession(h, { expiresAt: START });
         answer('auth.refresh', { access_token: 'a2' });
       },
+      {},
     ],
-  ])('signs out on %s', async (_case, arrange) => {
-    const h = await harness();
+  ])('signs out on %s', async (_case, arrange, options) => {
+    const h = await harness(options);
     await arrange(h);
 
     expect(await h.auth.accessToken()).toBeNull();
@@ -1005,6 +1036,23 @@ describe('signOut', () => {
     expect(h.auth.email).toBeNull();
     expect(h.notifications).toBe(1);
     expect([...h.secure.entries.keys(), ...h.backend.entries.keys()].sort()).toEqual(left.sort());
+  });
+
+  it('leaves nothing stored when it comes while a sign-in stores its session', async () => {
+    const h = await harness();
+    await h.auth.load();
+    const email = newEmail();
+    await servers.auth.createUser(email, PASSWORD);
+    const write = h.secure.write.bind(h.secure);
+    jest.spyOn(h.secure, 'write').mockImplementationOnce(async (key, value) => {
+      await write(key, value);
+      await h.auth.signOut();
+    });
+
+    await h.auth.signIn(email, PASSWORD);
+
+    expect(h.auth.isSignedIn).toBe(false);
+    expectNothingStored(h);
   });
 
   it('signs out when the preferences store cannot be opened', async () => {
