@@ -314,8 +314,11 @@ describe('transcoding cut short', () => {
     const program = fake('hangs_noting_pid', `echo $$ >> ${JSON.stringify(pids)}\nexec sleep 60`);
     await withServers({ dataDir, ffmpeg: program }, async (servers, user) => {
       const { id } = await postVideo(servers, user, silent);
-      while (!existsSync(pids)) await sleep(10);
-      const pid = Number(readFileSync(pids, 'utf8'));
+      // The shell creates the file before it writes the line: wait for the whole line.
+      const notedPid = () =>
+        existsSync(pids) ? /^(\d+)\n/.exec(readFileSync(pids, 'utf8')) : null;
+      while (notedPid() === null) await sleep(10);
+      const pid = Number(notedPid()![1]);
       const res = await fetch(`${servers.apiUrl}/video/${id}`, {
         method: 'DELETE',
         headers: user.headers,
