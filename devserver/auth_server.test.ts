@@ -181,7 +181,37 @@ describe('e-mail confirmation', () => {
   });
 });
 
+/**
+ * The servers' clock counts whole seconds of the wall clock plus the tests' advances: the wall
+ * clock stands still in these tests, so that a second that passes between two requests never
+ * moves a boundary they test.
+ */
+function withWallClockStill(): void {
+  beforeEach(() => {
+    jest.useFakeTimers({
+      doNotFake: [
+        'hrtime',
+        'nextTick',
+        'performance',
+        'queueMicrotask',
+        'requestAnimationFrame',
+        'cancelAnimationFrame',
+        'requestIdleCallback',
+        'cancelIdleCallback',
+        'setImmediate',
+        'clearImmediate',
+        'setInterval',
+        'clearInterval',
+        'setTimeout',
+        'clearTimeout',
+      ],
+    });
+  });
+  afterEach(() => jest.useRealTimers());
+}
+
 describe('refresh tokens', () => {
+  withWallClockStill();
   it('rotate on every use and give a new access token', async () => {
     const first = await signUp();
     const res = await refresh(first.refresh_token);
@@ -240,6 +270,7 @@ describe('refresh tokens', () => {
 });
 
 describe('access tokens', () => {
+  withWallClockStill();
   it('live as long as the lifetime setting says', async () => {
     servers.auth.settings.accessTokenLifetimeSeconds = 5;
     const answer = await signUp();
