@@ -434,15 +434,20 @@ describe('FeedScreen deletion', () => {
     expect(screen.queryByText(/^Could not delete/)).toBeNull();
   });
 
-  it('says why a refused deletion failed and keeps the list and the page', async () => {
-    const ids = await onOwnVideoAtPage(1);
-    servers.faults.set('video.delete', { status: 403, times: 1 });
-    await press('Delete my video');
-    await press('Delete');
-    expect(await screen.findByText('Could not delete: Exception: HTTP 403')).toBeOnTheScreen();
-    expect(playingStream()).toBe(streamOf(ids[1]!));
-    expect(button('Delete my video')).toBeOnTheScreen();
-  });
+  it.each([400, 403])(
+    'says why a deletion refused with %i failed and keeps the list and the page',
+    async (status) => {
+      const ids = await onOwnVideoAtPage(1);
+      servers.faults.set('video.delete', { status, times: 1 });
+      await press('Delete my video');
+      await press('Delete');
+      expect(
+        await screen.findByText(`Could not delete: Exception: HTTP ${status}`),
+      ).toBeOnTheScreen();
+      expect(playingStream()).toBe(streamOf(ids[1]!));
+      expect(button('Delete my video')).toBeOnTheScreen();
+    },
+  );
 });
 
 describe('FeedScreen holding playback', () => {
