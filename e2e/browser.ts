@@ -139,6 +139,18 @@ export async function reopenApp(app: AppPage): Promise<AppPage> {
 }
 
 /** The button of this exact name on the page, or within a part of it. */
+/**
+ * Waits until `test`, about the test's own record of what the page did, passes, as long as an
+ * action may take.
+ */
+export async function until(test: () => boolean, what: string): Promise<void> {
+  const deadline = Date.now() + ACTION_TIMEOUT_MS;
+  while (!test()) {
+    if (Date.now() > deadline) throw new Error(`${what} not seen in ${ACTION_TIMEOUT_MS / 1000} s`);
+    await new Promise((resolve) => setTimeout(resolve, 50));
+  }
+}
+
 export function button(scope: Page | Locator, name: string): Locator {
   return scope.getByRole('button', { name, exact: true });
 }

@@ -1,16 +1,7 @@
-import { chromiumForFile, openApp } from './browser';
+import { chromiumForFile, openApp, until } from './browser';
 import { targets } from './targets';
 
 const browser = chromiumForFile();
-
-/** Waits until `test` passes; the page reports to the test a moment after the event. */
-async function until(test: () => boolean): Promise<void> {
-  const deadline = Date.now() + 10_000;
-  while (!test()) {
-    if (Date.now() > deadline) throw new Error('The page reported nothing in 10 s');
-    await new Promise((resolve) => setTimeout(resolve, 50));
-  }
-}
 
 describe('the web app as served to the browser tests', () => {
   it('comes with its security headers, the policy naming the servers it was built for', async () => {
@@ -47,7 +38,7 @@ describe('the web app as served to the browser tests', () => {
         script.textContent = 'window.inlineRan = true';
         document.body.append(script);
       });
-      await until(() => app.policyViolations.length >= 2);
+      await until(() => app.policyViolations.length >= 2, 'A report of the page');
       expect([...app.policyViolations].sort()).toEqual([
         'img-src refused http://127.0.0.1:9/refused.png',
         'script-src-elem refused inline',

@@ -1,6 +1,6 @@
 import type { Page, Route } from 'playwright-core';
 
-import { button, chromiumForFile } from './browser';
+import { button, chromiumForFile, until } from './browser';
 import { signIn } from './feed_page';
 import { targets } from './targets';
 
@@ -19,14 +19,6 @@ function scriptName(url: string): string {
 async function entryScripts(page: Page): Promise<string[]> {
   const html = await (await page.request.get(targets().webUrl)).text();
   return [...html.matchAll(/<script src="([^"]+)"/g)].map((match) => scriptName(match[1]!));
-}
-
-async function until(test: () => boolean): Promise<void> {
-  const deadline = Date.now() + 10_000;
-  while (!test()) {
-    if (Date.now() > deadline) throw new Error('Not seen in 10 s');
-    await new Promise((resolve) => setTimeout(resolve, 50));
-  }
 }
 
 describe('the web build, split into chunks', () => {
@@ -50,7 +42,7 @@ describe('the web build, split into chunks', () => {
       await page.goto(targets().webUrl);
       // Shown while no other chunk has arrived; then all of them are asked for.
       await page.getByLabel('Email', { exact: true }).waitFor();
-      await until(() => held.length === LATER_CHUNKS.length);
+      await until(() => held.length === LATER_CHUNKS.length, 'The later chunks asked for');
       expect([...requested].sort()).toEqual([...entry, ...LATER_CHUNKS].sort());
 
       await Promise.all(held.map((route) => route.continue()));
