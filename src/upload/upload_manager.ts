@@ -131,11 +131,13 @@ export class UploadManager extends Observable {
   /** Queues a video for the account signed in and starts the queue; throws `UploadException`
    * for a video over 200 MiB. */
   async enqueue(path: string, caption: string): Promise<void> {
+    // The account that posts is the one signed in now, whoever is by the time the file is measured.
+    const userId = this.session.userId;
     const size = await this.platform.files.length(path);
     if (size > MAX_VIDEO_BYTES) {
       throw new UploadException(tooLargeMessage(size));
     }
-    this._jobs.push(new UploadJob(path, caption, size, this.session.userId));
+    this._jobs.push(new UploadJob(path, caption, size, userId));
     await this._save();
     this.notify();
     void this._pump();

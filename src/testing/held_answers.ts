@@ -1,0 +1,73 @@
+import { platformFetch } from '../platform/fetch';
+import type { FetchFunction } from '../platform/http';
+
+/** Which requests a test picks, by method and path ("GET /upload/v1"). */
+export type RequestMatch = (request: string) => boolean;
+
+/**
+ * Node's fetch, with the answers of the requests a test picks held back, or their bodies padded,
+ * before the HTTP client sees them. The server has answered; the client is still waiting, so its
+ * time limit runs on while an answer is held. An answer held when the client gives up is dropped.
+ */
+export class AnswerControl {
+  private holding: RequestMatch | null = null;
+  private readonly held = new Set<() => void>();
+  private padding: { matches: RequestMatch; bytes: number } | null = null;
+
+  /** Holds every answer to a request that `matches` until `release`. */
+  hold(matches: RequestMatch): void {
+    this.holding = matches;
+  }
+
+  /** How many answers are held now. */
+  get waiting(): number {
+    return this.held.size;
+  }
+
+  /** Lets the held answers through and holds no more. */
+  release(): void {
+    this.holding = null;
+    for (const letThrough of this.held) letThrough();
+    this.held.clear();
+  }
+
+  /** Pads the body of every answer to a request that `matches` with spaces to `bytes` bytes. */
+  padTo(matches: RequestMatch, bytes: number): void {
+    this.padding = { matches, bytes };
+  }
+
+  readonly fetch: FetchFunction = async (url, init) => {
+    const request = `${init.method ?? 'GET'} ${new URL(url).pathname}`;
+    let response = await platformFetch(url, init);
+    if (this.padding?.matches(request)) response = await padded(response, this.padding.bytes);
+    if (this.holding?.(request)) await this.heldUntilReleased(init.signal);
+    return response;
+  };
+
+  private heldUntilReleased(signal: AbortSignal | null | undefined): Promise<void> {
+    return new Promise((resolve, reject) => {
+      const letThrough = () => resolve();
+      this.held.add(letThrough);
+      signal?.addEventListener(
+        'abort',
+        () => {
+          this.held.delete(letThrough);
+          reject(new Error('The client gave up on a held answer'));
+        },
+        { once: true },
+      );
+    });
+  }
+}
+
+/** `response` with its body padded with spaces to `bytes` bytes, its length no longer announced. */
+async function padded(response: Response, bytes: number): Promise<Response> {
+  const body = new Uint8Array(await response.arrayBuffer());
+  if (body.length > bytes) throw new Error(`The answer already has ${body.length} bytes`);
+  const whole = new Uint8Array(bytes).fill(0x20);
+  whole.set(body);
+  const headers = new Headers(response.headers);
+  headers.delete('content-length');
+  headers.delete('content-encoding');
+  return new Response(whole, { status: response.status, headers });
+}
