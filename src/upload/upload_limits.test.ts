@@ -189,17 +189,14 @@ describe('the queue is stored before listeners are told', () => {
     expect((seen[0] ?? []).some((text) => text.includes(JSON.stringify(path)))).toBe(storedThen);
   });
 
-  it('when a run has paused, with the offset the server confirmed', async () => {
+  it('when a run has paused, with the identifier the server gave', async () => {
     const { manager, backend } = await setUp();
-    const { path } = await files.file('told-paused.bin', CHUNK + 10);
-    servers.faults.set('upload.chunk', (request) =>
-      request.n === 2 ? { status: 500 } : undefined,
-    );
-    let storedWhenPaused: number | null = null;
+    const { path } = await files.file('told-paused.bin', 10);
+    servers.faults.set('upload.state', { status: 503 });
+    let storedWhenPaused: unknown = undefined;
     manager.addListener(() => {
-      const job = manager.jobs[0]!;
-      if (job.error !== null && storedWhenPaused === null) {
-        storedWhenPaused = JSON.parse(storedRecords(backend)![0]!).offset;
+      if (manager.jobs[0]!.error !== null && storedWhenPaused === undefined) {
+        storedWhenPaused = JSON.parse(storedRecords(backend)![0]!).videoId;
       }
     });
 
@@ -207,8 +204,8 @@ describe('the queue is stored before listeners are told', () => {
     const job = manager.jobs[0]!;
     await eventually(paused(job), 'the pause');
 
-    expect(job.error).toBe('Exception: chunk 500');
-    expect(storedWhenPaused).toBe(CHUNK);
+    expect(job.error).toBe('Exception: status 503');
+    expect(storedWhenPaused).toBe(job.videoId);
   });
 });
 
