@@ -1,7 +1,7 @@
 import { platformFetch } from '../platform/fetch';
 import type { FetchFunction } from '../platform/http';
 
-/** Which requests a test picks, by method and path ("GET /upload/v1"). */
+/** Which requests a test picks, by method, path and query ("POST /auth/v1/token?grant_type=password"). */
 export type RequestMatch = (request: string) => boolean;
 
 /**
@@ -37,7 +37,8 @@ export class AnswerControl {
   }
 
   readonly fetch: FetchFunction = async (url, init) => {
-    const request = `${init.method ?? 'GET'} ${new URL(url).pathname}`;
+    const { pathname, search } = new URL(url);
+    const request = `${init.method ?? 'GET'} ${pathname}${search}`;
     let response = await platformFetch(url, init);
     if (this.padding?.matches(request)) response = await padded(response, this.padding.bytes);
     if (this.holding?.(request)) await this.heldUntilReleased(init.signal);
