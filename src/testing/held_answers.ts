@@ -5,7 +5,7 @@ import type { FetchFunction } from '../platform/http';
 export type RequestMatch = (request: string) => boolean;
 
 /**
- * Node's fetch, with the answers of the requests a test picks held back, or their bodies padded,
+ * Node's fetch (or `inner`), with the answers of the requests a test picks held back, or their bodies padded,
  * before the HTTP client sees them. The server has answered; the client is still waiting, so its
  * time limit runs on while an answer is held. An answer held when the client gives up is dropped.
  */
@@ -13,6 +13,8 @@ export class AnswerControl {
   private holding: RequestMatch | null = null;
   private readonly held = new Set<() => void>();
   private padding: { matches: RequestMatch; bytes: number } | null = null;
+
+  constructor(private readonly inner: FetchFunction = platformFetch) {}
 
   /** Holds every answer to a request that `matches` until `release`. */
   hold(matches: RequestMatch): void {
@@ -39,7 +41,7 @@ export class AnswerControl {
   readonly fetch: FetchFunction = async (url, init) => {
     const { pathname, search } = new URL(url);
     const request = `${init.method ?? 'GET'} ${pathname}${search}`;
-    let response = await platformFetch(url, init);
+    let response = await this.inner(url, init);
     if (this.padding?.matches(request)) response = await padded(response, this.padding.bytes);
     if (this.holding?.(request)) await this.heldUntilReleased(init.signal);
     return response;

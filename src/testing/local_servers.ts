@@ -38,13 +38,17 @@ export async function signedInAuth(
   return { auth, userId: user.id };
 }
 
+/** A fetch that trusts the local servers' TLS certificate (`caCertPem`), and only itself. */
+export function fetchTrustingCa(caCertPem: string): FetchFunction {
+  const dispatcher = new Agent({ connect: { ca: caCertPem } });
+  return (url, init) =>
+    undiciFetch(url, { ...init, dispatcher } as never) as unknown as Promise<Response>;
+}
+
 /** An HTTP client that trusts the local servers' TLS certificate (`caCertPem`), and only itself. */
 export function httpTrustingCa(
   caCertPem: string,
   followRedirects?: RedirectFollower,
 ): FetchHttpClient {
-  const dispatcher = new Agent({ connect: { ca: caCertPem } });
-  const trustingFetch: FetchFunction = (url, init) =>
-    undiciFetch(url, { ...init, dispatcher } as never) as unknown as Promise<Response>;
-  return new FetchHttpClient(trustingFetch, systemTimers, followRedirects);
+  return new FetchHttpClient(fetchTrustingCa(caCertPem), systemTimers, followRedirects);
 }
