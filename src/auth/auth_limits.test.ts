@@ -1,5 +1,4 @@
 /** The session service's limits at their boundaries, and its store-then-tell orders. */
-import { setTimeout as realTimeout } from 'node:timers';
 
 import { type Servers, startServers } from '../../devserver';
 import { FetchHttpClient, SMALL_ANSWER_BYTES } from '../platform/http';
@@ -7,7 +6,7 @@ import { nodePlatform } from '../platform/node_platform';
 import { BackedPreferencesStore, MemoryBackend } from '../platform/preferences';
 import { MemorySecureStore } from '../platform/secure_store';
 import { systemTimers } from '../platform/time';
-import { AnswerControl, type RequestMatch } from '../testing/held_answers';
+import { AnswerControl, eventually, type RequestMatch } from '../testing/held_answers';
 import { localConfig } from '../testing/local_servers';
 import { Auth } from './auth_service';
 
@@ -82,13 +81,6 @@ function watch(promise: Promise<unknown>) {
   const state = { settled: false };
   void promise.finally(() => (state.settled = true)).catch(() => undefined);
   return state;
-}
-
-async function eventually(condition: () => boolean, what: string): Promise<void> {
-  for (let turn = 0; !condition(); turn++) {
-    if (turn > 20_000) throw new Error(`Timed out waiting for ${what}`);
-    await new Promise((resolve) => realTimeout(resolve, 1));
-  }
 }
 
 const TIMED_OUT = 'AuthException: Server timed out. Check your connection.';

@@ -15,8 +15,11 @@ import { currentConfig, installConfig } from '../config';
 import { ZefroApp } from '../main';
 import { ManualLifecycle } from '../platform/lifecycle';
 import type { PickedVideo } from '../platform/media_picker';
+import { FetchHttpClient, type FetchFunction } from '../platform/http';
 import { type Platform } from '../platform/platform';
+import { systemTimers } from '../platform/time';
 import { installPlatform } from '../platform/current_platform';
+import { AnswerControl, eventually } from '../testing/held_answers';
 import { loopbackPlatform } from '../testing/loopback_platform';
 import { tapBackdrop } from '../testing/modal_backdrop';
 import { PlayerStandIn } from '../testing/player_stand_in';
@@ -448,6 +451,49 @@ describe('FeedScreen deletion', () => {
       expect(button('Delete my video')).toBeOnTheScreen();
     },
   );
+});
+
+describe('FeedScreen deletion time limit', () => {
+  it.each([
+    ['1 ms within it is taken', true],
+    ['that has not come by then is given up', false],
+  ])('waits 20 s for the answer; one %s', async (_case, inTime) => {
+    await signInWithFeed([{ caption: 'mine', mine: true }]);
+    await showFeed();
+    const { nodeFetch } = globalThis as unknown as { nodeFetch: FetchFunction };
+    const answers = new AnswerControl(nodeFetch);
+    answers.hold((request) => request.startsWith('DELETE /video/'));
+    const held = new FetchHttpClient(answers.fetch, systemTimers);
+    const send = platform.http.send.bind(platform.http);
+    jest
+      .spyOn(platform.http, 'send')
+      .mockImplementation((request) =>
+        request.method === 'DELETE' ? held.send(request) : send(request),
+      );
+    await press('Delete my video');
+    jest.useFakeTimers({ doNotFake: ['nextTick', 'setImmediate', 'queueMicrotask'] });
+    try {
+      await press('Delete');
+      await act(() => eventually(() => answers.waiting === 1, 'the held answer'));
+      const loads = servers.faults.counters('feed').requests;
+      await act(() => jest.advanceTimersByTimeAsync(19_999));
+      expect(screen.queryByText(/^Could not delete/)).toBeNull();
+      if (inTime) {
+        answers.release();
+        await act(() =>
+          eventually(() => servers.faults.counters('feed').requests === loads + 1, 'the reload'),
+        );
+        expect(screen.queryByText(/^Could not delete/)).toBeNull();
+      } else {
+        await act(() => jest.advanceTimersByTimeAsync(1));
+        expect(
+          await screen.findByText('Could not delete: TimeoutError: Request timed out after 20 s'),
+        ).toBeOnTheScreen();
+      }
+    } finally {
+      jest.useRealTimers();
+    }
+  });
 });
 
 describe('FeedScreen holding playback', () => {

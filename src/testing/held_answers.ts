@@ -1,3 +1,5 @@
+import { setTimeout as realTimeout } from 'node:timers';
+
 import { platformFetch } from '../platform/fetch';
 import type { FetchFunction } from '../platform/http';
 
@@ -73,4 +75,12 @@ async function padded(response: Response, bytes: number): Promise<Response> {
   headers.delete('content-length');
   headers.delete('content-encoding');
   return new Response(whole, { status: response.status, headers });
+}
+
+/** Lets real I/O run, without moving fake clocks, until `condition` holds. */
+export async function eventually(condition: () => boolean, what: string): Promise<void> {
+  for (let turn = 0; !condition(); turn++) {
+    if (turn > 20_000) throw new Error(`Timed out waiting for ${what}`);
+    await new Promise((resolve) => realTimeout(resolve, 1));
+  }
 }

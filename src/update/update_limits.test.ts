@@ -3,14 +3,13 @@ import { randomBytes } from 'node:crypto';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { setTimeout as realTimeout } from 'node:timers';
 
 import { startServers, type Servers } from '../../devserver';
 import { MethodChannels } from '../platform/channels';
 import { FetchHttpClient, type HttpClient, SMALL_ANSWER_BYTES } from '../platform/http';
 import { nodePlatform } from '../platform/node_platform';
 import { systemTimers } from '../platform/time';
-import { AnswerControl, type RequestMatch } from '../testing/held_answers';
+import { AnswerControl, eventually, type RequestMatch } from '../testing/held_answers';
 import { fetchTrustingCa, localConfig } from '../testing/local_servers';
 import { UPDATER_CHANNEL, UpdateService } from './update_service';
 
@@ -71,13 +70,6 @@ function setUp({ http, canInstall = true }: { http?: HttpClient; canInstall?: bo
 }
 
 type Harness = ReturnType<typeof setUp>;
-
-async function eventually(condition: () => boolean, what: string): Promise<void> {
-  for (let turn = 0; !condition(); turn++) {
-    if (turn > 20_000) throw new Error(`Timed out waiting for ${what}`);
-    await new Promise((resolve) => realTimeout(resolve, 1));
-  }
-}
 
 const isManifest: RequestMatch = (r) => r === 'GET /latest.json';
 const isPackage: RequestMatch = (r) => r === `GET /packages/${PACKAGE}`;

@@ -1,5 +1,4 @@
 /** The upload's limits at their boundaries, and the orders of its steps that a person relies on. */
-import { setTimeout as realTimeout } from 'node:timers';
 
 import { type Servers, startServers } from '../../devserver';
 import { FetchHttpClient, SMALL_ANSWER_BYTES } from '../platform/http';
@@ -8,7 +7,7 @@ import { nodePlatform } from '../platform/node_platform';
 import type { Platform } from '../platform/platform';
 import { BackedPreferencesStore, MemoryBackend } from '../platform/preferences';
 import { systemTimers } from '../platform/time';
-import { AnswerControl, type RequestMatch } from '../testing/held_answers';
+import { AnswerControl, eventually, type RequestMatch } from '../testing/held_answers';
 import { localConfig } from '../testing/local_servers';
 import {
   CHUNK,
@@ -67,14 +66,6 @@ async function setUp(platform: Partial<Platform> = {}) {
     session,
   );
   return { manager, answers, backend, session };
-}
-
-/** Lets real I/O run, without moving the fake clock, until `condition` holds. */
-async function eventually(condition: () => boolean, what: string): Promise<void> {
-  for (let turn = 0; !condition(); turn++) {
-    if (turn > 20_000) throw new Error(`Timed out waiting for ${what}`);
-    await new Promise((resolve) => realTimeout(resolve, 1));
-  }
 }
 
 const paused = (job: UploadJob) => () => job.isFinished || job.error !== null;
