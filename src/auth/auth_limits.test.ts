@@ -56,7 +56,7 @@ type Harness = Awaited<ReturnType<typeof setUp>>;
 
 /**
  * Signs in and lets the token run out; the result refreshes it and tells whether the session
- * was renewed (the server rotates the refresh token) or is the old one.
+ * was renewed (the server rotates the refresh token), is the old one, or has ended.
  */
 async function refreshOfDueToken(h: Harness): Promise<() => Promise<string>> {
   await h.auth.signIn(h.email, PASSWORD);
@@ -64,6 +64,7 @@ async function refreshOfDueToken(h: Harness): Promise<() => Promise<string>> {
   const old = h.stored().refreshToken;
   return async () => {
     await h.auth.accessToken();
+    if (!h.auth.isSignedIn) return 'signed out';
     return h.stored().refreshToken === old ? 'the old session' : 'a new session';
   };
 }
@@ -196,6 +197,32 @@ describe('the body limit of each answer', () => {
         const h = await setUp();
         const operation = await prepare(h);
         h.answers.padTo(matches, bytes);
+        expect(await operation()).toBe(expected);
+      }
+    },
+  );
+});
+
+describe('the lowest status that refuses a token request', () => {
+  it.each<[string, RequestMatch, (h: Harness) => Promise<() => Promise<string>>, string, string]>([
+    [
+      'a sign-in',
+      isSignIn,
+      async (h) => () => outcomeOf(h.auth.signIn(h.email, PASSWORD)),
+      'done',
+      'AuthException: Sign-in failed (400).',
+    ],
+    ['a refresh', isRefresh, refreshOfDueToken, 'a new session', 'signed out'],
+  ])(
+    '%s answered 399 is taken; one answered 400 is refused',
+    async (_name, matches, prepare, taken, refused) => {
+      for (const [status, expected] of [
+        [399, taken],
+        [400, refused],
+      ] as const) {
+        const h = await setUp();
+        const operation = await prepare(h);
+        h.answers.withStatus(matches, status);
         expect(await operation()).toBe(expected);
       }
     },

@@ -7,14 +7,17 @@ import type { FetchFunction } from '../platform/http';
 export type RequestMatch = (request: string) => boolean;
 
 /**
- * Node's fetch (or `inner`), with the answers of the requests a test picks held back, or their bodies padded,
+ * Node's fetch (or `inner`), with the answers of the requests a test picks held back or rewritten,
  * before the HTTP client sees them. The server has answered; the client is still waiting, so its
  * time limit runs on while an answer is held. An answer held when the client gives up is dropped.
  */
 export class AnswerControl {
   private holding: RequestMatch | null = null;
   private readonly held = new Set<() => void>();
-  private padding: { matches: RequestMatch; bytes: number } | null = null;
+  private rewrite: {
+    matches: RequestMatch;
+    change: (response: Response) => Promise<Response>;
+  } | null = null;
 
   constructor(private readonly inner: FetchFunction = platformFetch) {}
 
@@ -37,14 +40,19 @@ export class AnswerControl {
 
   /** Pads the body of every answer to a request that `matches` with spaces to `bytes` bytes. */
   padTo(matches: RequestMatch, bytes: number): void {
-    this.padding = { matches, bytes };
+    this.rewrite = { matches, change: (response) => padded(response, bytes) };
+  }
+
+  /** Gives every answer to a request that `matches` the status `status`, with its own body. */
+  withStatus(matches: RequestMatch, status: number): void {
+    this.rewrite = { matches, change: (response) => restated(response, status) };
   }
 
   readonly fetch: FetchFunction = async (url, init) => {
     const { pathname, search } = new URL(url);
     const request = `${init.method ?? 'GET'} ${pathname}${search}`;
     let response = await this.inner(url, init);
-    if (this.padding?.matches(request)) response = await padded(response, this.padding.bytes);
+    if (this.rewrite?.matches(request)) response = await this.rewrite.change(response);
     if (this.holding?.(request)) await this.heldUntilReleased(init.signal);
     return response;
   };
@@ -63,6 +71,11 @@ export class AnswerControl {
       );
     });
   }
+}
+
+/** `response` with the status `status`. */
+async function restated(response: Response, status: number): Promise<Response> {
+  return new Response(await response.arrayBuffer(), { status, headers: response.headers });
 }
 
 /** `response` with its body padded with spaces to `bytes` bytes, its length no longer announced. */

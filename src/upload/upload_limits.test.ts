@@ -70,13 +70,19 @@ async function setUp(platform: Partial<Platform> = {}) {
 
 const paused = (job: UploadJob) => () => job.isFinished || job.error !== null;
 
-/** Each request kind of a run: which requests it is, and the state a job pauses in there. */
+const isInit: RequestMatch = (r) => r === 'POST /upload/init';
+const isServerState: RequestMatch = (r) => /^GET \/upload\/[^/]+$/.test(r);
+const isChunk: RequestMatch = (r) => r.startsWith('PATCH /upload/');
+const isComplete: RequestMatch = (r) => /^POST \/upload\/[^/]+\/complete$/.test(r);
+const isPoll: RequestMatch = (r) => r.startsWith('GET /video/');
+
+/** Each request kind of a run: which requests it is, its time limit, the state a job pauses in. */
 const KINDS: [string, RequestMatch, number, string][] = [
-  ['init', (r) => r === 'POST /upload/init', 30_000, 'uploading'],
-  ['server state', (r) => /^GET \/upload\/[^/]+$/.test(r), 30_000, 'uploading'],
-  ['chunk', (r) => r.startsWith('PATCH /upload/'), 180_000, 'uploading'],
-  ['complete', (r) => /^POST \/upload\/[^/]+\/complete$/.test(r), 60_000, 'uploading'],
-  ['processing poll', (r) => r.startsWith('GET /video/'), 20_000, 'processing'],
+  ['init', isInit, 30_000, 'uploading'],
+  ['server state', isServerState, 30_000, 'uploading'],
+  ['chunk', isChunk, 180_000, 'uploading'],
+  ['complete', isComplete, 60_000, 'uploading'],
+  ['processing poll', isPoll, 20_000, 'processing'],
 ];
 
 describe('the time limit of each request of a run', () => {
@@ -137,6 +143,31 @@ describe('the body limit of each answer of a run', () => {
       ]);
     },
   );
+});
+
+describe('the lowest status that refuses a step', () => {
+  it.each<[string, RequestMatch, string]>([
+    ['init', isInit, 'init'],
+    ['server state', isServerState, 'status'],
+    ['chunk', isChunk, 'chunk'],
+    ['complete', isComplete, 'complete'],
+  ])('%s: an answer of 399 is taken; one of 400 pauses the job', async (_kind, matches, label) => {
+    const { manager, answers } = await setUp();
+    const taken = await files.file('399.bin', 10);
+    const refused = await files.file('400.bin', 10);
+
+    answers.withStatus(matches, 399);
+    await manager.enqueue(taken.path, '');
+    const job = manager.jobs[0]!;
+    await eventually(paused(job), 'the first run');
+    expect([job.state, job.error]).toEqual(['done', null]);
+
+    answers.withStatus(matches, 400);
+    await manager.enqueue(refused.path, '');
+    const late = manager.jobs[1]!;
+    await eventually(paused(late), 'the second run');
+    expect([late.state, late.error]).toEqual(['uploading', `Exception: ${label} 400`]);
+  });
 });
 
 describe('the chunk size', () => {
