@@ -163,8 +163,8 @@ describe('loadFeed', () => {
     expect(auth.isSignedIn).toBe(true);
   });
 
-  it('takes any status below 400 as success', async () => {
-    servers.faults.set('feed', answer([item()], 203));
+  it.each([203, 399])('takes %i, as any status below 400, as success', async (status) => {
+    servers.faults.set('feed', answer([item()], status));
     expect(await load()).toMatchObject({ kind: 'loaded', items: [{ videoId: 'v1' }] });
   });
 

@@ -453,7 +453,18 @@ describe('FeedScreen deletion', () => {
   );
 });
 
-describe('FeedScreen deletion time limit', () => {
+describe('FeedScreen deletion limits', () => {
+  it('takes a deletion answered 399, as any status below 400, as done', async () => {
+    await signInWithFeed([{ caption: 'mine', mine: true }]);
+    await showFeed();
+    servers.faults.set('video.delete', { status: 399, times: 1 });
+    const loads = servers.faults.counters('feed').requests;
+    await press('Delete my video');
+    await press('Delete');
+    await waitFor(() => expect(servers.faults.counters('feed').requests).toBe(loads + 1));
+    expect(screen.queryByText(/^Could not delete/)).toBeNull();
+  });
+
   it.each([
     ['1 ms within it is taken', true],
     ['that has not come by then is given up', false],
