@@ -84,6 +84,27 @@ function watch(promise: Promise<unknown>) {
   return state;
 }
 
+/** Sets up an operation on a session and gives it, to run, with the text of its outcome. */
+type Prepare = (h: Harness) => Promise<() => Promise<string>>;
+
+const signingIn: Prepare = async (h) => () => outcomeOf(h.auth.signIn(h.email, PASSWORD));
+
+/** The outcome of the operation that `prepare` sets up, on a fresh session for each rewrite of
+ * its answer. */
+async function outcomesUnder(
+  prepare: Prepare,
+  rewrites: ((answers: AnswerControl) => void)[],
+): Promise<string[]> {
+  const outcomes: string[] = [];
+  for (const rewrite of rewrites) {
+    const h = await setUp();
+    const operation = await prepare(h);
+    rewrite(h.answers);
+    outcomes.push(await operation());
+  }
+  return outcomes;
+}
+
 const TIMED_OUT = 'AuthException: Server timed out. Check your connection.';
 const TOO_LARGE = `AuthException: Network error: The answer is too large: more than ${SMALL_ANSWER_BYTES} bytes`;
 
@@ -164,14 +185,8 @@ describe('the time limit of each request', () => {
 });
 
 describe('the body limit of each answer', () => {
-  it.each<[string, RequestMatch, (h: Harness) => Promise<() => Promise<string>>, string, string]>([
-    [
-      'a sign-in answer',
-      isSignIn,
-      async (h) => () => outcomeOf(h.auth.signIn(h.email, PASSWORD)),
-      'done',
-      TOO_LARGE,
-    ],
+  it.each<[string, RequestMatch, Prepare, string, string]>([
+    ['a sign-in answer', isSignIn, signingIn, 'done', TOO_LARGE],
     [
       'a sign-up answer',
       isSignUp,
@@ -190,41 +205,27 @@ describe('the body limit of each answer', () => {
   ])(
     '%s of 64 KiB is read; one byte more is not',
     async (_name, matches, prepare, within, over) => {
-      for (const [bytes, expected] of [
-        [SMALL_ANSWER_BYTES, within],
-        [SMALL_ANSWER_BYTES + 1, over],
-      ] as const) {
-        const h = await setUp();
-        const operation = await prepare(h);
-        h.answers.padTo(matches, bytes);
-        expect(await operation()).toBe(expected);
-      }
+      const outcomes = await outcomesUnder(prepare, [
+        (answers) => answers.padTo(matches, SMALL_ANSWER_BYTES),
+        (answers) => answers.padTo(matches, SMALL_ANSWER_BYTES + 1),
+      ]);
+      expect(outcomes).toEqual([within, over]);
     },
   );
 });
 
 describe('the lowest status that refuses a token request', () => {
-  it.each<[string, RequestMatch, (h: Harness) => Promise<() => Promise<string>>, string, string]>([
-    [
-      'a sign-in',
-      isSignIn,
-      async (h) => () => outcomeOf(h.auth.signIn(h.email, PASSWORD)),
-      'done',
-      'AuthException: Sign-in failed (400).',
-    ],
+  it.each<[string, RequestMatch, Prepare, string, string]>([
+    ['a sign-in', isSignIn, signingIn, 'done', 'AuthException: Sign-in failed (400).'],
     ['a refresh', isRefresh, refreshOfDueToken, 'a new session', 'signed out'],
   ])(
     '%s answered 399 is taken; one answered 400 is refused',
     async (_name, matches, prepare, taken, refused) => {
-      for (const [status, expected] of [
-        [399, taken],
-        [400, refused],
-      ] as const) {
-        const h = await setUp();
-        const operation = await prepare(h);
-        h.answers.withStatus(matches, status);
-        expect(await operation()).toBe(expected);
-      }
+      const outcomes = await outcomesUnder(prepare, [
+        (answers) => answers.withStatus(matches, 399),
+        (answers) => answers.withStatus(matches, 400),
+      ]);
+      expect(outcomes).toEqual([taken, refused]);
     },
   );
 });
