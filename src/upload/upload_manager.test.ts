@@ -21,7 +21,7 @@ import { BackedPreferencesStore } from '../platform/preferences';
 import { foregroundCatchUpTimers } from '../platform/time';
 import { AndroidTimersStandIn } from '../testing/android_timers';
 import { localConfig } from '../testing/local_servers';
-import { type UploadJob, UploadManager } from './upload_manager';
+import { type UploadJob, UploadException, UploadManager } from './upload_manager';
 import {
   CHUNK,
   chunkLog,
@@ -1296,21 +1296,22 @@ describe('restore', () => {
     expect(backend.saves[0]!.map((text) => JSON.parse(text).localPath)).toEqual([kept.path]);
   });
 
-  /** A preferences store whose first `failures` opens fail, as a store that is busy or locked. */
-  function flakyPreferences(backend: RecordingBackend, failures: number): Partial<Platform> {
+  /** A preferences store whose next `failures.left` opens fail, as a store that is busy or
+   * locked. */
+  function flakyPreferences(
+    backend: RecordingBackend,
+    failures: { left: number },
+  ): Partial<Platform> {
     let store: ReturnType<Platform['openPreferences']> | null = null;
     return {
       openPreferences: () => {
-        if (failures-- > 0) return Promise.reject(new Error('The store is locked'));
+        if (failures.left-- > 0) return Promise.reject(new Error('The store is locked'));
         return (store ??= BackedPreferencesStore.open(backend));
       },
     };
   }
 
-  it.each([
-    ['queued while the store could not be read, at its own save', 1, false],
-    ['queued after two failed reads, at the first save of its run', 2, true],
-  ])('adds a job %s to what is stored, never replacing it', async (_label, failures, signedIn) => {
+  it('adds a job queued while the store could not be read to what is stored, never replacing it', async () => {
     const backend = new RecordingBackend();
     const first = await files.file('stored-first.bin', 10);
     const stored = await files.file('stored-second.bin', 10);
@@ -1321,15 +1322,14 @@ describe('restore', () => {
     ]);
     const { manager } = await setUp({
       backend,
-      signedIn,
-      platform: flakyPreferences(backend, failures),
+      signedIn: false,
+      platform: flakyPreferences(backend, { left: 1 }),
     });
 
     await manager.restore();
     expect([manager.jobs.length, backend.saves.length]).toEqual([0, 0]);
 
     await manager.enqueue(added.path, 'new');
-    await until(() => backend.saves.length > 0, 'a save');
     expect(backend.saves[0]!.map((text) => JSON.parse(text).caption)).toEqual([
       'first',
       'stored',
@@ -1338,20 +1338,44 @@ describe('restore', () => {
     expect(manager.jobs.map((job) => job.caption)).toEqual(['first', 'stored', 'new']);
   });
 
-  it('writes nothing while the stored queue cannot be read, and keeps the new job running', async () => {
-    const backend = new RecordingBackend();
-    const stored = await files.file('stored-unread.bin', 10);
-    const added = await files.file('added-unread.bin', 10);
-    storeRecords(backend, [record({ localPath: stored.path, caption: 'stored', size: 10 })]);
-    const { manager } = await setUp({ backend, platform: flakyPreferences(backend, 1_000) });
+  it.each<[string, number, boolean]>([
+    ['cannot be read', 1_000, false],
+    ['refuses the write', 0, true],
+  ])(
+    'refuses a new job while the stored queue %s, and stores and runs it at the next try',
+    async (_case, failedReads, failWrites) => {
+      const backend = new RecordingBackend();
+      const stored = await files.file('stored-unread.bin', 10);
+      const added = await files.file('added-unread.bin', 10);
+      storeRecords(backend, [record({ localPath: stored.path, caption: 'stored', size: 10 })]);
+      const reads = { left: failedReads };
+      const { manager } = await setUp({
+        backend,
+        signedIn: false,
+        platform: flakyPreferences(backend, reads),
+      });
+      await manager.restore();
+      backend.failWrites = failWrites;
+      let notifications = 0;
+      manager.addListener(() => notifications++);
 
-    await manager.restore();
-    await manager.enqueue(added.path, 'new');
-    await until(() => manager.jobs[0]!.state === 'done', 'the new upload');
+      await expect(manager.enqueue(added.path, 'new')).rejects.toThrow(
+        new UploadException('Could not save your video to the upload queue. Try again.'),
+      );
 
-    expect(backend.saves).toEqual([]);
-    expect(storedRecords(backend)!.map((text) => JSON.parse(text).caption)).toEqual(['stored']);
-  });
+      expect(manager.jobs.map((job) => job.caption)).not.toContain('new');
+      expect(notifications).toBe(0);
+      expect(storedRecords(backend)!.map((text) => JSON.parse(text).caption)).toEqual(['stored']);
+
+      reads.left = 0;
+      backend.failWrites = false;
+      await manager.enqueue(added.path, 'new');
+      expect(storedRecords(backend)!.map((text) => JSON.parse(text).caption)).toEqual([
+        'stored',
+        'new',
+      ]);
+    },
+  );
 
   it('with nothing stored, leaves the queue empty, notifies once and starts nothing', async () => {
     const { manager, session, backend } = await setUp();
