@@ -259,12 +259,12 @@ export class UploadManager extends Observable {
     if (!this._jobs.some((job) => !job.isFinished)) return null;
     let userId: string | null;
     let headers: ApiHeaders | null;
-    // Asked again when the session changed while the headers were on their way: a session that
-    // ended hands out none, and the one that followed it may be signed in.
+    // Asked again when the account changed while the headers were on their way: the session that
+    // ended hands out none, and the next one may be signed in.
     do {
       userId = this.session.userId;
       headers = await this.session.apiHeaders();
-    } while (this.session.userId !== userId || (headers === null && userId !== null));
+    } while (this.session.userId !== userId);
     if (headers === null || userId === null) return null;
     for (const job of this._jobs) job.userId ??= userId;
     const job = this._jobs.find(
@@ -367,6 +367,7 @@ export class UploadManager extends Observable {
       }
       job.completed = true;
     }
+    job.offset = job.size;
     job.state = 'processing';
     this.notify();
     job.published = await this._waitUntilLive(run, job.videoId!);
