@@ -772,6 +772,10 @@ class Device extends Observable implements AccountSession {
     return this.account.userId;
   }
 
+  get isSignedIn(): boolean {
+    return this.account.isSignedIn;
+  }
+
   apiHeaders() {
     return this.account.apiHeaders();
   }
