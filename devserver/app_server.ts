@@ -15,9 +15,10 @@ import type { Reply } from './replies';
 import { jsonReply } from './replies';
 import type { AccessClaims, BeaconRecord, RouteName } from './types';
 import type { UploadStore } from './upload_store';
+import { VIDEO_ID } from './upload_store';
 
 const SMALL_BODY_LIMIT = 64 * 1024;
-const ID = '([A-Za-z0-9_-]{1,64})';
+const ID = `(${VIDEO_ID})`;
 /** A caption may hold line breaks (a browser's form sends them as CR LF), no other control. */
 const CONTROL_CHARACTER = /[^\P{Cc}\n]/u;
 

@@ -11,7 +11,6 @@ import { join } from 'node:path';
 
 import { appService } from './app_server';
 import { authService } from './auth_server';
-import type { AuthSnapshot } from './auth_store';
 import { AuthStore, userView } from './auth_store';
 import { Clock } from './clock';
 import { seedDemo } from './demo';
@@ -21,33 +20,18 @@ import { createListener, listen, shut } from './http_plumbing';
 import { probeVideo } from './probe';
 import { Release } from './release';
 import { DEV_ANON_KEY, DEV_DEMO_ACCOUNT } from './settings';
+import type { SavedState } from './saved_state';
+import { savedStateProblem } from './saved_state';
 import { StateFile } from './state_file';
 import { certificate } from './tls';
 import { Transcoder } from './transcoder';
 import type { BeaconRecord, ServerOptions, Servers } from './types';
-import type { VideoRecord } from './upload_store';
 import { UploadStore } from './upload_store';
 
 export type * from './types';
 
 const MAX_UPLOAD_BYTES = 209_715_200;
 const TRANSCODE_TIME_LIMIT_MS = 600_000;
-
-interface SavedState {
-  auth: AuthSnapshot;
-  videos: VideoRecord[];
-  demoSeeded: boolean;
-}
-
-function isSavedState(value: unknown): value is SavedState {
-  const state = value as Partial<SavedState> | null;
-  return (
-    typeof state?.auth === 'object' &&
-    state.auth !== null &&
-    Array.isArray(state.videos) &&
-    typeof state.demoSeeded === 'boolean'
-  );
-}
 
 /**
  * Starts both servers on 127.0.0.1 (ephemeral ports unless given) and resolves once they listen.
@@ -80,7 +64,7 @@ export async function startServers(options: ServerOptions = {}): Promise<Servers
   let demoSeeded = false;
   const stateFile: StateFile<SavedState> | undefined = temporary
     ? undefined
-    : new StateFile(join(dataDir, 'state.json'), isSavedState, (): SavedState => ({
+    : new StateFile(join(dataDir, 'state.json'), savedStateProblem, (): SavedState => ({
         auth: auth.snapshot(),
         videos: uploads.snapshot(),
         demoSeeded,

@@ -195,6 +195,16 @@ describe('a state file that cannot be read', () => {
   const empty: Content = () => '';
   const none: Content = () => undefined;
   const same: Content = (good) => good;
+  /** The good state with one change. */
+  const spoilt =
+    (change: (state: { auth: { users: unknown }; videos: unknown[] }) => void): Content =>
+    (good) => {
+      const state = JSON.parse(good);
+      change(state);
+      return JSON.stringify(state);
+    };
+  const notState = (problem: string): string =>
+    `not the servers' state: ${problem}`.replace(/[.[\]]/g, '\\$&');
 
   it.each<[string, Content, Content, string[]]>([
     ['truncated, beside a good backup', truncated, same, [unreadable('state.json'), FROM_BACKUP]],
@@ -228,7 +238,23 @@ describe('a state file that cannot be read', () => {
       'JSON of another shape, with no backup',
       () => '[]',
       none,
-      [unreadable('state.json', "not the servers' state"), FRESH],
+      [unreadable('state.json', notState('state is not an object')), FRESH],
+    ],
+    [
+      'of the right shape but for a member of the wrong type, beside a good backup',
+      spoilt((state) => (state.auth.users = 5)),
+      same,
+      [unreadable('state.json', notState('state.auth.users is not a list')), FROM_BACKUP],
+    ],
+    [
+      'of the right shape but for a null record, beside a backup of the same fault',
+      spoilt((state) => (state.videos = [null])),
+      spoilt((state) => (state.videos = [null])),
+      [
+        unreadable('state.json', notState('state.videos[0] is not an object')),
+        unreadable('state.json.bak', notState('state.videos[0] is not an object')),
+        FRESH,
+      ],
     ],
   ])('when it is %s, starts and says from what', async (_case, current, backup, parts) => {
     const good = await goodState();

@@ -14,6 +14,9 @@ import type { VideoFacts } from './probe';
 import type { TranscodePriority, Transcoder } from './transcoder';
 import type { AppSettings, VideoStatus, VideoView } from './types';
 
+/** The pattern of a video's id, which names its files. */
+export const VIDEO_ID = '[A-Za-z0-9_-]{1,64}';
+
 export interface VideoRecord {
   id: string;
   ownerId: string;
