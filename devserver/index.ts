@@ -14,6 +14,7 @@ import { authService } from './auth_server';
 import { AuthStore, userView } from './auth_store';
 import { Clock } from './clock';
 import { seedDemo } from './demo';
+import { emailKey } from './email_address';
 import { Faults } from './faults';
 import type { Service } from './http_plumbing';
 import { createListener, listen, shut } from './http_plumbing';
@@ -88,7 +89,7 @@ export async function startServers(options: ServerOptions = {}): Promise<Servers
   );
   const ffprobe = options.ffprobe ?? 'ffprobe';
   const ffmpeg = options.ffmpeg ?? 'ffmpeg';
-  /** Accounts whose uploads are transcoded when only chosen ones are, by lower-case e-mail. */
+  /** Accounts whose uploads are transcoded when only chosen ones are, by account key. */
   const chosenForTranscoding = new Set<string>();
   const uploads: UploadStore = new UploadStore(
     join(dataDir, 'videos'),
@@ -106,7 +107,7 @@ export async function startServers(options: ServerOptions = {}): Promise<Servers
           }),
       transcodes: (ownerId) =>
         options.transcoding !== 'chosen accounts' ||
-        chosenForTranscoding.has(auth.userById(ownerId)?.email.toLowerCase() ?? ''),
+        chosenForTranscoding.has(emailKey(auth.userById(ownerId)?.email ?? '')),
     },
     changed,
   );
@@ -129,7 +130,7 @@ export async function startServers(options: ServerOptions = {}): Promise<Servers
     accounts: {
       endSessions: (email) => auth.endSessions(email),
       setTokenLifetime: (email, seconds) => auth.setTokenLifetime(email, seconds),
-      chooseForTranscoding: (email) => chosenForTranscoding.add(email.toLowerCase()),
+      chooseForTranscoding: (email) => chosenForTranscoding.add(emailKey(email)),
     },
     now: () => clock.nowMs(),
     ...(options.adminToken === undefined ? {} : { adminToken: options.adminToken }),
