@@ -15,7 +15,7 @@ import type { Reply } from './replies';
 import { jsonReply } from './replies';
 import type { AccessClaims, BeaconRecord, RouteName } from './types';
 import type { UploadStore } from './upload_store';
-import { VIDEO_ID } from './upload_store';
+import { gone, VIDEO_ID } from './upload_store';
 
 const SMALL_BODY_LIMIT = 64 * 1024;
 const ID = `(${VIDEO_ID})`;
@@ -70,8 +70,9 @@ export function appService(deps: AppDeps): Service {
   };
 
   /**
-   * Handles a request on the caller's own upload once the requests before it on that upload are
-   * done: a chunk whose connection broke has then stored what arrived and set the offset.
+   * Handles a chunk or the completion of the caller's own upload once the requests before it on
+   * that upload are done: a chunk whose connection broke has then stored what arrived and set the
+   * offset. Questions about the upload and its deletion are answered at once.
    */
   const ownInTurn = (
     ctx: Ctx,
@@ -81,8 +82,6 @@ export function appService(deps: AppDeps): Service {
     const video = own(ctx, id);
     return uploads.inTurn(id, () => handle(video));
   };
-
-  const gone = (): RequestError => new RequestError(410, 'deleted', 'This upload was deleted');
 
   const routes: Route[] = [
     {
@@ -132,21 +131,19 @@ export function appService(deps: AppDeps): Service {
       method: 'GET',
       pattern: new RegExp(`^/video/${ID}$`),
       route: 'video.status',
-      handle: (ctx, id) =>
-        ownInTurn(ctx, id, async (video) => jsonReply(200, { status: video.record.status })),
+      handle: async (ctx, id) => jsonReply(200, { status: own(ctx, id).record.status }),
     },
     {
       method: 'DELETE',
       pattern: new RegExp(`^/video/${ID}$`),
       route: 'video.delete',
-      handle: (ctx, id) =>
-        ownInTurn(ctx, id, async (video) => {
-          if (video.record.status === 'deleted') {
-            throw new RequestError(404, 'not_found', 'No such video');
-          }
-          await uploads.remove(id);
-          return { status: 204 };
-        }),
+      handle: async (ctx, id) => {
+        if (own(ctx, id).record.status === 'deleted') {
+          throw new RequestError(404, 'not_found', 'No such video');
+        }
+        await uploads.remove(id);
+        return { status: 204 };
+      },
     },
     {
       method: 'POST',
@@ -169,10 +166,10 @@ export function appService(deps: AppDeps): Service {
       method: 'GET',
       pattern: new RegExp(`^/upload/${ID}$`),
       route: 'upload.state',
-      handle: (ctx, id) =>
-        ownInTurn(ctx, id, async (video) =>
-          jsonReply(200, { offset: video.offset, status: video.record.status }),
-        ),
+      handle: async (ctx, id) => {
+        const video = own(ctx, id);
+        return jsonReply(200, { offset: video.offset, status: video.record.status });
+      },
     },
     {
       method: 'PATCH',
@@ -199,8 +196,9 @@ export function appService(deps: AppDeps): Service {
           const offset = Number(header);
           const limit = uploads.maxBytes - offset;
           if (limit < 0) throw new RequestError(413, 'too_large', 'Upload is over the size limit');
-          const pieces = offset === video.offset ? ctx.body(limit) : [];
-          return jsonReply(200, { offset: await uploads.append(id, offset, pieces) });
+          const receive = (stop: AbortSignal) =>
+            offset === video.offset ? ctx.body(limit, stop) : [];
+          return jsonReply(200, { offset: await uploads.append(id, offset, receive) });
         }),
     },
     {

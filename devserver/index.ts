@@ -146,7 +146,7 @@ export async function startServers(options: ServerOptions = {}): Promise<Servers
     baseUrl?: string,
   ): Promise<string> => {
     let address = '';
-    const listener = createListener(service, faults, () => baseUrl ?? address);
+    const listener = createListener(service, faults, () => baseUrl ?? address, options.idleTimer);
     const server =
       scheme === 'https'
         ? createTlsServer({ key: cert?.key, cert: cert?.cert }, listener)

@@ -3,6 +3,7 @@
  * checked and transcoded into an HLS stream, or, without ffmpeg, published as it is after a delay.
  */
 import { randomUUID } from 'node:crypto';
+import type { FileHandle } from 'node:fs/promises';
 import { copyFile, mkdir, open, rm, stat, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { clearTimeout, setTimeout } from 'node:timers';
@@ -48,6 +49,8 @@ interface Video {
   offset: number;
   /** Settles once the requests already taken for this upload have been handled. */
   turn: Promise<void>;
+  /** Ends the body of the chunk being received, if one is. */
+  receiving?: AbortController;
 }
 
 export class UploadStore {
@@ -177,36 +180,40 @@ export class UploadStore {
   }
 
   /**
-   * Appends the pieces at `offset`, which must be the server's count. Bytes that arrived before a
-   * broken connection stay; a body that would pass the size limit leaves nothing behind.
+   * Appends the body that `receive` gives at `offset`, which must be the server's count. Bytes
+   * that arrived before a broken connection or a silent spell stay; a body that would pass the
+   * size limit leaves nothing behind. Deleting the upload meanwhile ends the body through the
+   * signal given to `receive`, and the append fails with the deletion's error.
    */
   async append(
     id: string,
     offset: number,
-    pieces: AsyncIterable<Buffer> | Iterable<Buffer>,
+    receive: (stop: AbortSignal) => AsyncIterable<Buffer> | Iterable<Buffer>,
   ): Promise<number> {
     const video = this.videos.get(id)!;
     if (video.record.status !== 'uploading' || offset !== video.offset) {
       throw conflict(video.offset);
     }
-    const handle = await open(this.pathOf(id), 'r+');
+    const receiving = new AbortController();
+    video.receiving = receiving;
     try {
-      for await (const piece of pieces) {
-        let written = 0;
-        while (written < piece.length) {
-          const result = await handle.write(piece, written, piece.length - written, video.offset);
-          written += result.bytesWritten;
-          video.offset += result.bytesWritten;
+      const handle = await open(this.pathOf(id), 'r+');
+      try {
+        await writeBody(video, handle, receive(receiving.signal), receiving.signal);
+      } catch (error) {
+        if (error instanceof RequestError && error.status === 413) {
+          await handle.truncate(offset);
+          video.offset = offset;
         }
+        throw error;
+      } finally {
+        await handle.close();
       }
     } catch (error) {
-      if (error instanceof RequestError && error.status === 413) {
-        await handle.truncate(offset);
-        video.offset = offset;
-      }
-      throw error;
+      // A deletion meanwhile may have removed the file before it was opened.
+      throw receiving.signal.aborted ? receiving.signal.reason : error;
     } finally {
-      await handle.close();
+      if (video.receiving === receiving) delete video.receiving;
     }
     return video.offset;
   }
@@ -220,9 +227,13 @@ export class UploadStore {
     await this.process(record);
   }
 
-  /** Removes the file and the stream; the record stays as "deleted" so the uploader learns of it. */
+  /**
+   * Removes the file and the stream, ending a chunk being received; the record stays as
+   * "deleted" so the uploader learns of it.
+   */
   async remove(id: string): Promise<void> {
     const video = this.videos.get(id)!;
+    video.receiving?.abort(gone());
     video.record.status = 'deleted';
     video.offset = 0;
     delete video.record.contentType;
@@ -332,6 +343,29 @@ export class UploadStore {
     }, this.settings.publishDelayMs);
     this.timers.add(timer);
   }
+}
+
+/** Writes the pieces at the video's offset, counting them; stops once `stop` aborts. */
+async function writeBody(
+  video: Video,
+  handle: FileHandle,
+  pieces: AsyncIterable<Buffer> | Iterable<Buffer>,
+  stop: AbortSignal,
+): Promise<void> {
+  for await (const piece of pieces) {
+    let written = 0;
+    while (written < piece.length) {
+      const result = await handle.write(piece, written, piece.length - written, video.offset);
+      // A deletion meanwhile has removed the file and reset the count.
+      stop.throwIfAborted();
+      written += result.bytesWritten;
+      video.offset += result.bytesWritten;
+    }
+  }
+}
+
+export function gone(): RequestError {
+  return new RequestError(410, 'deleted', 'This upload was deleted');
 }
 
 function conflict(offset: number): RequestError {
