@@ -110,6 +110,7 @@ export async function startServers(options: ServerOptions = {}): Promise<Servers
         chosenForTranscoding.has(emailKey(auth.userById(ownerId)?.email ?? '')),
     },
     changed,
+    () => clock.nowMs(),
   );
   await uploads.restore(saved?.videos ?? []);
 

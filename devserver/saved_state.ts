@@ -37,6 +37,7 @@ const VIDEO = record<VideoRecord>({
   seq: count,
   contentType: optional(text),
   hls: optional(oneOf('pending', 'ready')),
+  expiresAt: optional(count),
 });
 
 const SAVED_STATE: Shape = record<SavedState>({

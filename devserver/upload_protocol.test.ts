@@ -23,6 +23,17 @@ beforeAll(async () => {
 
 afterAll(() => servers.close());
 
+// An account has at most 20 unfinished uploads: no test meets the cap through those of others.
+afterEach(async () => {
+  for (const user of [owner, stranger]) {
+    const unfinished = servers.app
+      .videos()
+      .filter((video) => video.ownerId === user.id && video.status === 'uploading');
+    for (const { videoId } of unfinished)
+      await call(`/video/${videoId}`, { method: 'DELETE', user });
+  }
+});
+
 function call(path: string, init: RequestInit & { user?: TestUser } = {}, on = servers) {
   const { user = owner, ...rest } = init;
   return fetch(`${on.apiUrl}${path}`, {
@@ -429,7 +440,7 @@ describe('completing an upload', () => {
 
 describe('ownership', () => {
   let id: string;
-  beforeAll(async () => {
+  beforeEach(async () => {
     id = await init();
   });
 

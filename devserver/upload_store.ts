@@ -8,7 +8,7 @@ import { copyFile, mkdir, open, rm, stat, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { clearTimeout, setTimeout } from 'node:timers';
 
-import { MASTER_PLAYLIST } from './hls_ladder';
+import { isTooLong, MASTER_PLAYLIST } from './hls_ladder';
 import { RequestError } from './http_plumbing';
 import { sniffContentType } from './media';
 import type { VideoFacts } from './probe';
@@ -31,7 +31,14 @@ export interface VideoRecord {
    * background and will take its place. Absent: published as the file (records of earlier runs too).
    */
   hls?: 'pending' | 'ready';
+  /** When an unfinished upload is forgotten, in milliseconds since the epoch by the servers' clock. */
+  expiresAt?: number;
 }
+
+/** How long an upload may stay unfinished. */
+export const UPLOAD_LIFETIME_SECONDS = 86_400;
+/** How many unfinished uploads an account may have at a time. */
+export const MAX_UNFINISHED_UPLOADS = 20;
 
 /** How uploads and the demo clips become streams. */
 export interface MediaWork {
@@ -56,6 +63,8 @@ interface Video {
 export class UploadStore {
   private readonly videos = new Map<string, Video>();
   private readonly timers = new Set<NodeJS.Timeout>();
+  /** Files of expired uploads being removed. */
+  private readonly removals = new Set<Promise<void>>();
   private seq = 0;
 
   constructor(
@@ -64,21 +73,26 @@ export class UploadStore {
     readonly maxBytes: number,
     private readonly media: MediaWork,
     private readonly changed: () => void,
+    /** Milliseconds since the epoch by the servers' clock. */
+    private readonly now: () => number,
   ) {}
 
   /**
    * Takes the records of an earlier run: offsets from the files, unfinished publishing and
-   * transcoding resumed.
+   * transcoding resumed. An unfinished upload of a version that did not expire them has its
+   * lifetime from now.
    */
   async restore(records: VideoRecord[]): Promise<void> {
     await mkdir(this.dir, { recursive: true });
     for (const record of records) {
+      if (record.status === 'uploading') record.expiresAt ??= this.expiryFromNow();
       const offset = record.status === 'deleted' ? 0 : await fileSize(this.pathOf(record.id));
       this.videos.set(record.id, { record, offset, turn: Promise.resolve() });
       this.seq = Math.max(this.seq, record.seq);
       if (record.status === 'transcoding') await this.process(record);
       else if (record.hls === 'pending' && this.streams(record)) this.streamInBackground(record);
     }
+    this.expireDue();
   }
 
   snapshot(): VideoRecord[] {
@@ -94,14 +108,23 @@ export class UploadStore {
     return join(this.dir, `${id}.hls`);
   }
 
+  /** The video; none for an unknown id, or an upload left unfinished past its lifetime. */
   get(id: string): Video | undefined {
+    this.expireDue();
     return this.videos.get(id);
   }
 
   view(id: string): VideoView | undefined {
-    const video = this.videos.get(id);
-    if (video === undefined) return undefined;
-    const { record, offset } = video;
+    const video = this.get(id);
+    return video === undefined ? undefined : this.viewOf(video);
+  }
+
+  list(): VideoView[] {
+    this.expireDue();
+    return [...this.videos.values()].map((video) => this.viewOf(video));
+  }
+
+  private viewOf({ record, offset }: Video): VideoView {
     return {
       videoId: record.id,
       ownerId: record.ownerId,
@@ -116,10 +139,6 @@ export class UploadStore {
     };
   }
 
-  list(): VideoView[] {
-    return [...this.videos.keys()].map((id) => this.view(id)!);
-  }
-
   /** Live videos, newest first. */
   live(): VideoRecord[] {
     return [...this.videos.values()]
@@ -128,18 +147,64 @@ export class UploadStore {
       .sort((a, b) => b.seq - a.seq);
   }
 
-  async create(ownerId: string, caption: string): Promise<VideoRecord> {
+  /**
+   * A new upload of the owner's, forgotten if it is still unfinished after its lifetime. Refused
+   * with 429 while the owner has the most unfinished uploads there may be.
+   */
+  startUpload(ownerId: string, caption: string): Promise<VideoRecord> {
+    this.expireDue();
+    const unfinished = [...this.videos.values()].filter(
+      ({ record }) => record.ownerId === ownerId && record.status === 'uploading',
+    );
+    if (unfinished.length >= MAX_UNFINISHED_UPLOADS) {
+      throw new RequestError(
+        429,
+        'too_many_uploads',
+        `This account has ${MAX_UNFINISHED_UPLOADS} unfinished uploads: finish or delete one first`,
+      );
+    }
+    return this.create(ownerId, caption, this.expiryFromNow());
+  }
+
+  /** The record is counted at once, before its file is made, so that the cap holds. */
+  private async create(ownerId: string, caption: string, expiresAt?: number): Promise<VideoRecord> {
     const record: VideoRecord = {
       id: randomUUID(),
       ownerId,
       caption,
       status: 'uploading',
       seq: ++this.seq,
+      ...(expiresAt === undefined ? {} : { expiresAt }),
     };
-    await writeFile(this.pathOf(record.id), new Uint8Array(0));
     this.videos.set(record.id, { record, offset: 0, turn: Promise.resolve() });
+    try {
+      await writeFile(this.pathOf(record.id), new Uint8Array(0));
+    } catch (error) {
+      this.videos.delete(record.id);
+      throw error;
+    }
     this.changed();
     return record;
+  }
+
+  private expiryFromNow(): number {
+    return this.now() + UPLOAD_LIFETIME_SECONDS * 1000;
+  }
+
+  /** Forgets the uploads left unfinished past their lifetime, ending a chunk being received. */
+  private expireDue(): void {
+    const now = this.now();
+    for (const video of this.videos.values()) {
+      const { record } = video;
+      if (record.status !== 'uploading' || (record.expiresAt ?? Infinity) > now) continue;
+      this.videos.delete(record.id);
+      video.receiving?.abort(notFound());
+      const removal: Promise<void> = rm(this.pathOf(record.id), { force: true })
+        .catch(() => undefined)
+        .finally(() => this.removals.delete(removal));
+      this.removals.add(removal);
+      this.changed();
+    }
   }
 
   /** A video that is live at once, from a file or bytes. */
@@ -223,6 +288,7 @@ export class UploadStore {
     const { record } = this.videos.get(id)!;
     if (record.status !== 'uploading') return;
     record.status = 'transcoding';
+    delete record.expiresAt;
     this.changed();
     await this.process(record);
   }
@@ -235,6 +301,7 @@ export class UploadStore {
     const video = this.videos.get(id)!;
     video.receiving?.abort(gone());
     video.record.status = 'deleted';
+    delete video.record.expiresAt;
     video.offset = 0;
     delete video.record.contentType;
     delete video.record.hls;
@@ -249,6 +316,7 @@ export class UploadStore {
     for (const timer of this.timers) clearTimeout(timer);
     this.timers.clear();
     await this.media.transcoder?.close();
+    await Promise.all(this.removals);
   }
 
   private streams(record: VideoRecord): boolean {
@@ -263,7 +331,7 @@ export class UploadStore {
     const path = this.pathOf(record.id);
     const facts = await this.media.probe(path);
     if (record.status !== 'transcoding') return;
-    if (facts === 'not a video') {
+    if (facts === 'not a video' || (facts !== undefined && isTooLong(facts))) {
       record.status = 'error';
       this.changed();
       return;
@@ -280,7 +348,7 @@ export class UploadStore {
     this.media.probe(this.pathOf(record.id)).then(
       (facts) => {
         if (record.status !== 'live') return;
-        if (typeof facts === 'object') {
+        if (typeof facts === 'object' && !isTooLong(facts)) {
           this.whenMade(record, facts, 'background');
           return;
         }
@@ -296,13 +364,14 @@ export class UploadStore {
    * "error"); a live file makes way for its stream. A run cut short by closing stays to do.
    */
   private whenMade(record: VideoRecord, facts: VideoFacts, priority: TranscodePriority): void {
-    const made = this.media.transcoder!.make(
-      record.id,
-      this.pathOf(record.id),
+    const made = this.media.transcoder!.make({
+      key: record.id,
+      source: this.pathOf(record.id),
       facts,
-      this.streamDirOf(record.id),
+      dir: this.streamDirOf(record.id),
       priority,
-    );
+      owner: record.ownerId,
+    });
     made
       .then(async (outcome) => {
         if (record.status === 'deleted') {
@@ -362,6 +431,10 @@ async function writeBody(
       video.offset += result.bytesWritten;
     }
   }
+}
+
+export function notFound(): RequestError {
+  return new RequestError(404, 'not_found', 'No such video');
 }
 
 export function gone(): RequestError {
