@@ -29,6 +29,7 @@ function goodState(): Record<string, any> {
         seq: 1,
         contentType: 'video/mp4',
         hls: 'ready',
+        expiresAt: 1_767_312_000_000,
       },
     ],
     demoSeeded: true,
@@ -40,6 +41,7 @@ it('takes a whole state, and one without the optional members of a video', () =>
   const plain = goodState();
   delete plain.videos[0].contentType;
   delete plain.videos[0].hls;
+  delete plain.videos[0].expiresAt;
   expect(savedStateProblem(plain)).toBeUndefined();
 });
 
@@ -65,6 +67,7 @@ it.each<[string, (state: Record<string, any>) => unknown, string]>([
   ['a fractional order', (s) => ((s.videos[0].seq = 1.5), s), 'state.videos[0].seq is not a'],
   ['a content type null', (s) => ((s.videos[0].contentType = null), s), '.contentType is not'],
   ['an unknown stream state', (s) => ((s.videos[0].hls = 'half'), s), 'videos[0].hls is not'],
+  ['an expiry as text', (s) => ((s.videos[0].expiresAt = '1'), s), 'videos[0].expiresAt is not'],
   ['the seed flag missing', (s) => (delete s.demoSeeded, s), 'state.demoSeeded is not'],
 ])('refuses a state with %s, naming the member', (_case, spoil, problem) => {
   expect(savedStateProblem(spoil(goodState()))).toContain(problem);
