@@ -324,8 +324,8 @@ export class UploadStore {
   }
 
   /**
-   * Checks a transcoding upload: a file that is not a video ends in "error"; a video is made into
-   * its stream, or published as it is where it cannot be.
+   * Checks a transcoding upload: a file that is not a video, or one too long, ends in "error"; a
+   * video is made into its stream, or published as it is where it cannot be.
    */
   private async process(record: VideoRecord): Promise<void> {
     const path = this.pathOf(record.id);
@@ -336,7 +336,12 @@ export class UploadStore {
       this.changed();
       return;
     }
-    record.contentType = await sniffContentType(path);
+    const contentType = await sniffContentType(path).catch((error: unknown) => {
+      if (record.status === 'transcoding') throw error;
+    });
+    // A deletion, which need not wait for the check, may have come meanwhile.
+    if (record.status !== 'transcoding' || contentType === undefined) return;
+    record.contentType = contentType;
     if (facts !== undefined && this.streams(record)) {
       this.whenMade(record, facts, 'upload');
       return;
