@@ -1,5 +1,5 @@
 import { randomBytes } from 'node:crypto';
-import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { setTimeout as sleep } from 'node:timers/promises';
@@ -122,6 +122,44 @@ it('puts a video posted after a restart at the top of the feed', async () => {
   } finally {
     await servers.close();
   }
+});
+
+it('forgets at start an upload left unfinished past its lifetime; one saved without a lifetime gets it from then', async () => {
+  const first = await startServers(options());
+  const user = await newUser(first);
+  const started = async (): Promise<string> => {
+    const form = new FormData();
+    form.append('caption', 'unfinished');
+    const res = await fetch(`${first.apiUrl}/upload/init`, {
+      method: 'POST',
+      body: form,
+      headers: user.headers,
+    });
+    return ((await res.json()) as { video_id: string }).video_id;
+  };
+  const [expired, older] = [await started(), await started()];
+  const expiredFile = first.app.video(expired)!.filePath!;
+  await first.close();
+  const path = join(dataDir, 'state.json');
+  const state = JSON.parse(readFileSync(path, 'utf8')) as {
+    videos: { id: string; expiresAt?: number }[];
+  };
+  for (const video of state.videos) {
+    if (video.id === expired) video.expiresAt = 1;
+    if (video.id === older) delete video.expiresAt;
+  }
+  writeFileSync(path, JSON.stringify(state));
+
+  const second = await startServers(options());
+  try {
+    expect(second.app.video(expired)).toBeUndefined();
+    expect(second.app.video(older)?.status).toBe('uploading');
+    second.auth.clock.advance(86_400);
+    expect(second.app.video(older)).toBeUndefined();
+  } finally {
+    await second.close();
+  }
+  expect(existsSync(expiredFile)).toBe(false);
 });
 
 it('stores password hashes only', async () => {
