@@ -62,7 +62,9 @@ async function transcodeTimes(paths: string[], workDir: string): Promise<number[
       const facts = await probeVideo('ffprobe', path);
       if (typeof facts !== 'object') throw new Error(`${path} is not a video`);
       const started = performance.now();
-      const outcome = await transcoder.make(path, path, facts, join(workDir, `${n}.hls`), 'upload');
+      const dir = join(workDir, `${n}.hls`);
+      const order = { key: path, source: path, facts, dir, priority: 'upload', owner: '' } as const;
+      const outcome = await transcoder.make(order);
       if (outcome !== 'done') throw new Error(`Transcoding ${path}: ${outcome}`);
       perSecond.push((performance.now() - started) / (await durationSeconds(path)));
     }

@@ -18,6 +18,7 @@
  */
 import { timingSafeEqual } from 'node:crypto';
 
+import { emailKey } from './email_address';
 import type { Faults } from './faults';
 import { ROUTE_NAMES } from './faults';
 import type { Ctx, RouteMatch } from './http_plumbing';
@@ -184,12 +185,12 @@ class AccountFaults {
   private accountOf(request: FaultRequest): string | undefined {
     const header = request.headers.authorization;
     const token = /^Bearer (.+)$/i.exec(typeof header === 'string' ? header : '')?.[1];
-    return token === undefined ? undefined : this.verify(token)?.email.toLowerCase();
+    return token === undefined ? undefined : this.verify(token)?.email;
   }
 }
 
 function key(route: RouteName, email: string): string {
-  return `${route} ${email.toLowerCase()}`;
+  return `${route} ${emailKey(email)}`;
 }
 
 function authorized(ctx: Ctx, token: string): boolean {

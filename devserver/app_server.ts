@@ -15,11 +15,14 @@ import type { Reply } from './replies';
 import { jsonReply } from './replies';
 import type { AccessClaims, BeaconRecord, RouteName } from './types';
 import type { UploadStore } from './upload_store';
+import { gone, notFound, UPLOAD_LIFETIME_SECONDS, VIDEO_ID } from './upload_store';
 
 const SMALL_BODY_LIMIT = 64 * 1024;
-const ID = '([A-Za-z0-9_-]{1,64})';
-/** A caption may hold line breaks (a browser's form sends them as CR LF), no other control. */
+const ID = `(${VIDEO_ID})`;
+/** A caption may hold line breaks, no other control. */
 const CONTROL_CHARACTER = /[^\P{Cc}\n]/u;
+/** The longest caption, in code points: what the app lets a person type. */
+const MAX_CAPTION_CHARACTERS = 200;
 
 export interface AppDeps {
   uploads: UploadStore;
@@ -61,7 +64,7 @@ export function appService(deps: AppDeps): Service {
   const own = (ctx: Ctx, id: string) => {
     const claims = caller(ctx);
     const video = uploads.get(id);
-    if (video === undefined) throw new RequestError(404, 'not_found', 'No such video');
+    if (video === undefined) throw notFound();
     if (video.record.ownerId !== claims.sub) {
       throw new RequestError(403, 'forbidden', 'This video belongs to another user');
     }
@@ -69,8 +72,9 @@ export function appService(deps: AppDeps): Service {
   };
 
   /**
-   * Handles a request on the caller's own upload once the requests before it on that upload are
-   * done: a chunk whose connection broke has then stored what arrived and set the offset.
+   * Handles a chunk or the completion of the caller's own upload once the requests before it on
+   * that upload are done: a chunk whose connection broke has then stored what arrived and set the
+   * offset. Questions about the upload and its deletion are answered at once.
    */
   const ownInTurn = (
     ctx: Ctx,
@@ -78,10 +82,12 @@ export function appService(deps: AppDeps): Service {
     handle: (video: ReturnType<typeof own>) => Promise<Reply>,
   ): Promise<Reply> => {
     const video = own(ctx, id);
-    return uploads.inTurn(id, () => handle(video));
+    return uploads.inTurn(id, () => {
+      // The upload may have expired while the requests before this one were handled.
+      if (uploads.get(id) !== video) throw notFound();
+      return handle(video);
+    });
   };
-
-  const gone = (): RequestError => new RequestError(410, 'deleted', 'This upload was deleted');
 
   const routes: Route[] = [
     {
@@ -131,21 +137,19 @@ export function appService(deps: AppDeps): Service {
       method: 'GET',
       pattern: new RegExp(`^/video/${ID}$`),
       route: 'video.status',
-      handle: (ctx, id) =>
-        ownInTurn(ctx, id, async (video) => jsonReply(200, { status: video.record.status })),
+      handle: async (ctx, id) => jsonReply(200, { status: own(ctx, id).record.status }),
     },
     {
       method: 'DELETE',
       pattern: new RegExp(`^/video/${ID}$`),
       route: 'video.delete',
-      handle: (ctx, id) =>
-        ownInTurn(ctx, id, async (video) => {
-          if (video.record.status === 'deleted') {
-            throw new RequestError(404, 'not_found', 'No such video');
-          }
-          await uploads.remove(id);
-          return { status: 204 };
-        }),
+      handle: async (ctx, id) => {
+        if (own(ctx, id).record.status === 'deleted') {
+          throw notFound();
+        }
+        await uploads.remove(id);
+        return { status: 204 };
+      },
     },
     {
       method: 'POST',
@@ -157,21 +161,30 @@ export function appService(deps: AppDeps): Service {
         if (caption === undefined) {
           throw new RequestError(400, 'bad_form', 'Missing "caption" field');
         }
-        if (CONTROL_CHARACTER.test(caption.replaceAll('\r\n', '\n'))) {
+        // A browser's form sends a line break as CR LF: it counts as the one character typed.
+        const typed = caption.replaceAll('\r\n', '\n');
+        if (CONTROL_CHARACTER.test(typed)) {
           throw new RequestError(400, 'bad_caption', 'The caption holds a control character');
         }
-        const record = await uploads.create(claims.sub, caption);
-        return jsonReply(201, { video_id: record.id });
+        if ([...typed].length > MAX_CAPTION_CHARACTERS) {
+          throw new RequestError(
+            400,
+            'caption_too_long',
+            `The caption is longer than ${MAX_CAPTION_CHARACTERS} characters`,
+          );
+        }
+        const record = await uploads.startUpload(claims.sub, caption);
+        return jsonReply(201, { video_id: record.id, expires_in: UPLOAD_LIFETIME_SECONDS });
       },
     },
     {
       method: 'GET',
       pattern: new RegExp(`^/upload/${ID}$`),
       route: 'upload.state',
-      handle: (ctx, id) =>
-        ownInTurn(ctx, id, async (video) =>
-          jsonReply(200, { offset: video.offset, status: video.record.status }),
-        ),
+      handle: async (ctx, id) => {
+        const video = own(ctx, id);
+        return jsonReply(200, { offset: video.offset, status: video.record.status });
+      },
     },
     {
       method: 'PATCH',
@@ -198,8 +211,9 @@ export function appService(deps: AppDeps): Service {
           const offset = Number(header);
           const limit = uploads.maxBytes - offset;
           if (limit < 0) throw new RequestError(413, 'too_large', 'Upload is over the size limit');
-          const pieces = offset === video.offset ? ctx.body(limit) : [];
-          return jsonReply(200, { offset: await uploads.append(id, offset, pieces) });
+          const receive = (stop: AbortSignal) =>
+            offset === video.offset ? ctx.body(limit, stop) : [];
+          return jsonReply(200, { offset: await uploads.append(id, offset, receive) });
         }),
     },
     {
@@ -219,7 +233,7 @@ export function appService(deps: AppDeps): Service {
       route: 'media',
       handle: async (ctx, id) => {
         const record = uploads.get(id)?.record;
-        if (record?.status !== 'live') throw new RequestError(404, 'not_found', 'No such video');
+        if (record?.status !== 'live') throw notFound();
         return fileReply(
           uploads.pathOf(id),
           record.contentType ?? 'application/octet-stream',
@@ -234,7 +248,7 @@ export function appService(deps: AppDeps): Service {
       handle: async (ctx, id, name) => {
         const record = uploads.get(id)?.record;
         if (record?.status !== 'live' || record.hls !== 'ready') {
-          throw new RequestError(404, 'not_found', 'No such video');
+          throw notFound();
         }
         return streamFileReply(uploads.streamDirOf(id), name, ctx.req.headers.range);
       },

@@ -159,6 +159,71 @@ describe('sign-up and sign-in', () => {
   });
 });
 
+describe('look-alike addresses', () => {
+  let looks = 0;
+  /** A fresh local part, and the same address written in other ways. */
+  const forms = (): { key: string; others: string[] } => {
+    looks += 1;
+    return {
+      key: `jos\u00e9.${looks}@zefro.test`,
+      others: [
+        `jose\u0301.${looks}@zefro.test`,
+        `JOS\u00c9.${looks}@ZEFRO.TEST`,
+        `\uff4a\uff4f\uff53\u00e9.${looks}\uff20zefro.test`,
+      ],
+    };
+  };
+
+  it.each([
+    ['with the accent composed', 0],
+    ['in capitals', 1],
+    ['in full-width letters', 2],
+  ])('are one account, whichever form signed up: here the one %s', async (_case, which) => {
+    const { key, others } = forms();
+    const { user } = await signUp(others[which]);
+    expect(user.email).toBe(key);
+    for (const email of [key, ...others]) {
+      const again = await post('signup', { email, password: 'secret-1' });
+      expect([again.status, ((await again.json()) as { msg: string }).msg]).toEqual([
+        422,
+        'User already registered',
+      ]);
+      const signIn = await post('token?grant_type=password', { email, password: 'secret-1' });
+      expect(((await signIn.json()) as TokenAnswer).user.id).toBe(user.id);
+    }
+  });
+
+  it.each([
+    ['a zero-width space', '\u200b'],
+    ['a soft hyphen', '\u00ad'],
+    ['a word joiner', '\u2060'],
+    ['a zero-width joiner', '\u200d'],
+    ['a byte order mark', '\ufeff'],
+    ['a right-to-left mark', '\u200f'],
+    ['a Mongolian vowel separator', '\u180e'],
+    ['a tag character', '\u{e0041}'],
+    ['a variation selector', '\ufe0f'],
+    ['a Hangul filler', '\u3164'],
+    ['a combining grapheme joiner', '\u034f'],
+    ['a blank braille pattern', '\u2800'],
+    ['a control character', '\u0007'],
+  ])('are refused when they hold %s, at sign-up and sign-in alike', async (_case, invisible) => {
+    const email = freshEmail();
+    await signUp(email);
+    const spoilt = email.replace('@', `${invisible}@`);
+    const expected = {
+      code: 400,
+      error_code: 'validation_failed',
+      msg: 'Enter a valid email address.',
+    };
+    const up = await post('signup', { email: spoilt, password: 'secret-1' });
+    expect([up.status, await up.json()]).toEqual([400, expected]);
+    const signIn = await post('token?grant_type=password', { email: spoilt, password: 'secret-1' });
+    expect([signIn.status, await signIn.json()]).toEqual([400, expected]);
+    expect(servers.auth.user(spoilt)).toBeUndefined();
+  });
+});
+
 describe('e-mail confirmation', () => {
   it('answers sign-up with a bare user and refuses sign-in until the address is confirmed', async () => {
     servers.auth.settings.emailConfirmation = true;

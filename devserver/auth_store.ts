@@ -5,6 +5,7 @@
 import { randomBytes, randomUUID } from 'node:crypto';
 
 import type { Clock } from './clock';
+import { emailKey, hasInvisibleCharacter } from './email_address';
 import { RequestError } from './http_plumbing';
 import { signJwt, verifyJwt } from './jwt';
 import { hashPassword, verifyPassword } from './passwords';
@@ -80,7 +81,7 @@ export class AuthStore {
   }
 
   findUser(email: string): UserRecord | undefined {
-    return this.users.get(email.toLowerCase());
+    return this.users.get(emailKey(email));
   }
 
   userById(id: string): UserRecord | undefined {
@@ -102,7 +103,9 @@ export class AuthStore {
   }
 
   async addUser(email: unknown, password: unknown, confirmed: boolean): Promise<UserRecord> {
-    if (typeof email !== 'string' || !EMAIL_PATTERN.test(email)) {
+    if (typeof email === 'string') refuseInvisible(email);
+    const key = typeof email === 'string' ? emailKey(email) : '';
+    if (!EMAIL_PATTERN.test(key)) {
       throw new RequestError(
         400,
         'validation_failed',
@@ -119,7 +122,6 @@ export class AuthStore {
         `Password should be at least ${MIN_PASSWORD} characters.`,
       );
     }
-    const key = email.toLowerCase();
     if (this.users.has(key)) {
       throw new RequestError(422, 'user_already_exists', 'User already registered');
     }
@@ -146,6 +148,7 @@ export class AuthStore {
     if (typeof email !== 'string' || typeof password !== 'string') {
       throw new RequestError(400, 'validation_failed', 'Missing email or password');
     }
+    refuseInvisible(email);
     const user = this.findUser(email);
     const matches = user !== undefined && (await verifyPassword(password, user.passwordHash));
     if (user === undefined || !matches) {
@@ -229,7 +232,7 @@ export class AuthStore {
 
   /** The lifetime of the access tokens issued to one account from now on (for tests). */
   setTokenLifetime(email: string, seconds: number): void {
-    this.lifetimes.set(email.toLowerCase(), seconds);
+    this.lifetimes.set(emailKey(email), seconds);
   }
 
   confirm(email: string): void {
@@ -322,6 +325,12 @@ export class AuthStore {
 
   private isoNow(): string {
     return new Date(this.clock.nowMs()).toISOString();
+  }
+}
+
+function refuseInvisible(email: string): void {
+  if (hasInvisibleCharacter(email)) {
+    throw new RequestError(400, 'validation_failed', 'Enter a valid email address.');
   }
 }
 

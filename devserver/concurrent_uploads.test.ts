@@ -7,12 +7,14 @@ import { newUser } from './test_support';
 import type { Fault, Servers } from './types';
 
 const UPLOADS = 50;
+/** Each account has at most 20 unfinished uploads at a time. */
+const ACCOUNTS = 5;
 const CHUNK = 32 * 1024;
 /** Gives up on an upload, or on asking for its offset, after this many requests. */
 const MAX_STEPS = 2000;
 
 let servers: Servers;
-let user: TestUser;
+let users: TestUser[];
 
 /** A small seeded generator, so a failing run can be repeated. */
 function random(seed: number): () => number {
@@ -27,7 +29,7 @@ function random(seed: number): () => number {
 
 beforeAll(async () => {
   servers = await startServers({ ffprobe: false });
-  user = await newUser(servers);
+  users = await Promise.all(Array.from({ length: ACCOUNTS }, () => newUser(servers)));
 });
 
 afterAll(() => servers.close());
@@ -38,7 +40,12 @@ interface Tally {
 }
 
 /** A resumable client as the app's is meant to be: resync through the server's state after any failure. */
-async function send(source: Buffer, next: () => number, tally: Tally): Promise<string> {
+async function send(
+  user: TestUser,
+  source: Buffer,
+  next: () => number,
+  tally: Tally,
+): Promise<string> {
   const api = servers.apiUrl;
   const form = new FormData();
   form.append('caption', 'load');
@@ -74,7 +81,7 @@ async function send(source: Buffer, next: () => number, tally: Tally): Promise<s
     } catch {
       tally.failures += 1;
     }
-    offset = await serverOffset(id, tally);
+    offset = await serverOffset(user, id, tally);
   }
   const complete = await fetch(`${api}/upload/${id}/complete`, {
     method: 'POST',
@@ -84,7 +91,7 @@ async function send(source: Buffer, next: () => number, tally: Tally): Promise<s
   return id;
 }
 
-async function serverOffset(id: string, tally: Tally): Promise<number> {
+async function serverOffset(user: TestUser, id: string, tally: Tally): Promise<number> {
   for (let step = 0; step <= MAX_STEPS; step += 1) {
     try {
       const res = await fetch(`${servers.apiUrl}/upload/${id}`, { headers: user.headers });
@@ -117,7 +124,7 @@ it('stores 50 concurrent uploads byte for byte through drops, lost answers and 4
   const tally: Tally = { conflicts: 0, failures: 0 };
   // Every upload runs to its end, so none is still sending once the servers close.
   const outcomes = await Promise.allSettled(
-    sources.map((source, i) => send(source, random(i), tally)),
+    sources.map((source, i) => send(users[i % ACCOUNTS]!, source, random(i), tally)),
   );
   const ids = outcomes.map((outcome) => {
     if (outcome.status === 'rejected') throw outcome.reason;

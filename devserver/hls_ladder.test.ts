@@ -1,4 +1,4 @@
-import { ladder } from './hls_ladder';
+import { ladder, LONGEST_STREAM_SECONDS, streamByteLimit } from './hls_ladder';
 
 describe("a source's renditions", () => {
   it.each<[string, number, number, number[]]>([
@@ -51,5 +51,26 @@ describe("a source's renditions", () => {
     ],
   ])('%s', (_case, videoKbps, check) => {
     check(peaks({ width: 540, height: 960, videoKbps }));
+  });
+});
+
+describe('the size limit of a stream', () => {
+  const limit = (durationSeconds?: number) =>
+    streamByteLimit({
+      videoStream: 0,
+      width: 720,
+      height: 1280,
+      audio: { channels: 2 },
+      ...(durationSeconds === undefined ? {} : { durationSeconds }),
+    });
+
+  it('grows with the length of the video, up to that of the longest stream', () => {
+    expect(limit(1)).toBeLessThan(limit(60));
+    expect(limit(60)).toBeLessThan(limit(LONGEST_STREAM_SECONDS + 1));
+    expect(limit(97_200)).toBe(limit(LONGEST_STREAM_SECONDS + 1));
+  });
+
+  it('is that of the longest stream for a video that does not tell its length', () => {
+    expect(limit()).toBe(limit(LONGEST_STREAM_SECONDS + 1));
   });
 });

@@ -25,6 +25,16 @@ const LOWEST_AUDIO_KBPS = 32;
 
 export const MASTER_PLAYLIST = 'master.m3u8';
 
+/** The longest video made into a stream, counted in whole seconds as players show it. */
+export const LONGEST_STREAM_SECONDS = 600;
+/**
+ * What a stream may take beyond its renditions' peak rates over its length: the encoder may
+ * exceed a peak for a buffer's length, and the segments add boxes; playlists and init segments
+ * take a little more on top.
+ */
+const RATE_HEADROOM = 2;
+const FIXED_HEADROOM_BYTES = 16 * 1024 * 1024;
+
 export interface Rendition {
   /** The short side of its picture, in pixels (even, as H.264 needs). */
   shortSide: number;
@@ -56,10 +66,38 @@ export function ladder(facts: Pick<VideoFacts, 'width' | 'height' | 'videoKbps'>
   });
 }
 
-/** The sound's rate and channels: no more than the source's, nor than stereo at 96 kbit/s. */
+/** The sound's rate in kbit/s: no more than the source's, nor than 96. */
+function audioKbps(audio: NonNullable<VideoFacts['audio']>): number {
+  return Math.max(LOWEST_AUDIO_KBPS, Math.min(AUDIO_KBPS, audio.kbps ?? AUDIO_KBPS));
+}
+
+/** The sound's rate and channels: no more than the source's, nor than stereo. */
 function audioArguments(audio: NonNullable<VideoFacts['audio']>): string[] {
-  const rate = Math.max(LOWEST_AUDIO_KBPS, Math.min(AUDIO_KBPS, audio.kbps ?? AUDIO_KBPS));
-  return ['-c:a', 'aac', '-b:a', `${rate}k`, '-ac', String(Math.min(2, audio.channels))];
+  return [
+    '-c:a',
+    'aac',
+    '-b:a',
+    `${audioKbps(audio)}k`,
+    '-ac',
+    String(Math.min(2, audio.channels)),
+  ];
+}
+
+/** Whether a video plays too long to be made into a stream. */
+export function isTooLong(facts: VideoFacts): boolean {
+  return Math.floor(facts.durationSeconds ?? 0) > LONGEST_STREAM_SECONDS;
+}
+
+/**
+ * The most bytes the stream of a video may take: its renditions at their peak rates, sound
+ * included, over its length (the longest there is when the file does not tell), with headroom.
+ */
+export function streamByteLimit(facts: VideoFacts): number {
+  const longest = LONGEST_STREAM_SECONDS + 1;
+  const seconds = Math.min(facts.durationSeconds ?? longest, longest);
+  const sound = facts.audio === undefined ? 0 : audioKbps(facts.audio);
+  const kbps = ladder(facts).reduce((sum, rendition) => sum + rendition.peakKbps + sound, 0);
+  return Math.ceil(((kbps * 1000) / 8) * seconds * RATE_HEADROOM) + FIXED_HEADROOM_BYTES;
 }
 
 /** Scales the picture so that its short side is `side`, the other side even and in proportion. */
@@ -112,6 +150,9 @@ export function hlsArguments(source: string, facts: VideoFacts, dir: string): st
     '-force_key_frames',
     `expr:gte(t,n_forced*${SEGMENT_SECONDS})`,
     ...(facts.audio === undefined ? [] : audioArguments(facts.audio)),
+    // A file may play longer than it says: the stream ends where a refused one would begin.
+    '-t',
+    String(LONGEST_STREAM_SECONDS + 1),
     '-f',
     'hls',
     '-hls_time',

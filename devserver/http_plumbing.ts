@@ -6,11 +6,21 @@
 import type { IncomingMessage, RequestListener, Server, ServerResponse } from 'node:http';
 import type { Server as TlsServer } from 'node:https';
 import type { AddressInfo } from 'node:net';
+import { clearTimeout, setTimeout } from 'node:timers';
 
 import type { Faults } from './faults';
 import type { Reply } from './replies';
 import { alter, faultReply, send, sleep } from './replies';
-import type { Fault, RouteName } from './types';
+import type { Fault, RouteName, StartTimer } from './types';
+
+/** How long a request body may send nothing before it is ended. */
+export const BODY_IDLE_LIMIT_MS = 30_000;
+
+/** A timer of real time, which keeps going under Jest's fake timers. */
+export const realTimer: StartTimer = (ms, fire) => {
+  const timer = setTimeout(fire, ms);
+  return () => clearTimeout(timer);
+};
 
 /** A failure that the server answers with a 4xx (or 5xx) JSON error. */
 export class RequestError extends Error {
@@ -35,9 +45,10 @@ export interface Ctx {
   baseUrl: string;
   /**
    * The request body piece by piece, counted for the route; a body past `limit` bytes fails
-   * with 413. A drop fault closes the connection once its byte count is reached.
+   * with 413, one that sends nothing for 30 s with 408, and one that `stop` aborts with its
+   * reason. A drop fault closes the connection once its byte count is reached.
    */
-  body(limit: number): AsyncGenerator<Buffer>;
+  body(limit: number, stop?: AbortSignal): AsyncGenerator<Buffer>;
 }
 
 export interface RouteMatch {
@@ -105,15 +116,48 @@ function preflight(): Reply {
   };
 }
 
+/**
+ * The next piece of a body. Fails with 408 when none comes within the idle limit, with the reason
+ * of `stop` when that aborts first, and with ConnectionDropped when the connection breaks.
+ */
+function nextPiece(
+  pieces: AsyncIterator<unknown>,
+  idleTimer: StartTimer,
+  stop: AbortSignal | undefined,
+): Promise<IteratorResult<unknown>> {
+  return new Promise((resolve, reject) => {
+    const fail = (error: unknown): void => {
+      cancelTimer();
+      stop?.removeEventListener('abort', stopped);
+      reject(error);
+    };
+    const stopped = (): void => fail(stop!.reason);
+    const cancelTimer = idleTimer(BODY_IDLE_LIMIT_MS, () =>
+      fail(new RequestError(408, 'body_idle', 'The request body sent nothing for 30 s')),
+    );
+    if (stop?.aborted) return stopped();
+    stop?.addEventListener('abort', stopped, { once: true });
+    pieces.next().then(
+      (next) => {
+        cancelTimer();
+        stop?.removeEventListener('abort', stopped);
+        resolve(next);
+      },
+      () => fail(new ConnectionDropped()),
+    );
+  });
+}
+
 /** The request listener of a service, for an http or https server. */
 export function createListener(
   service: Service,
   faults: Faults,
   baseUrl: () => string,
+  idleTimer: StartTimer = realTimer,
 ): RequestListener {
   return (req, res) => {
     res.on('error', () => undefined);
-    handleRequest(service, faults, req, res, baseUrl()).catch(() => {
+    handleRequest(service, faults, idleTimer, req, res, baseUrl()).catch(() => {
       res.destroy();
     });
   };
@@ -122,6 +166,7 @@ export function createListener(
 async function handleRequest(
   service: Service,
   faults: Faults,
+  idleTimer: StartTimer,
   req: IncomingMessage,
   res: ServerResponse,
   baseUrl: string,
@@ -153,7 +198,7 @@ async function handleRequest(
     req,
     url,
     baseUrl,
-    async *body(limit) {
+    async *body(limit, stop) {
       bodyStarted = true;
       const declared = Number(req.headers['content-length']);
       if (Number.isFinite(declared) && declared > limit) {
@@ -163,12 +208,7 @@ async function handleRequest(
       let total = 0;
       const chunks = req.iterator({ destroyOnReturn: false });
       for (;;) {
-        let next: IteratorResult<unknown>;
-        try {
-          next = await chunks.next();
-        } catch {
-          throw new ConnectionDropped();
-        }
+        const next = await nextPiece(chunks, idleTimer, stop);
         if (next.done === true) return;
         let piece = next.value as Buffer;
         const dropping = dropAt !== undefined && total + piece.length >= dropAt;

@@ -11,43 +11,28 @@ import { join } from 'node:path';
 
 import { appService } from './app_server';
 import { authService } from './auth_server';
-import type { AuthSnapshot } from './auth_store';
 import { AuthStore, userView } from './auth_store';
 import { Clock } from './clock';
 import { seedDemo } from './demo';
+import { emailKey } from './email_address';
 import { Faults } from './faults';
 import type { Service } from './http_plumbing';
 import { createListener, listen, shut } from './http_plumbing';
 import { probeVideo } from './probe';
 import { Release } from './release';
 import { DEV_ANON_KEY, DEV_DEMO_ACCOUNT } from './settings';
+import type { SavedState } from './saved_state';
+import { savedStateProblem } from './saved_state';
 import { StateFile } from './state_file';
 import { certificate } from './tls';
 import { Transcoder } from './transcoder';
 import type { BeaconRecord, ServerOptions, Servers } from './types';
-import type { VideoRecord } from './upload_store';
 import { UploadStore } from './upload_store';
 
 export type * from './types';
 
 const MAX_UPLOAD_BYTES = 209_715_200;
 const TRANSCODE_TIME_LIMIT_MS = 600_000;
-
-interface SavedState {
-  auth: AuthSnapshot;
-  videos: VideoRecord[];
-  demoSeeded: boolean;
-}
-
-function isSavedState(value: unknown): value is SavedState {
-  const state = value as Partial<SavedState> | null;
-  return (
-    typeof state?.auth === 'object' &&
-    state.auth !== null &&
-    Array.isArray(state.videos) &&
-    typeof state.demoSeeded === 'boolean'
-  );
-}
 
 /**
  * Starts both servers on 127.0.0.1 (ephemeral ports unless given) and resolves once they listen.
@@ -80,7 +65,7 @@ export async function startServers(options: ServerOptions = {}): Promise<Servers
   let demoSeeded = false;
   const stateFile: StateFile<SavedState> | undefined = temporary
     ? undefined
-    : new StateFile(join(dataDir, 'state.json'), isSavedState, (): SavedState => ({
+    : new StateFile(join(dataDir, 'state.json'), savedStateProblem, (): SavedState => ({
         auth: auth.snapshot(),
         videos: uploads.snapshot(),
         demoSeeded,
@@ -104,7 +89,7 @@ export async function startServers(options: ServerOptions = {}): Promise<Servers
   );
   const ffprobe = options.ffprobe ?? 'ffprobe';
   const ffmpeg = options.ffmpeg ?? 'ffmpeg';
-  /** Accounts whose uploads are transcoded when only chosen ones are, by lower-case e-mail. */
+  /** Accounts whose uploads are transcoded when only chosen ones are, by account key. */
   const chosenForTranscoding = new Set<string>();
   const uploads: UploadStore = new UploadStore(
     join(dataDir, 'videos'),
@@ -122,9 +107,10 @@ export async function startServers(options: ServerOptions = {}): Promise<Servers
           }),
       transcodes: (ownerId) =>
         options.transcoding !== 'chosen accounts' ||
-        chosenForTranscoding.has(auth.userById(ownerId)?.email.toLowerCase() ?? ''),
+        chosenForTranscoding.has(emailKey(auth.userById(ownerId)?.email ?? '')),
     },
     changed,
+    () => clock.nowMs(),
   );
   await uploads.restore(saved?.videos ?? []);
 
@@ -145,7 +131,7 @@ export async function startServers(options: ServerOptions = {}): Promise<Servers
     accounts: {
       endSessions: (email) => auth.endSessions(email),
       setTokenLifetime: (email, seconds) => auth.setTokenLifetime(email, seconds),
-      chooseForTranscoding: (email) => chosenForTranscoding.add(email.toLowerCase()),
+      chooseForTranscoding: (email) => chosenForTranscoding.add(emailKey(email)),
     },
     now: () => clock.nowMs(),
     ...(options.adminToken === undefined ? {} : { adminToken: options.adminToken }),
@@ -161,7 +147,7 @@ export async function startServers(options: ServerOptions = {}): Promise<Servers
     baseUrl?: string,
   ): Promise<string> => {
     let address = '';
-    const listener = createListener(service, faults, () => baseUrl ?? address);
+    const listener = createListener(service, faults, () => baseUrl ?? address, options.idleTimer);
     const server =
       scheme === 'https'
         ? createTlsServer({ key: cert?.key, cert: cert?.cert }, listener)

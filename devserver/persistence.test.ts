@@ -1,5 +1,5 @@
 import { randomBytes } from 'node:crypto';
-import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { setTimeout as sleep } from 'node:timers/promises';
@@ -124,6 +124,44 @@ it('puts a video posted after a restart at the top of the feed', async () => {
   }
 });
 
+it('forgets at start an upload left unfinished past its lifetime; one saved without a lifetime gets it from then', async () => {
+  const first = await startServers(options());
+  const user = await newUser(first);
+  const started = async (): Promise<string> => {
+    const form = new FormData();
+    form.append('caption', 'unfinished');
+    const res = await fetch(`${first.apiUrl}/upload/init`, {
+      method: 'POST',
+      body: form,
+      headers: user.headers,
+    });
+    return ((await res.json()) as { video_id: string }).video_id;
+  };
+  const [expired, older] = [await started(), await started()];
+  const expiredFile = first.app.video(expired)!.filePath!;
+  await first.close();
+  const path = join(dataDir, 'state.json');
+  const state = JSON.parse(readFileSync(path, 'utf8')) as {
+    videos: { id: string; expiresAt?: number }[];
+  };
+  for (const video of state.videos) {
+    if (video.id === expired) video.expiresAt = 1;
+    if (video.id === older) delete video.expiresAt;
+  }
+  writeFileSync(path, JSON.stringify(state));
+
+  const second = await startServers(options());
+  try {
+    expect(second.app.video(expired)).toBeUndefined();
+    expect(second.app.video(older)?.status).toBe('uploading');
+    second.auth.clock.advance(86_400);
+    expect(second.app.video(older)).toBeUndefined();
+  } finally {
+    await second.close();
+  }
+  expect(existsSync(expiredFile)).toBe(false);
+});
+
 it('stores password hashes only', async () => {
   const servers = await startServers(options());
   await servers.auth.createUser('someone@zefro.test', 'very-secret-words');
@@ -195,6 +233,16 @@ describe('a state file that cannot be read', () => {
   const empty: Content = () => '';
   const none: Content = () => undefined;
   const same: Content = (good) => good;
+  /** The good state with one change. */
+  const spoilt =
+    (change: (state: { auth: { users: unknown }; videos: unknown[] }) => void): Content =>
+    (good) => {
+      const state = JSON.parse(good);
+      change(state);
+      return JSON.stringify(state);
+    };
+  const notState = (problem: string): string =>
+    `not the servers' state: ${problem}`.replace(/[.[\]]/g, '\\$&');
 
   it.each<[string, Content, Content, string[]]>([
     ['truncated, beside a good backup', truncated, same, [unreadable('state.json'), FROM_BACKUP]],
@@ -228,7 +276,23 @@ describe('a state file that cannot be read', () => {
       'JSON of another shape, with no backup',
       () => '[]',
       none,
-      [unreadable('state.json', "not the servers' state"), FRESH],
+      [unreadable('state.json', notState('state is not an object')), FRESH],
+    ],
+    [
+      'of the right shape but for a member of the wrong type, beside a good backup',
+      spoilt((state) => (state.auth.users = 5)),
+      same,
+      [unreadable('state.json', notState('state.auth.users is not a list')), FROM_BACKUP],
+    ],
+    [
+      'of the right shape but for a null record, beside a backup of the same fault',
+      spoilt((state) => (state.videos = [null])),
+      spoilt((state) => (state.videos = [null])),
+      [
+        unreadable('state.json', notState('state.videos[0] is not an object')),
+        unreadable('state.json.bak', notState('state.videos[0] is not an object')),
+        FRESH,
+      ],
     ],
   ])('when it is %s, starts and says from what', async (_case, current, backup, parts) => {
     const good = await goodState();

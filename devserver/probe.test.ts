@@ -41,6 +41,16 @@ describe("ffprobe's answer", () => {
       ),
       { videoStream: 1, width: 640, height: 360 },
     ],
+    [
+      'a video that tells how long it plays',
+      JSON.stringify({ streams: [video(0)], format: { duration: '97200.040000' } }),
+      { videoStream: 0, width: 640, height: 360, durationSeconds: 97200.04 },
+    ],
+    [
+      'a video whose length is not known',
+      JSON.stringify({ streams: [video(0)], format: { duration: 'N/A' } }),
+      { videoStream: 0, width: 640, height: 360 },
+    ],
     ['sound only', probed(audio(0)), 'not a video'],
     [
       'sound with a cover picture',

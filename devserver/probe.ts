@@ -24,6 +24,8 @@ export interface VideoFacts {
   videoKbps?: number;
   /** Its first sound stream: the channels, and the bit rate where the file tells it. */
   audio?: { channels: number; kbps?: number };
+  /** How long the file says it plays, in seconds, where it tells. */
+  durationSeconds?: number;
 }
 
 interface ProbeStream {
@@ -45,11 +47,23 @@ function kbps(bitRate: unknown): number | undefined {
   return bits > 0 ? Math.ceil(bits / 1000) : undefined;
 }
 
+/** Seconds as ffprobe writes them ("97200.000000"); undefined when not a number of them. */
+function seconds(duration: unknown): number | undefined {
+  return typeof duration === 'string' && /^\d{1,12}(\.\d{1,9})?$/.test(duration)
+    ? Number(duration)
+    : undefined;
+}
+
+interface ProbeOutput {
+  streams?: ProbeStream[];
+  format?: { duration?: unknown };
+}
+
 /** The facts of ffprobe's JSON answer; 'not a video' when it names no moving picture. */
 export function readProbeOutput(text: string): VideoFacts | 'not a video' {
-  let output: { streams?: ProbeStream[] } | null;
+  let output: ProbeOutput | null;
   try {
-    output = JSON.parse(text) as { streams?: ProbeStream[] } | null;
+    output = JSON.parse(text) as ProbeOutput | null;
   } catch {
     return 'not a video';
   }
@@ -66,6 +80,7 @@ export function readProbeOutput(text: string): VideoFacts | 'not a video' {
   const videoKbps = kbps(video.bit_rate);
   const audio = streams.find((stream) => stream?.codec_type === 'audio');
   const audioKbps = kbps(audio?.bit_rate);
+  const durationSeconds = seconds(output?.format?.duration);
   return {
     videoStream: video.index as number,
     width: video.width as number,
@@ -79,6 +94,7 @@ export function readProbeOutput(text: string): VideoFacts | 'not a video' {
             ...(audioKbps === undefined ? {} : { kbps: audioKbps }),
           },
         }),
+    ...(durationSeconds === undefined ? {} : { durationSeconds }),
   };
 }
 
@@ -99,7 +115,8 @@ export function probeVideo(
         'error',
         ...SAFE_INPUT,
         '-show_entries',
-        'stream=index,codec_type,width,height,channels,bit_rate:stream_disposition=attached_pic',
+        'stream=index,codec_type,width,height,channels,bit_rate:stream_disposition=attached_pic' +
+          ':format=duration',
         '-of',
         'json',
         path,

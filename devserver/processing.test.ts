@@ -3,6 +3,7 @@
  * stream is served, and the file published as it is where there is no ffmpeg. Real transcoding
  * runs on a few seconds of small test videos; the rest uses stand-ins for ffprobe and ffmpeg.
  */
+import { execFileSync } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import {
   chmodSync,
@@ -35,6 +36,8 @@ let portrait: Buffer;
 let silent: Buffer;
 /** 1 s of sound alone. */
 let soundOnly: Buffer;
+/** A still picture shown for 27 hours, in 2 KB. */
+let dayLong: Buffer;
 
 beforeAll(() => {
   makeClip(join(dir, 'portrait.mp4'), { size: { width: 480, height: 854 }, seconds: 2.5 });
@@ -47,6 +50,9 @@ beforeAll(() => {
   silent = readFileSync(join(dir, 'silent.mp4'));
   makeClip(join(dir, 'sound.m4a'), { seconds: 1 });
   soundOnly = readFileSync(join(dir, 'sound.m4a'));
+  const still = ['-f', 'lavfi', '-i', 'color=s=64x64:r=1/3600:d=97200', '-pix_fmt', 'yuv420p'];
+  execFileSync('ffmpeg', ['-loglevel', 'error', '-y', ...still, join(dir, 'day_long.mp4')]);
+  dayLong = readFileSync(join(dir, 'day_long.mp4'));
 });
 
 afterAll(() => rmSync(dir, { recursive: true, force: true }));
@@ -208,6 +214,7 @@ describe('with ffprobe and ffmpeg', () => {
   it.each<[string, () => Buffer]>([
     ['random bytes', () => randomBytes(5000)],
     ['sound without a picture', () => soundOnly],
+    ['a still picture that plays 27 hours', () => dayLong],
     [
       'a playlist that names a video on this machine',
       () =>
@@ -276,6 +283,12 @@ describe('the check of a completed upload', () => {
     saysAudioOnly: () =>
       fake('says_audio_only', `echo '{"streams":[{"index":0,"codec_type":"audio"}]}'`),
     fails: () => fake('probe_fails', 'echo "Invalid data found" >&2\nexit 1'),
+    /** A video that says it plays `duration` seconds, as ffprobe writes them. */
+    saysVideoLasting: (duration: string) =>
+      fake(
+        `says_video_of_${duration.replace(/\W/g, '_')}`,
+        `echo '{"streams":[{"index":0,"codec_type":"video","width":64,"height":64,"disposition":{"attached_pic":0}}],"format":{"duration":"${duration}"}}'`,
+      ),
   };
 
   it.each<[string, VideoStatus, ServerOptions['ffprobe']]>([
@@ -284,10 +297,24 @@ describe('the check of a completed upload', () => {
     ['a probe that fails', 'error', probes.fails()],
     ['no ffprobe on the machine', 'live', join(tmpdir(), 'no-such-ffprobe')],
     ['the check switched off', 'live', false],
+    ['a video of 10:00 and most of a second', 'live', probes.saysVideoLasting('600.999000')],
+    ['a video of 10:01', 'error', probes.saysVideoLasting('601.000000')],
+    ['a video that says it plays 27 hours', 'error', probes.saysVideoLasting('97200.000000')],
+    ['a video that does not tell its length', 'live', probes.saysVideoLasting('N/A')],
   ])('with %s ends in %s', async (_case, status, ffprobe) => {
     await withServers({ ffprobe, ffmpeg: false }, async (servers, user) => {
       expect((await postVideo(servers, user, randomBytes(300))).completed).toBe(status);
     });
+  });
+
+  it('refuses a video longer than 10 minutes before ffmpeg is started for it', async () => {
+    const started = join(dir, 'started_for_a_long_video');
+    const program = fake('notes_start', `touch ${JSON.stringify(started)}\nexec sleep 60`);
+    const ffprobe = probes.saysVideoLasting('97200.000000');
+    await withServers({ ffprobe, ffmpeg: program }, async (servers, user) => {
+      expect((await postVideo(servers, user, randomBytes(300))).completed).toBe('error');
+    });
+    expect(existsSync(started)).toBe(false);
   });
 
   it('with no ffprobe to ask leaves a video to be published as its file', async () => {

@@ -8,8 +8,8 @@ interface Counter {
   count: number;
 }
 
-const isCounter = (value: unknown): value is Counter =>
-  typeof (value as Partial<Counter> | null)?.count === 'number';
+const counterProblem = (value: unknown): string | undefined =>
+  typeof (value as Partial<Counter> | null)?.count === 'number' ? undefined : 'no count';
 
 let dir: string;
 let path: string;
@@ -20,7 +20,7 @@ beforeEach(() => {
   dir = mkdtempSync(join(tmpdir(), 'zefro-state-'));
   path = join(dir, 'state.json');
   counter = { count: 0 };
-  file = new StateFile(path, isCounter, () => counter);
+  file = new StateFile<Counter>(path, counterProblem, () => counter);
 });
 
 afterEach(() => rmSync(dir, { recursive: true, force: true }));

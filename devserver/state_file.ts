@@ -28,7 +28,8 @@ export class StateFile<T> {
 
   constructor(
     private readonly path: string,
-    private readonly isState: (value: unknown) => value is T,
+    /** What keeps a value read from the file from being a state, if anything. */
+    private readonly problemOf: (value: unknown) => string | undefined,
     private readonly snapshot: () => T,
   ) {
     this.backupPath = `${path}.bak`;
@@ -78,9 +79,10 @@ export class StateFile<T> {
     } catch (error) {
       return { found: 'unreadable', reason: (error as Error).message };
     }
-    return this.isState(value)
-      ? { found: 'state', state: value }
-      : { found: 'unreadable', reason: "not the servers' state" };
+    const problem = this.problemOf(value);
+    return problem === undefined
+      ? { found: 'state', state: value as T }
+      : { found: 'unreadable', reason: `not the servers' state: ${problem}` };
   }
 
   /** What is wrong with a file that gave no state; an unreadable one is moved aside. */

@@ -5,7 +5,7 @@
 import { execFileSync } from 'node:child_process';
 import { setTimeout as sleep } from 'node:timers/promises';
 
-import type { Servers, VideoStatus } from './types';
+import type { Servers, StartTimer, VideoStatus } from './types';
 
 export interface TestUser {
   id: string;
@@ -51,6 +51,33 @@ export async function postVideo(
   });
   const complete = await send(`/upload/${id}/complete`, { method: 'POST' });
   return { id, completed: ((await complete.json()) as { status: VideoStatus }).status };
+}
+
+/** Timers whose time passes only when the test says so (for `idleTimer`). */
+export class ManualTimers {
+  private now = 0;
+  private readonly armed = new Set<{ at: number; fire: () => void }>();
+
+  readonly start: StartTimer = (ms, fire) => {
+    const timer = { at: this.now + ms, fire };
+    this.armed.add(timer);
+    return () => this.armed.delete(timer);
+  };
+
+  /** How many timers are armed and have not fired. */
+  get pending(): number {
+    return this.armed.size;
+  }
+
+  /** Lets `ms` pass, firing the timers that come due. */
+  advance(ms: number): void {
+    this.now += ms;
+    for (const timer of [...this.armed]) {
+      if (timer.at > this.now) continue;
+      this.armed.delete(timer);
+      timer.fire();
+    }
+  }
 }
 
 /** Resolves once the video's status is `status`. */

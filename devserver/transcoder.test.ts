@@ -3,7 +3,9 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { setTimeout as sleep } from 'node:timers/promises';
 
+import { streamByteLimit } from './hls_ladder';
 import type { VideoFacts } from './probe';
+import type { StreamOrder, TranscodePriority } from './transcoder';
 import { Transcoder } from './transcoder';
 
 const FACTS: VideoFacts = { videoStream: 0, width: 640, height: 360, audio: { channels: 2 } };
@@ -29,6 +31,15 @@ const writesStream = () =>
     'echo "start $out" >> "$LOG"\nsleep 0.05\nprintf "#EXTM3U\\n" > "$out/master.m3u8"\necho "end $out" >> "$LOG"',
   );
 const hangs = () => fakeFfmpeg('hangs', 'echo $$ >> "$LOG"\nexec sleep 60');
+
+/** The stream of `<key>.bin` into `<key>.hls` in the test folder. */
+function streamOrder(
+  key: string,
+  priority: TranscodePriority = 'upload',
+  owner = 'owner',
+): StreamOrder {
+  return { key, source: `${key}.bin`, facts: FACTS, dir: join(dir, `${key}.hls`), priority, owner };
+}
 
 function transcoder(program: string, timeLimitMs = 60_000): Transcoder {
   return new Transcoder(program, timeLimitMs, (line) => warnings.push(line));
@@ -67,9 +78,9 @@ describe('the transcoder', () => {
   it('runs one ffmpeg at a time, uploads before background work, each stream in its folder', async () => {
     const work = transcoder(writesStream());
     const made = [
-      work.make('a', 'a.bin', FACTS, join(dir, 'a.hls'), 'background'),
-      work.make('b', 'b.bin', FACTS, join(dir, 'b.hls'), 'background'),
-      work.make('c', 'c.bin', FACTS, join(dir, 'c.hls'), 'upload'),
+      work.make(streamOrder('a', 'background')),
+      work.make(streamOrder('b', 'background')),
+      work.make(streamOrder('c')),
     ];
     expect(await Promise.all(made)).toEqual(['done', 'done', 'done']);
     const order = ['a', 'c', 'b'].flatMap((key) => [
@@ -81,6 +92,55 @@ describe('the transcoder', () => {
       expect(readFileSync(join(dir, `${key}.hls`, 'master.m3u8'), 'utf8')).toBe('#EXTM3U\n');
       expect(existsSync(join(dir, `${key}.hls.partial`))).toBe(false);
     }
+  });
+
+  it("takes each account's next upload after the other accounts' waiting ones", async () => {
+    const work = transcoder(writesStream());
+    const made = [
+      ['a1', 'A'],
+      ['a2', 'A'],
+      ['a3', 'A'],
+      ['b1', 'B'],
+      ['c1', 'C'],
+      ['b2', 'B'],
+    ].map(([key, owner]) => work.make(streamOrder(key!, 'upload', owner)));
+    expect(await Promise.all(made)).toEqual(Array(6).fill('done'));
+    const started = logLines()
+      .filter((line) => line.startsWith('start'))
+      .map((line) => /(\w+)\.hls\.partial$/.exec(line)![1]);
+    expect(started).toEqual(['a1', 'b1', 'c1', 'a2', 'b2', 'a3']);
+  });
+
+  describe('the size of a stream', () => {
+    const limit = streamByteLimit(FACTS);
+    /** An ffmpeg that writes a segment of `bytes` (a sparse file), then `then`. */
+    const writes = (bytes: number, then: string) =>
+      fakeFfmpeg(
+        `writes_${bytes}`,
+        `echo $$ >> "$LOG"\ntruncate -s ${bytes} "$out/seg_0_00000.m4s"\n${then}`,
+      );
+
+    it.each<[string, number, string, string]>([
+      ['up to the limit is kept', limit, 'exit 0', 'done'],
+      ['one byte over the limit fails', limit + 1, 'exit 0', 'failed'],
+      [
+        'over the limit, with ffmpeg still writing, stops ffmpeg',
+        limit + 1,
+        'exec sleep 60',
+        'failed',
+      ],
+    ])('%s', async (_case, bytes, then, outcome) => {
+      const work = transcoder(writes(bytes, then));
+      expect(await work.make(streamOrder('v'))).toBe(outcome);
+      expect(existsSync(join(dir, 'v.hls'))).toBe(outcome === 'done');
+      expect(existsSync(join(dir, 'v.hls.partial'))).toBe(false);
+      expect(warnings).toEqual(
+        outcome === 'done'
+          ? []
+          : [`devserver: could not transcode v: over the size limit of ${limit} bytes`],
+      );
+      expect(alive(Number(logLines()[0]))).toBe(false);
+    });
   });
 
   it.each<[string, () => string, number, RegExp]>([
@@ -97,7 +157,7 @@ describe('the transcoder', () => {
     ['an ffmpeg over the time limit', hangs, 100, /over the time limit of 100 ms$/],
   ])('leaves no stream after %s, and says why', async (_case, program, limit, why) => {
     const work = transcoder(program(), limit);
-    expect(await work.make('v', 'v.bin', FACTS, join(dir, 'v.hls'), 'upload')).toBe('failed');
+    expect(await work.make(streamOrder('v'))).toBe('failed');
     expect(existsSync(join(dir, 'v.hls'))).toBe(false);
     expect(existsSync(join(dir, 'v.hls.partial'))).toBe(false);
     expect(warnings).toEqual([expect.stringMatching(why)]);
@@ -105,15 +165,15 @@ describe('the transcoder', () => {
 
   it('tells that there is no ffmpeg to run', async () => {
     const work = transcoder(join(dir, 'no_such_program'));
-    expect(await work.make('v', 'v.bin', FACTS, join(dir, 'v.hls'), 'upload')).toBe('no ffmpeg');
+    expect(await work.make(streamOrder('v'))).toBe('no ffmpeg');
     expect(warnings).toEqual([]);
   });
 
   it('kills the run of a cancelled key, drops its waiting ones, and goes on with the next', async () => {
     const work = transcoder(hangs());
-    const running = work.make('v', 'v.bin', FACTS, join(dir, 'v.hls'), 'upload');
-    const waiting = work.make('v', 'v.bin', FACTS, join(dir, 'v.hls'), 'background');
-    const next = work.make('w', 'w.bin', FACTS, join(dir, 'w.hls'), 'background');
+    const running = work.make(streamOrder('v'));
+    const waiting = work.make(streamOrder('v', 'background'));
+    const next = work.make(streamOrder('w', 'background'));
     const pid = await firstPid();
     work.cancel('v');
     expect(await running).toBe('cancelled');
@@ -127,12 +187,12 @@ describe('the transcoder', () => {
 
   it('on closing kills its ffmpeg, and starts no more', async () => {
     const work = transcoder(hangs());
-    const running = work.make('v', 'v.bin', FACTS, join(dir, 'v.hls'), 'upload');
+    const running = work.make(streamOrder('v'));
     const pid = await firstPid();
     await work.close();
     expect(alive(pid)).toBe(false);
     expect(await running).toBe('cancelled');
-    expect(await work.make('w', 'w.bin', FACTS, join(dir, 'w.hls'), 'upload')).toBe('cancelled');
+    expect(await work.make(streamOrder('w'))).toBe('cancelled');
     expect(logLines()).toHaveLength(1);
   });
 });

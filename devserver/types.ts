@@ -13,6 +13,9 @@ export type {
 /** The three error-body shapes that Supabase Auth servers speak, named by their text member. */
 export type ErrorShape = 'msg' | 'message' | 'error';
 
+/** Starts a one-shot timer of `ms`; gives the function that cancels it. */
+export type StartTimer = (ms: number, fire: () => void) => () => void;
+
 export interface DemoAccount {
   email: string;
   password: string;
@@ -88,6 +91,11 @@ export interface ServerOptions {
   transcodeTimeLimitMs?: number;
   /** Largest upload in bytes. Default 209,715,200. */
   maxUploadBytes?: number;
+  /**
+   * The timer of the idle limit of request bodies (30 s without a byte ends one), for tests that
+   * let the time pass by hand. Default: real time, also under Jest's fake timers.
+   */
+  idleTimer?: StartTimer;
 }
 
 /** A user as the tests see it. */

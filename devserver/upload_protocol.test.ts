@@ -1,10 +1,10 @@
 import { randomBytes } from 'node:crypto';
-import { readFileSync } from 'node:fs';
+import { existsSync, readFileSync } from 'node:fs';
 import { setTimeout as sleep } from 'node:timers/promises';
 
 import { startServers } from './index';
 import type { TestUser } from './test_support';
-import { newUser, postVideo, statusBecomes } from './test_support';
+import { ManualTimers, newUser, postVideo, statusBecomes } from './test_support';
 import type { Servers } from './types';
 
 const LIMIT = 64 * 1024;
@@ -12,14 +12,27 @@ const LIMIT = 64 * 1024;
 let servers: Servers;
 let owner: TestUser;
 let stranger: TestUser;
+/** The time of the idle limit of request bodies, which passes only when a test lets it. */
+const idle = new ManualTimers();
 
 beforeAll(async () => {
-  servers = await startServers({ ffprobe: false, maxUploadBytes: LIMIT });
+  servers = await startServers({ ffprobe: false, maxUploadBytes: LIMIT, idleTimer: idle.start });
   owner = await newUser(servers, 'owner');
   stranger = await newUser(servers, 'stranger');
 });
 
 afterAll(() => servers.close());
+
+// An account has at most 20 unfinished uploads: no test meets the cap through those of others.
+afterEach(async () => {
+  for (const user of [owner, stranger]) {
+    const unfinished = servers.app
+      .videos()
+      .filter((video) => video.ownerId === user.id && video.status === 'uploading');
+    for (const { videoId } of unfinished)
+      await call(`/video/${videoId}`, { method: 'DELETE', user });
+  }
+});
 
 function call(path: string, init: RequestInit & { user?: TestUser } = {}, on = servers) {
   const { user = owner, ...rest } = init;
@@ -267,7 +280,7 @@ describe('sending chunks', () => {
 });
 
 describe('while a chunk is being written', () => {
-  it('answers the next chunk, state query and completion with what that chunk left', async () => {
+  it('answers the next chunk and the completion with what that chunk left, a state query at once', async () => {
     const id = await init();
     let release = (): void => undefined;
     const held = new Promise<void>((resolve) => (release = resolve));
@@ -290,13 +303,14 @@ describe('while a chunk is being written', () => {
 
     servers.faults.resetCounters();
     const second = patch(id, 1000, randomBytes(10));
-    const state = call(`/upload/${id}`);
     const completion = call(`/upload/${id}/complete`, { method: 'POST' });
+    const state = await call(`/upload/${id}`);
+    expect(await state.json()).toEqual({ offset: 1000, status: 'uploading' });
     const taken = (): number[] =>
-      (['upload.chunk', 'upload.state', 'upload.complete'] as const).map(
+      (['upload.chunk', 'upload.complete'] as const).map(
         (route) => servers.faults.counters(route).requests,
       );
-    while (taken().join() !== '1,1,1') await sleep(5);
+    while (taken().join() !== '1,1') await sleep(5);
     release();
 
     expect(await (await slow).json()).toEqual({ offset: 2000 });
@@ -305,9 +319,81 @@ describe('while a chunk is being written', () => {
       409,
       { error: 'Upload-Offset does not match', offset: 2000 },
     ]);
-    expect(await (await state).json()).toEqual({ offset: 2000, status: 'uploading' });
     expect((await completion).status).toBe(200);
     expect(servers.app.video(id)?.status).toBe('live');
+  });
+});
+
+describe('a chunk whose body goes silent', () => {
+  /** A chunk at offset 0 that sends `bytes`, then nothing until the test ends it. */
+  function silentChunk(id: string, bytes: Uint8Array) {
+    const client = new AbortController();
+    let sent = false;
+    const body = new ReadableStream<Uint8Array>({
+      async pull(controller) {
+        if (sent) return new Promise<void>(() => undefined);
+        sent = true;
+        controller.enqueue(bytes);
+      },
+    });
+    const answer = call(`/upload/${id}`, {
+      method: 'PATCH',
+      body,
+      duplex: 'half',
+      signal: client.signal,
+      headers: { 'upload-offset': '0', 'content-type': 'application/octet-stream' },
+    } as RequestInit).then(
+      async (res) => ({ status: res.status, body: await res.json() }),
+      () => 'connection closed' as const,
+    );
+    return { answer, end: () => client.abort() };
+  }
+
+  it('is ended after 30 s without a byte, keeping what it sent; the state is told meanwhile', async () => {
+    const id = await init();
+    const first = randomBytes(1000);
+    const chunk = silentChunk(id, first);
+    try {
+      while (servers.app.video(id)?.offset !== 1000) await sleep(5);
+      const state = await call(`/upload/${id}`);
+      expect(await state.json()).toEqual({ offset: 1000, status: 'uploading' });
+
+      expect(idle.pending).toBe(1);
+      idle.advance(29_999);
+      expect(idle.pending).toBe(1);
+      idle.advance(1);
+      expect(idle.pending).toBe(0);
+      expect(await chunk.answer).toEqual({
+        status: 408,
+        body: { error: 'The request body sent nothing for 30 s' },
+      });
+    } finally {
+      chunk.end();
+    }
+    const rest = randomBytes(500);
+    const next = await patch(id, 1000, rest);
+    expect([next.status, await next.json()]).toEqual([200, { offset: 1500 }]);
+    const stored = readFileSync(servers.app.video(id)!.filePath!);
+    expect(stored.equals(Buffer.concat([first, rest]))).toBe(true);
+  });
+
+  it('does not hold back its deletion, which ends it and leaves nothing', async () => {
+    const id = await init();
+    const chunk = silentChunk(id, randomBytes(1000));
+    try {
+      while (servers.app.video(id)?.offset !== 1000) await sleep(5);
+      const filePath = servers.app.video(id)!.filePath!;
+      expect((await call(`/video/${id}`, { method: 'DELETE' })).status).toBe(204);
+      expect(await chunk.answer).toEqual({
+        status: 410,
+        body: { error: 'This upload was deleted' },
+      });
+      expect(await (await call(`/upload/${id}`)).json()).toEqual({ offset: 0, status: 'deleted' });
+      expect(existsSync(filePath)).toBe(false);
+    } finally {
+      chunk.end();
+    }
+    expect(idle.pending).toBe(0);
   });
 });
 
@@ -354,7 +440,7 @@ describe('completing an upload', () => {
 
 describe('ownership', () => {
   let id: string;
-  beforeAll(async () => {
+  beforeEach(async () => {
     id = await init();
   });
 

@@ -3,16 +3,20 @@
  * checked and transcoded into an HLS stream, or, without ffmpeg, published as it is after a delay.
  */
 import { randomUUID } from 'node:crypto';
+import type { FileHandle } from 'node:fs/promises';
 import { copyFile, mkdir, open, rm, stat, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { clearTimeout, setTimeout } from 'node:timers';
 
-import { MASTER_PLAYLIST } from './hls_ladder';
+import { isTooLong, MASTER_PLAYLIST } from './hls_ladder';
 import { RequestError } from './http_plumbing';
 import { sniffContentType } from './media';
 import type { VideoFacts } from './probe';
 import type { TranscodePriority, Transcoder } from './transcoder';
 import type { AppSettings, VideoStatus, VideoView } from './types';
+
+/** The pattern of a video's id, which names its files. */
+export const VIDEO_ID = '[A-Za-z0-9_-]{1,64}';
 
 export interface VideoRecord {
   id: string;
@@ -27,7 +31,14 @@ export interface VideoRecord {
    * background and will take its place. Absent: published as the file (records of earlier runs too).
    */
   hls?: 'pending' | 'ready';
+  /** When an unfinished upload is forgotten, in milliseconds since the epoch by the servers' clock. */
+  expiresAt?: number;
 }
+
+/** How long an upload may stay unfinished. */
+export const UPLOAD_LIFETIME_SECONDS = 86_400;
+/** How many unfinished uploads an account may have at a time. */
+export const MAX_UNFINISHED_UPLOADS = 20;
 
 /** How uploads and the demo clips become streams. */
 export interface MediaWork {
@@ -45,11 +56,15 @@ interface Video {
   offset: number;
   /** Settles once the requests already taken for this upload have been handled. */
   turn: Promise<void>;
+  /** Ends the body of the chunk being received, if one is. */
+  receiving?: AbortController;
 }
 
 export class UploadStore {
   private readonly videos = new Map<string, Video>();
   private readonly timers = new Set<NodeJS.Timeout>();
+  /** Files of expired uploads being removed. */
+  private readonly removals = new Set<Promise<void>>();
   private seq = 0;
 
   constructor(
@@ -58,21 +73,26 @@ export class UploadStore {
     readonly maxBytes: number,
     private readonly media: MediaWork,
     private readonly changed: () => void,
+    /** Milliseconds since the epoch by the servers' clock. */
+    private readonly now: () => number,
   ) {}
 
   /**
    * Takes the records of an earlier run: offsets from the files, unfinished publishing and
-   * transcoding resumed.
+   * transcoding resumed. An unfinished upload of a version that did not expire them has its
+   * lifetime from now.
    */
   async restore(records: VideoRecord[]): Promise<void> {
     await mkdir(this.dir, { recursive: true });
     for (const record of records) {
+      if (record.status === 'uploading') record.expiresAt ??= this.expiryFromNow();
       const offset = record.status === 'deleted' ? 0 : await fileSize(this.pathOf(record.id));
       this.videos.set(record.id, { record, offset, turn: Promise.resolve() });
       this.seq = Math.max(this.seq, record.seq);
       if (record.status === 'transcoding') await this.process(record);
       else if (record.hls === 'pending' && this.streams(record)) this.streamInBackground(record);
     }
+    this.expireDue();
   }
 
   snapshot(): VideoRecord[] {
@@ -88,14 +108,23 @@ export class UploadStore {
     return join(this.dir, `${id}.hls`);
   }
 
+  /** The video; none for an unknown id, or an upload left unfinished past its lifetime. */
   get(id: string): Video | undefined {
+    this.expireDue();
     return this.videos.get(id);
   }
 
   view(id: string): VideoView | undefined {
-    const video = this.videos.get(id);
-    if (video === undefined) return undefined;
-    const { record, offset } = video;
+    const video = this.get(id);
+    return video === undefined ? undefined : this.viewOf(video);
+  }
+
+  list(): VideoView[] {
+    this.expireDue();
+    return [...this.videos.values()].map((video) => this.viewOf(video));
+  }
+
+  private viewOf({ record, offset }: Video): VideoView {
     return {
       videoId: record.id,
       ownerId: record.ownerId,
@@ -110,10 +139,6 @@ export class UploadStore {
     };
   }
 
-  list(): VideoView[] {
-    return [...this.videos.keys()].map((id) => this.view(id)!);
-  }
-
   /** Live videos, newest first. */
   live(): VideoRecord[] {
     return [...this.videos.values()]
@@ -122,18 +147,64 @@ export class UploadStore {
       .sort((a, b) => b.seq - a.seq);
   }
 
-  async create(ownerId: string, caption: string): Promise<VideoRecord> {
+  /**
+   * A new upload of the owner's, forgotten if it is still unfinished after its lifetime. Refused
+   * with 429 while the owner has the most unfinished uploads there may be.
+   */
+  startUpload(ownerId: string, caption: string): Promise<VideoRecord> {
+    this.expireDue();
+    const unfinished = [...this.videos.values()].filter(
+      ({ record }) => record.ownerId === ownerId && record.status === 'uploading',
+    );
+    if (unfinished.length >= MAX_UNFINISHED_UPLOADS) {
+      throw new RequestError(
+        429,
+        'too_many_uploads',
+        `This account has ${MAX_UNFINISHED_UPLOADS} unfinished uploads: finish or delete one first`,
+      );
+    }
+    return this.create(ownerId, caption, this.expiryFromNow());
+  }
+
+  /** The record is counted at once, before its file is made, so that the cap holds. */
+  private async create(ownerId: string, caption: string, expiresAt?: number): Promise<VideoRecord> {
     const record: VideoRecord = {
       id: randomUUID(),
       ownerId,
       caption,
       status: 'uploading',
       seq: ++this.seq,
+      ...(expiresAt === undefined ? {} : { expiresAt }),
     };
-    await writeFile(this.pathOf(record.id), new Uint8Array(0));
     this.videos.set(record.id, { record, offset: 0, turn: Promise.resolve() });
+    try {
+      await writeFile(this.pathOf(record.id), new Uint8Array(0));
+    } catch (error) {
+      this.videos.delete(record.id);
+      throw error;
+    }
     this.changed();
     return record;
+  }
+
+  private expiryFromNow(): number {
+    return this.now() + UPLOAD_LIFETIME_SECONDS * 1000;
+  }
+
+  /** Forgets the uploads left unfinished past their lifetime, ending a chunk being received. */
+  private expireDue(): void {
+    const now = this.now();
+    for (const video of this.videos.values()) {
+      const { record } = video;
+      if (record.status !== 'uploading' || (record.expiresAt ?? Infinity) > now) continue;
+      this.videos.delete(record.id);
+      video.receiving?.abort(notFound());
+      const removal: Promise<void> = rm(this.pathOf(record.id), { force: true })
+        .catch(() => undefined)
+        .finally(() => this.removals.delete(removal));
+      this.removals.add(removal);
+      this.changed();
+    }
   }
 
   /** A video that is live at once, from a file or bytes. */
@@ -174,36 +245,40 @@ export class UploadStore {
   }
 
   /**
-   * Appends the pieces at `offset`, which must be the server's count. Bytes that arrived before a
-   * broken connection stay; a body that would pass the size limit leaves nothing behind.
+   * Appends the body that `receive` gives at `offset`, which must be the server's count. Bytes
+   * that arrived before a broken connection or a silent spell stay; a body that would pass the
+   * size limit leaves nothing behind. Deleting the upload meanwhile ends the body through the
+   * signal given to `receive`, and the append fails with the deletion's error.
    */
   async append(
     id: string,
     offset: number,
-    pieces: AsyncIterable<Buffer> | Iterable<Buffer>,
+    receive: (stop: AbortSignal) => AsyncIterable<Buffer> | Iterable<Buffer>,
   ): Promise<number> {
     const video = this.videos.get(id)!;
     if (video.record.status !== 'uploading' || offset !== video.offset) {
       throw conflict(video.offset);
     }
-    const handle = await open(this.pathOf(id), 'r+');
+    const receiving = new AbortController();
+    video.receiving = receiving;
     try {
-      for await (const piece of pieces) {
-        let written = 0;
-        while (written < piece.length) {
-          const result = await handle.write(piece, written, piece.length - written, video.offset);
-          written += result.bytesWritten;
-          video.offset += result.bytesWritten;
+      const handle = await open(this.pathOf(id), 'r+');
+      try {
+        await writeBody(video, handle, receive(receiving.signal), receiving.signal);
+      } catch (error) {
+        if (error instanceof RequestError && error.status === 413) {
+          await handle.truncate(offset);
+          video.offset = offset;
         }
+        throw error;
+      } finally {
+        await handle.close();
       }
     } catch (error) {
-      if (error instanceof RequestError && error.status === 413) {
-        await handle.truncate(offset);
-        video.offset = offset;
-      }
-      throw error;
+      // A deletion meanwhile may have removed the file before it was opened.
+      throw receiving.signal.aborted ? receiving.signal.reason : error;
     } finally {
-      await handle.close();
+      if (video.receiving === receiving) delete video.receiving;
     }
     return video.offset;
   }
@@ -213,14 +288,20 @@ export class UploadStore {
     const { record } = this.videos.get(id)!;
     if (record.status !== 'uploading') return;
     record.status = 'transcoding';
+    delete record.expiresAt;
     this.changed();
     await this.process(record);
   }
 
-  /** Removes the file and the stream; the record stays as "deleted" so the uploader learns of it. */
+  /**
+   * Removes the file and the stream, ending a chunk being received; the record stays as
+   * "deleted" so the uploader learns of it.
+   */
   async remove(id: string): Promise<void> {
     const video = this.videos.get(id)!;
+    video.receiving?.abort(gone());
     video.record.status = 'deleted';
+    delete video.record.expiresAt;
     video.offset = 0;
     delete video.record.contentType;
     delete video.record.hls;
@@ -235,6 +316,7 @@ export class UploadStore {
     for (const timer of this.timers) clearTimeout(timer);
     this.timers.clear();
     await this.media.transcoder?.close();
+    await Promise.all(this.removals);
   }
 
   private streams(record: VideoRecord): boolean {
@@ -242,19 +324,24 @@ export class UploadStore {
   }
 
   /**
-   * Checks a transcoding upload: a file that is not a video ends in "error"; a video is made into
-   * its stream, or published as it is where it cannot be.
+   * Checks a transcoding upload: a file that is not a video, or one too long, ends in "error"; a
+   * video is made into its stream, or published as it is where it cannot be.
    */
   private async process(record: VideoRecord): Promise<void> {
     const path = this.pathOf(record.id);
     const facts = await this.media.probe(path);
     if (record.status !== 'transcoding') return;
-    if (facts === 'not a video') {
+    if (facts === 'not a video' || (facts !== undefined && isTooLong(facts))) {
       record.status = 'error';
       this.changed();
       return;
     }
-    record.contentType = await sniffContentType(path);
+    const contentType = await sniffContentType(path).catch((error: unknown) => {
+      if (record.status === 'transcoding') throw error;
+    });
+    // A deletion, which need not wait for the check, may have come meanwhile.
+    if (record.status !== 'transcoding' || contentType === undefined) return;
+    record.contentType = contentType;
     if (facts !== undefined && this.streams(record)) {
       this.whenMade(record, facts, 'upload');
       return;
@@ -266,7 +353,7 @@ export class UploadStore {
     this.media.probe(this.pathOf(record.id)).then(
       (facts) => {
         if (record.status !== 'live') return;
-        if (typeof facts === 'object') {
+        if (typeof facts === 'object' && !isTooLong(facts)) {
           this.whenMade(record, facts, 'background');
           return;
         }
@@ -282,13 +369,14 @@ export class UploadStore {
    * "error"); a live file makes way for its stream. A run cut short by closing stays to do.
    */
   private whenMade(record: VideoRecord, facts: VideoFacts, priority: TranscodePriority): void {
-    const made = this.media.transcoder!.make(
-      record.id,
-      this.pathOf(record.id),
+    const made = this.media.transcoder!.make({
+      key: record.id,
+      source: this.pathOf(record.id),
       facts,
-      this.streamDirOf(record.id),
+      dir: this.streamDirOf(record.id),
       priority,
-    );
+      owner: record.ownerId,
+    });
     made
       .then(async (outcome) => {
         if (record.status === 'deleted') {
@@ -329,6 +417,33 @@ export class UploadStore {
     }, this.settings.publishDelayMs);
     this.timers.add(timer);
   }
+}
+
+/** Writes the pieces at the video's offset, counting them; stops once `stop` aborts. */
+async function writeBody(
+  video: Video,
+  handle: FileHandle,
+  pieces: AsyncIterable<Buffer> | Iterable<Buffer>,
+  stop: AbortSignal,
+): Promise<void> {
+  for await (const piece of pieces) {
+    let written = 0;
+    while (written < piece.length) {
+      const result = await handle.write(piece, written, piece.length - written, video.offset);
+      // A deletion meanwhile has removed the file and reset the count.
+      stop.throwIfAborted();
+      written += result.bytesWritten;
+      video.offset += result.bytesWritten;
+    }
+  }
+}
+
+export function notFound(): RequestError {
+  return new RequestError(404, 'not_found', 'No such video');
+}
+
+export function gone(): RequestError {
+  return new RequestError(410, 'deleted', 'This upload was deleted');
 }
 
 function conflict(offset: number): RequestError {

@@ -3,6 +3,7 @@ import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
+import { expectAccessible } from './accessibility';
 import { type AppPage, button, chromiumForFile, closeApp, openApp, saveShot } from './browser';
 import { signIn, signUp, TextRecorder } from './feed_page';
 import {
@@ -19,6 +20,7 @@ import {
   uploadBanner,
 } from './post_page';
 import { accountCounters, clearAccountFault, setAccountFault } from './server_admin';
+import { targets } from './targets';
 
 const PASSWORD = 'two-accounts-password';
 /** Long enough that only the sign-out ends the wait for the answer. */
@@ -86,5 +88,57 @@ describe('two accounts, one after the other, in one browser', () => {
       await button(page, 'Delete my video').waitFor();
     }
     await saveShot(page, 'accounts_first_back');
+  });
+
+  it('publishes a post queued without an access token under its own account, never the next one', async () => {
+    const { page } = app;
+    const tag = randomUUID().slice(0, 8);
+    const [a, b] = ['offline', 'next'].map((name) => `${name}-${randomUUID()}@zefro.test`) as [
+      string,
+      string,
+    ];
+    await signUp(page, a, PASSWORD);
+    // The secure store loses the access token, and the app starts again out of the auth
+    // server's reach: signed in, with no token to be had.
+    await page.evaluate(
+      () =>
+        new Promise<void>((resolve, reject) => {
+          const opening = indexedDB.open('zefro-secure-store');
+          opening.onerror = () => reject(opening.error);
+          opening.onsuccess = () => {
+            const values = opening.result.transaction('values', 'readwrite').objectStore('values');
+            const removal = values.delete('sb_access_token');
+            removal.onsuccess = () => {
+              opening.result.close();
+              resolve();
+            };
+            removal.onerror = () => reject(removal.error);
+          };
+        }),
+    );
+    const authServer = `${targets().authUrl}/**`;
+    await page.route(authServer, (route) => route.abort('internetdisconnected'));
+    await page.reload();
+    await page.getByText(/Could not renew your session/).waitFor();
+    await saveShot(page, 'feed_session_not_renewed');
+    await expectAccessible(page, 'the feed that could not renew its session');
+    await pickClip(page, `Queued offline ${tag}`);
+    await post(page);
+    await button(page, `Sign out (${a})`).click();
+    await page.unroute(authServer);
+
+    await signUp(page, b, PASSWORD);
+    await saveShot(page, 'accounts_next_after_offline_post');
+    expect(await uploadBanner(page)).toBeNull();
+    await button(page, `Sign out (${b})`).click();
+
+    const banner = await TextRecorder.start(page, UPLOAD_STAGES);
+    await signIn(page, a, PASSWORD);
+    await banner.waitUntilNoted(PROCESSING, { thenGone: true, timeoutMs: PUBLISHED_WITHIN_MS });
+    expect((await accountCounters(a, 'upload.init')).requests).toBe(1);
+    expect((await accountCounters(b, 'upload.init')).requests).toBe(0);
+    await reloadFeed(page);
+    await goToCaption(page, `Queued offline ${tag}`);
+    await button(page, 'Delete my video').waitFor();
   });
 });

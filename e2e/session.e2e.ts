@@ -131,6 +131,7 @@ describe('session in the browser', () => {
     expect(entries.map(([key]) => key).sort()).toEqual([
       'zefro.prefs.sb_email',
       'zefro.prefs.sb_expires_at',
+      'zefro.prefs.sb_user_id',
     ]);
     const records = await secureStoreRecords(page);
     expect(records.map((record) => record.key).sort()).toEqual([

@@ -48,6 +48,7 @@ async function setUp() {
     refreshToken: secure.entries.get('sb_refresh_token') ?? null,
     expiresAt: prefs.getInt('sb_expires_at'),
     email: prefs.getString('sb_email'),
+    userId: prefs.getString('sb_user_id'),
   });
   return { auth, answers, clock, email, stored };
 }
@@ -251,8 +252,9 @@ describe('the session is stored before listeners are told', () => {
             refreshToken: expect.any(String),
             expiresAt: h.clock.now + 3600,
             email: h.email,
+            userId: expect.any(String),
           }
-        : { accessToken: null, refreshToken: null, expiresAt: null, email: null },
+        : { accessToken: null, refreshToken: null, expiresAt: null, email: null, userId: null },
     );
     expect(storedWhenTold[0]).toEqual(h.stored());
   });

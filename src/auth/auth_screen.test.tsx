@@ -112,6 +112,10 @@ describe('AuthScreen', () => {
     ['a word after the address', 'a@b.c d', 'secret1', 'Enter a valid email address.'],
     ['no dot in the domain', 'a@b', 'secret1', 'Enter a valid email address.'],
     ['two at signs', 'a@b@c.d', 'secret1', 'Enter a valid email address.'],
+    ['a zero-width space', 'a\u200b@b.c', 'secret1', 'Enter a valid email address.'],
+    ['a soft hyphen', 'a\u00adb@c.d', 'secret1', 'Enter a valid email address.'],
+    ['a word joiner', 'a@b\u2060.c', 'secret1', 'Enter a valid email address.'],
+    ['a Hangul filler', '\u3164a@b.c', 'secret1', 'Enter a valid email address.'],
     [
       'an address of 255 characters',
       `${'a'.repeat(243)}@example.com`,

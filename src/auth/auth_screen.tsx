@@ -14,12 +14,21 @@ const MIN_PASSWORD_LENGTH = 6;
 /** The longest e-mail address there is. */
 const MAX_EMAIL_LENGTH = 254;
 
+/** Characters that show nothing (U+200B, U+00AD, U+2060, ...): an address holding one would
+ * look like another. */
+const INVISIBLE = /[\p{Cc}\p{Cf}\p{Default_Ignorable_Code_Point}\u2800]/u;
+
 /**
  * Whether the text can be an e-mail address: one at sign with something on either side, a dot in
- * the domain, no white space, at most 254 characters. The auth server has the last word.
+ * the domain, no white space or invisible character, at most 254 characters. The auth server has
+ * the last word.
  */
 function isEmailAddress(text: string): boolean {
-  return text.length <= MAX_EMAIL_LENGTH && /^[^\s@]+@[^\s@]+\.[^\s@]+$/.test(text);
+  return (
+    text.length <= MAX_EMAIL_LENGTH &&
+    /^[^\s@]+@[^\s@]+\.[^\s@]+$/.test(text) &&
+    !INVISIBLE.test(text)
+  );
 }
 
 /** The line under the fields, and the field it is about, if it is about one. */

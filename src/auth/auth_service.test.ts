@@ -822,10 +822,10 @@ describe('accessToken', () => {
       },
     ],
     [
-      'a server failure (500)',
+      'a refusal at the top of the range (499)',
       async (h) => {
         await storeSession(h, { expiresAt: START });
-        answer('auth.refresh', { message: 'down' }, 500);
+        answer('auth.refresh', { message: 'refused' }, 499);
       },
       {},
     ],
@@ -879,6 +879,8 @@ describe('accessToken', () => {
       },
       undefined,
     ],
+    ['the server fails (500)', async () => ({}), { status: 500, body: { message: 'down' } }],
+    ['the server is unavailable (503)', async () => ({}), { status: 503 }],
   ])('keeps the old token, even expired, when %s', async (_case, options, fault) => {
     const h = await harness(await options());
     const { tokens } = await storeSession(h, { expiresAt: START - 100 });
@@ -909,6 +911,62 @@ describe('accessToken', () => {
     expect(await token).toBe(tokens.access_token);
     expect(stored(h)).toEqual(before);
     expect(h.notifications).toBe(0);
+  });
+});
+
+describe('the account of the session', () => {
+  const idOf = (token: string) => servers.auth.verify(token)!.sub;
+
+  it('is known without an access token once a session of this version was stored', async () => {
+    const first = await harness();
+    const email = newEmail();
+    await first.auth.signUp(email, PASSWORD);
+    const userId = first.auth.userId;
+    expect(userId).toBe(idOf(first.secure.entries.get('sb_access_token')!));
+
+    // The secure store lost the access token; the device is offline, so no refresh brings one.
+    const later = await harness({
+      authUrl: await closedUrl(),
+      storedEntries: Object.fromEntries(first.backend.entries),
+    });
+    await later.secure.write('sb_refresh_token', first.secure.entries.get('sb_refresh_token')!);
+    const { auth } = later;
+    await auth.load();
+
+    expect(auth.userId).toBe(userId);
+    expect(await auth.accessToken()).toBeNull();
+    expect([auth.isSignedIn, auth.userId]).toEqual([true, userId]);
+  });
+
+  it.each<[string, boolean]>([
+    ['names the account of its access token', true],
+    ['names none until a refresh brings a token', false],
+  ])('stored by an older version, %s', async (_case, withAccessToken) => {
+    const h = await harness();
+    const { tokens } = await storeSession(h, { withAccessToken });
+    const userId = idOf(tokens.access_token);
+
+    expect(h.auth.userId).toBe(withAccessToken ? userId : null);
+    await h.auth.accessToken();
+    expect(h.auth.userId).toBe(userId);
+    expect(h.prefs.getString('sb_user_id')).toBe(withAccessToken ? null : userId);
+  });
+
+  it('is stored at every sign-in and refresh, and goes with the session', async () => {
+    const h = await harness();
+    const { tokens } = await storeSession(h, { expiresAt: START });
+    await h.auth.accessToken();
+    expect(h.prefs.getString('sb_user_id')).toBe(idOf(tokens.access_token));
+
+    await h.auth.signOut();
+    expect([h.auth.userId, h.prefs.getString('sb_user_id')]).toEqual([null, null]);
+
+    const email = newEmail();
+    await servers.auth.createUser(email, PASSWORD);
+    await h.auth.signIn(email, PASSWORD);
+    const signedIn = lastIssued();
+    expect(h.auth.userId).toBe(idOf(signedIn.accessToken));
+    expect(h.prefs.getString('sb_user_id')).toBe(h.auth.userId);
   });
 });
 
@@ -1155,17 +1213,16 @@ describe('signOut', () => {
     const notifications = h.notifications;
     held.release();
 
-    const result = await token;
+    // The caller asked in the session that ended: it gets no token, least of all the next one's.
+    expect(await token).toBeNull();
     expect(requests('auth.refresh')).toBe(1);
     expect(stored(h)).toEqual(before);
     expect(h.notifications).toBe(notifications);
     if (expected === 'signed out') {
-      expect(result).toBeNull();
       expectNothingStored(h);
     } else {
       const signIn = lastIssued();
       expect(signIn.grant).toBe('password');
-      expect(result).toBe(signIn.accessToken);
       expect(before).toMatchObject({ accessToken: signIn.accessToken });
       expect(await h.auth.accessToken()).toBe(signIn.accessToken);
     }

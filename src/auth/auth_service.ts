@@ -17,6 +17,7 @@ const ACCESS_TOKEN_KEY = 'sb_access_token';
 const REFRESH_TOKEN_KEY = 'sb_refresh_token';
 const EXPIRES_AT_KEY = 'sb_expires_at';
 const EMAIL_KEY = 'sb_email';
+const USER_ID_KEY = 'sb_user_id';
 
 const TOKEN_REQUEST_TIMEOUT_MS = 15_000;
 const LOGOUT_TIMEOUT_MS = 5_000;
@@ -50,8 +51,12 @@ export class Auth extends Observable implements AccountSession {
   /** Whole seconds since the epoch; 0 when no expiry is held. */
   private _expiresAt = 0;
   private _email: string | null = null;
+  /** The account the session belongs to, kept beside it so that it is known without a token. */
+  private _userId: string | null = null;
   private _loaded = false;
-  /** The refresh under way, which every caller that finds the token due waits for. */
+  /** Counts the sessions of this process: a caller is handed a token only of the one it asked in. */
+  private _sessionNumber = 0;
+  /** The refresh under way in this session, which every caller that finds the token due waits for. */
   private _refreshing: Promise<string | null> | null = null;
 
   constructor(
@@ -83,10 +88,10 @@ export class Auth extends Observable implements AccountSession {
     return this._email;
   }
 
-  /** The account that the access token names; null when signed out or before a token is held. */
+  /** The account signed in; null when signed out, or for a session stored by an older version
+   * without its account until a token names it. */
   get userId(): string | null {
-    if (this._refreshToken === null || this._accessToken === null) return null;
-    return tokenUserId(this._accessToken);
+    return this._refreshToken === null ? null : this._userId;
   }
 
   /**
@@ -107,11 +112,18 @@ export class Auth extends Observable implements AccountSession {
     ]);
     this._expiresAt = readPreference(() => prefs?.getInt(EXPIRES_AT_KEY)) ?? 0;
     this._email = readPreference(() => prefs?.getString(EMAIL_KEY));
+    this._userId =
+      readPreference(() => prefs?.getString(USER_ID_KEY)) ??
+      (this._accessToken === null ? null : tokenUserId(this._accessToken));
     this._loaded = true;
     this.notify();
   }
 
-  /** The access token, refreshed first when it is due; null when signed out. Never fails. */
+  /**
+   * The access token, refreshed first when it is due; null when signed out, also when the session
+   * ended while the refresh was on its way, so that no caller sends another account's token.
+   * Never fails.
+   */
   accessToken(): Promise<string | null> {
     const refreshToken = this._refreshToken;
     if (refreshToken === null) return Promise.resolve(null);
@@ -121,10 +133,14 @@ export class Auth extends Observable implements AccountSession {
     }
     // The server revokes the whole session when a rotated refresh token comes back, so
     // overlapping callers share one refresh.
-    this._refreshing ??= this._refresh(refreshToken).finally(() => {
-      this._refreshing = null;
-    });
-    return this._refreshing;
+    if (this._refreshing === null) {
+      const refreshing = this._refresh(refreshToken).finally(() => {
+        if (this._refreshing === refreshing) this._refreshing = null;
+      });
+      this._refreshing = refreshing;
+    }
+    const session = this._sessionNumber;
+    return this._refreshing.then((token) => (this._sessionNumber === session ? token : null));
   }
 
   /** The headers of an app-server request; null when signed out. */
@@ -175,7 +191,9 @@ export class Auth extends Observable implements AccountSession {
         maxBodyBytes: SMALL_ANSWER_BYTES,
       });
       // A sign-out or a new sign-in while the answer was on its way has the last word.
-      if (this._refreshToken !== refreshToken) return this._accessToken;
+      if (this._refreshToken !== refreshToken) return null;
+      // A failing server has not refused the token: the session stays for the next try.
+      if (response.status >= 500) return this._accessToken;
       if (response.status >= 400) {
         await this._clear();
       } else {
@@ -205,6 +223,7 @@ export class Auth extends Observable implements AccountSession {
     this._refreshToken = refreshToken;
     this._expiresAt = expiresAt;
     if (email !== null) this._email = email;
+    this._userId = (accessToken === null ? null : tokenUserId(accessToken)) ?? this._userId;
 
     const prefs = await this.platform.openPreferences();
     if (accessToken === null || refreshToken === null) {
@@ -218,6 +237,7 @@ export class Auth extends Observable implements AccountSession {
     if (this._refreshToken !== null) await secure.write(REFRESH_TOKEN_KEY, this._refreshToken);
     if (this._expiresAt !== 0) await prefs.setInt(EXPIRES_AT_KEY, this._expiresAt);
     if (this._email !== null) await prefs.setString(EMAIL_KEY, this._email);
+    if (this._userId !== null) await prefs.setString(USER_ID_KEY, this._userId);
     this.notify();
   }
 
@@ -240,17 +260,31 @@ export class Auth extends Observable implements AccountSession {
     this._refreshToken = null;
     this._accessToken = null;
     this._email = null;
+    this._userId = null;
     this._expiresAt = 0;
+    this._leaveSession();
     const secure = this.platform.secureStore;
     const prefs = await this.platform.openPreferences().catch(() => null);
     await attempt(() => secure.delete(ACCESS_TOKEN_KEY));
     await attempt(() => secure.delete(REFRESH_TOKEN_KEY));
     if (prefs !== null) {
-      for (const key of [ACCESS_TOKEN_KEY, REFRESH_TOKEN_KEY, EXPIRES_AT_KEY, EMAIL_KEY]) {
+      for (const key of [
+        ACCESS_TOKEN_KEY,
+        REFRESH_TOKEN_KEY,
+        EXPIRES_AT_KEY,
+        EMAIL_KEY,
+        USER_ID_KEY,
+      ]) {
         await attempt(() => prefs.remove(key));
       }
     }
     this.notify();
+  }
+
+  /** Callers still waiting for a token of the session that ends get none, nor its refresh. */
+  private _leaveSession(): void {
+    this._sessionNumber++;
+    this._refreshing = null;
   }
 
   /** Sign-in or sign-up: one request whose token answer is stored. */
@@ -272,6 +306,7 @@ export class Auth extends Observable implements AccountSession {
     });
     const answer = this._decode(bodyText(response));
     if (response.status >= 400) throw new AuthException(this._message(answer, response.status));
+    this._leaveSession();
     try {
       await this._persist(answer);
     } catch (error) {

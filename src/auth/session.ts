@@ -5,6 +5,8 @@ export type ApiHeaders = Readonly<Record<string, string>>;
 
 /** What the app-server callers need of the session. */
 export interface Session {
+  /** A session is held, whether or not a token can be had for it now. */
+  readonly isSignedIn: boolean;
   /** The headers for a request, refreshing the access token when due; null when signed out. */
   apiHeaders(): Promise<ApiHeaders | null>;
   signOut(): Promise<void>;

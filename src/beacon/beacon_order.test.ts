@@ -43,6 +43,9 @@ describe('the watch time of a beacon whose headers take 2 s', () => {
     const config = localConfig(servers);
     const { auth, userId } = await signedInAuth(servers, platform, config);
     const slowHeaders: Session = {
+      get isSignedIn() {
+        return auth.isSignedIn;
+      },
       apiHeaders: async () => {
         await platform.timers.delay(HEADERS_DELAY_MS);
         return auth.apiHeaders();

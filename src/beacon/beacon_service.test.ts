@@ -143,6 +143,7 @@ describe('BeaconService', () => {
   });
 
   const failingSession: Session = {
+    isSignedIn: true,
     apiHeaders: () => Promise.reject(new Error('store unreadable')),
     signOut: async () => undefined,
   };

@@ -206,6 +206,22 @@ describe('loadFeed', () => {
     });
   });
 
+  it('fails, to offer a retry, when signed in but no token can be had', async () => {
+    // A stored session whose access token is lost, on a device that cannot reach the auth server.
+    const device = nodePlatform();
+    await signedInAuth(servers, device, config);
+    await device.secureStore.delete('sb_access_token');
+    const offline = new Auth(device, { ...config, authUrl: 'http://127.0.0.1:1' });
+    await offline.load();
+
+    expect(await loadFeed(device, config, offline)).toEqual({
+      kind: 'failed',
+      error: 'Could not renew your session. Check your connection.',
+    });
+    expect(offline.isSignedIn).toBe(true);
+    expect(servers.faults.counters('feed').requests).toBe(0);
+  });
+
   it('sends nothing without a session', async () => {
     const signedOut = new Auth(nodePlatform(), config);
     await signedOut.load();
@@ -267,6 +283,7 @@ describe('loadFeed', () => {
 
 describe('loadFeed on any answer', () => {
   const session = {
+    isSignedIn: true,
     apiHeaders: async () => ({ authorization: 'Bearer token' }),
     signOut: async () => undefined,
   };

@@ -19,6 +19,11 @@ export type FeedOutcome =
   | { kind: 'unchanged' };
 
 const UNCHANGED: FeedOutcome = { kind: 'unchanged' };
+/** Signed in, yet no token to be had: the auth server is out of reach or its session changed. */
+const NO_TOKEN: FeedOutcome = {
+  kind: 'failed',
+  error: 'Could not renew your session. Check your connection.',
+};
 
 /** Fetches the whole feed with the session's headers. Never fails: a failure is an outcome. */
 export async function loadFeed(
@@ -28,7 +33,7 @@ export async function loadFeed(
 ): Promise<FeedOutcome> {
   try {
     const headers = await session.apiHeaders();
-    if (headers === null) return UNCHANGED;
+    if (headers === null) return session.isSignedIn ? NO_TOKEN : UNCHANGED;
     const response = await platform.http.send({
       method: 'GET',
       url: `${config.apiUrl}/feed`,

@@ -654,6 +654,36 @@ describe('FeedScreen when an upload of its account is done', () => {
     expect(playingStream()).toBe(streamOf(first!));
   });
 
+  it('says that the video is still being processed when the wait for it ran out', async () => {
+    await signInWithFeed([{ caption: 'on screen' }]);
+    await showFeed();
+    // The server keeps transcoding past the wait's end: the clock moves past it at the first poll.
+    const started = platform.clock.nowSeconds();
+    let late = false;
+    const clock = jest
+      .spyOn(platform.clock, 'nowSeconds')
+      .mockImplementation(() => started + (late ? 601 : 0));
+    const pause = jest.spyOn(platform.timers, 'delay').mockResolvedValue(undefined);
+    servers.faults.set('video.status', () => {
+      late = true;
+      return { status: 200, body: { status: 'transcoding' } };
+    });
+
+    try {
+      const job = await publish('still transcoding');
+      expect(job.published).toBe(false);
+    } finally {
+      clock.mockRestore();
+      pause.mockRestore();
+    }
+    expect(
+      await screen.findByText(
+        'Your video is still being processed. It will appear in the feed when it is ready.',
+      ),
+    ).toBeOnTheScreen();
+    expect(screen.queryByText('Your video is posted.')).toBeNull();
+  });
+
   it('shows the first video of a new account that had an empty feed, and only uploads done from now on', async () => {
     await signInWithFeed([]);
     await publish('done before the feed opened');

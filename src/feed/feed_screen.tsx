@@ -99,8 +99,12 @@ export function FeedScreen() {
     [platform, isShown],
   );
 
-  useUploadsDone(() => {
-    showMessage('Your video is posted.');
+  useUploadsDone((jobs) => {
+    showMessage(
+      jobs.every((job) => job.published)
+        ? 'Your video is posted.'
+        : 'Your video is still being processed. It will appear in the feed when it is ready.',
+    );
     void load({ inPlace: true });
   });
 

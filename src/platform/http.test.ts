@@ -1,4 +1,5 @@
 import { execFile } from 'node:child_process';
+import { getEventListeners } from 'node:events';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import { createServer as createHttpsServer } from 'node:https';
@@ -293,6 +294,18 @@ describe('FetchHttpClient.send', () => {
     stop.abort();
     await expect(attempt).rejects.toThrow(NetworkError);
     if (abortion === 'at the call') expect(server.requests()).toBe(before);
+  });
+
+  it.each<[string, string, Partial<HttpRequest>]>([
+    ['is answered', '/echo', {}],
+    ['is answered with an error status', '/no-such-route', {}],
+    ['breaks off', '/piece-then-break', {}],
+    ['runs over its body limit', `/sized/${LIMIT + 1}`, {}],
+    ['times out', '/announced/10', { timeoutMs: 50 }],
+  ])("leaves no listener on the caller's signal once it %s", async (_case, path, overrides) => {
+    const stop = new AbortController();
+    await client.send({ ...request(path, overrides), signal: stop.signal }).catch(() => undefined);
+    expect(getEventListeners(stop.signal, 'abort')).toHaveLength(0);
   });
 
   it('reports a refused connection as a network error', async () => {

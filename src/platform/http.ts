@@ -164,7 +164,10 @@ export class FetchHttpClient implements HttpClient {
     const controller = new AbortController();
     const { signal } = request;
     if (signal?.aborted) controller.abort();
-    signal?.addEventListener('abort', () => controller.abort(), { once: true });
+    // The caller's signal may outlive many requests (an upload run sends hundreds): the listener
+    // goes when this one ends, so that it does not keep the request and its body alive.
+    const abort = () => controller.abort();
+    signal?.addEventListener('abort', abort, { once: true });
     const exchange = async (): Promise<HttpResponse> => {
       const { headers, body } = encodeBody(request.headers ?? {}, request.body);
       const { response } = await this.followRedirects(
@@ -188,7 +191,11 @@ export class FetchHttpClient implements HttpClient {
             : await readBody(response, request.maxBodyBytes),
       };
     };
-    return this.withLimit(exchange(), request.timeoutMs, controller, 'Request');
+    try {
+      return await this.withLimit(exchange(), request.timeoutMs, controller, 'Request');
+    } finally {
+      signal?.removeEventListener('abort', abort);
+    }
   }
 
   async stream(request: StreamRequest): Promise<StreamedResponse> {

@@ -5,7 +5,13 @@ export function fixedSession(
   apiHeaders: () => Promise<ApiHeaders | null>,
   userId = 'user-1',
 ): AccountSession {
-  return { apiHeaders, signOut: async () => undefined, userId, addListener: () => undefined };
+  return {
+    apiHeaders,
+    signOut: async () => undefined,
+    isSignedIn: true,
+    userId,
+    addListener: () => undefined,
+  };
 }
 
 /** Headers that never come: the queue waits on its first job, and every job stays as queued. */

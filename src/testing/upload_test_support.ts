@@ -56,6 +56,10 @@ export class TestSession extends Observable implements AccountSession {
     return this._signedIn ? this.accountId : null;
   }
 
+  get isSignedIn(): boolean {
+    return this._signedIn;
+  }
+
   /** Makes every run wait for its headers until the result is called. */
   holdHeaders(): () => void {
     let release = () => {};

@@ -46,6 +46,16 @@ describe('the stored form', () => {
     });
   });
 
+  it.each<[string, Record<string, unknown>, boolean]>([
+    ['"processing" with an identifier', { videoId: 'v1', state: 'processing' }, true],
+    ['"processing" without an identifier', { videoId: null, state: 'processing' }, false],
+    ['"uploading" with an identifier', { videoId: 'v1', state: 'uploading' }, false],
+    ['"pending" with an identifier', { videoId: 'v1', state: 'pending' }, false],
+  ])('tells an upload the server completed by its stored state: %s', (_case, fields, completed) => {
+    const text = JSON.stringify({ localPath: '/a.mp4', size: 10, offset: 10, ...fields });
+    expect(UploadJob.fromStoredText(text).completed).toBe(completed);
+  });
+
   it.each([
     [
       'null members',

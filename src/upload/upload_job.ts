@@ -25,6 +25,10 @@ export class UploadJob {
   state: UploadState = 'pending';
   /** Text of the job's last failure. */
   error: string | null = null;
+  /** The server holds the whole file and was told to publish it: the bytes never go again. */
+  completed = false;
+  /** Whether the server said "live" before the job ended "done"; false when the wait ran out. */
+  published = false;
 
   constructor(
     readonly localPath: string,
@@ -74,8 +78,8 @@ export class UploadJob {
     return UploadJob.fromJson(record as Record<string, unknown>);
   }
 
-  /** A "pending" job from a stored record; throws `StoredJobError` for a record to drop. The
-   * stored state is not read. */
+  /** A "pending" job from a stored record; throws `StoredJobError` for a record to drop. Of the
+   * stored state only "processing" counts: the server had the whole file. */
   static fromJson(record: Readonly<Record<string, unknown>>): UploadJob {
     const { localPath, caption, videoId, offset, size, userId } = record;
     if (typeof localPath !== 'string') throw new StoredJobError('"localPath" is not a string');
@@ -90,6 +94,7 @@ export class UploadJob {
       throw new StoredJobError('"videoId" cannot name an upload');
     }
     job.offset = storedBytes(offset, 'offset', job.size);
+    job.completed = record['state'] === 'processing' && job.videoId !== null;
     return job;
   }
 }

@@ -12,6 +12,7 @@ import {
   startServers,
 } from '../../devserver';
 import { Auth } from '../auth/auth_service';
+import { loadFeed } from '../feed/feed_loader';
 import type { AccountSession } from '../auth/session';
 import { Observable } from '../observable';
 import type { HttpRequest } from '../platform/http';
@@ -21,7 +22,7 @@ import { BackedPreferencesStore } from '../platform/preferences';
 import { foregroundCatchUpTimers } from '../platform/time';
 import { AndroidTimersStandIn } from '../testing/android_timers';
 import { localConfig } from '../testing/local_servers';
-import { type UploadJob, UploadManager } from './upload_manager';
+import { type UploadJob, UploadException, UploadManager } from './upload_manager';
 import {
   CHUNK,
   chunkLog,
@@ -148,7 +149,7 @@ describe('a new upload of two and a half chunks', () => {
         `"size":${CHUNK * 2.5},"state":"pending","userId":${JSON.stringify(session.accountId)}}`,
     ]);
     expect(session.headerRequests).toBe(1);
-    expect(job.error).toBeNull();
+    expect([job.error, job.published]).toEqual([null, true]);
     expect(job.progress).toBe(1);
     expect(manager.active).toBeNull();
     expect(storedRecords(backend)).toEqual([]);
@@ -492,7 +493,7 @@ describe('answers of the server', () => {
 
     expect(Date.now() - waitStartedAt).toBe(600_000);
     expect(requestsOf('video.status')).toBe(200);
-    expect(job.error).toBeNull();
+    expect([job.error, job.published]).toEqual([null, false]);
   });
 });
 
@@ -771,6 +772,10 @@ class Device extends Observable implements AccountSession {
     return this.account.userId;
   }
 
+  get isSignedIn(): boolean {
+    return this.account.isSignedIn;
+  }
+
   apiHeaders() {
     return this.account.apiHeaders();
   }
@@ -959,6 +964,115 @@ describe('uploads with the session service', () => {
     expect((await serverBytes(aFirst.videoId)).equals(first.bytes)).toBe(true);
     expect(requestsOf('upload.init')).toBe(3);
   });
+
+  it('queues a post with its account while no access token is held, and runs it only under that account', async () => {
+    const { auth, uploads, accounts, platform, http } = await oneDevice();
+    const [a, b] = accounts;
+    const { path } = await files.file('posted-offline.bin', 10);
+    await a.signIn();
+    // The secure store lost the access token, and the auth server cannot be reached.
+    await platform.secureStore.delete('sb_access_token');
+    await auth.load();
+    servers.faults.set('auth.refresh', { dropRequestAfterBytes: 0 });
+
+    await uploads.enqueue(path, 'posted offline');
+    const job = uploads.jobs[0]!;
+    await settle();
+    expect([auth.isSignedIn, job.userId, job.videoId]).toEqual([true, a.id, null]);
+
+    servers.faults.clear('auth.refresh');
+    await auth.signOut();
+    await b.signIn();
+    const sentByB = http.requests.length;
+    await settle();
+    expect([job.userId, job.videoId, http.requests.slice(sentByB)]).toEqual([a.id, null, []]);
+
+    await auth.signOut();
+    await a.signIn();
+    await until(() => job.isFinished, "a's upload");
+    expect([job.state, ownerOf(job)]).toEqual(['done', a.id]);
+  });
+
+  it("sends nothing for a refresh's waiters once another account signed in meanwhile", async () => {
+    const { auth, uploads, accounts, platform, config, http, sentFrom } = await oneDevice();
+    const [a, b] = accounts;
+    const { path } = await files.file('a-during-refresh.bin', 10);
+    await a.signIn();
+    await (await platform.openPreferences()).setInt('sb_expires_at', 0);
+    await auth.load();
+    const refresh = http.holdNext((request) => request.url.includes('grant_type=refresh_token'));
+    await uploads.enqueue(path, 'a during refresh');
+    const job = uploads.jobs[0]!;
+    await until(() => refresh.reached, "a's refresh");
+    const feedOfA = loadFeed(platform, config, auth);
+
+    await auth.signOut();
+    await b.signIn();
+    const afterSwitch = http.requests.length;
+    refresh.release();
+    await feedOfA;
+    await settle();
+
+    // Only the held refresh itself went out: neither the feed load nor the upload of A.
+    expect(http.requests.slice(afterSwitch)).toEqual([
+      'POST /auth/v1/token?grant_type=refresh_token',
+    ]);
+    expect(sentFrom(afterSwitch)).toEqual([undefined]);
+    expect([job.userId, job.videoId, job.state, auth.userId]).toEqual([
+      a.id,
+      null,
+      'pending',
+      b.id,
+    ]);
+  });
+
+  it('publishes once a job that was signed out while processing, though its upload is no longer known', async () => {
+    const { auth, uploads, accounts } = await oneDevice();
+    const [a] = accounts;
+    const { path } = await files.file('processing.bin', 10);
+    await a.signIn();
+    servers.faults.set('video.status', { status: 200, body: { status: 'transcoding' } });
+    await uploads.enqueue(path, 'signed out while processing');
+    const job = uploads.jobs[0]!;
+    await until(() => job.state === 'processing' && requestsOf('video.status') > 0, 'processing');
+    await auth.signOut();
+    await until(() => job.error === 'Signed out', 'the stop');
+
+    servers.faults.clear('video.status');
+    servers.faults.set('upload.state', { status: 404 });
+    servers.faults.resetCounters();
+    await a.signIn();
+    await until(() => job.isFinished, 'the upload');
+
+    expect([job.state, job.published, ownerOf(job)]).toEqual(['done', true, a.id]);
+    const sent = ['upload.init', 'upload.state', 'upload.chunk', 'upload.complete'] as const;
+    expect(sent.map(requestsOf)).toEqual([0, 0, 0, 0]);
+    expect(
+      servers.app.videos().filter((v) => v.caption === 'signed out while processing'),
+    ).toHaveLength(1);
+  });
+
+  it.each([500, 503])(
+    'keeps the session through a refresh answered %i and uploads once the auth server is back',
+    async (status) => {
+      const { auth, uploads, accounts } = await oneDevice();
+      const [a] = accounts;
+      const { path } = await files.file(`refresh-${status}.bin`, 10);
+      // The app server refuses the token held; only a refresh gets the upload going.
+      servers.auth.settings.accessTokenLifetimeSeconds = 0;
+      await a.signIn();
+      servers.auth.settings.accessTokenLifetimeSeconds = 3600;
+      servers.faults.set('auth.refresh', { status, times: 1 });
+      servers.faults.resetCounters();
+
+      await uploads.enqueue(path, `after a ${status}`);
+      const job = uploads.jobs[0]!;
+      await until(() => job.isFinished, 'the upload');
+
+      expect([job.state, ownerOf(job), auth.isSignedIn]).toEqual(['done', a.id, true]);
+      expect(requestsOf('auth.refresh')).toBe(2);
+    },
+  );
 
   it('gives a job stored without an account to the next account that signs in', async () => {
     const { path } = await files.file('older-record.bin', 10);
@@ -1296,21 +1410,22 @@ describe('restore', () => {
     expect(backend.saves[0]!.map((text) => JSON.parse(text).localPath)).toEqual([kept.path]);
   });
 
-  /** A preferences store whose first `failures` opens fail, as a store that is busy or locked. */
-  function flakyPreferences(backend: RecordingBackend, failures: number): Partial<Platform> {
+  /** A preferences store whose next `failures.left` opens fail, as a store that is busy or
+   * locked. */
+  function flakyPreferences(
+    backend: RecordingBackend,
+    failures: { left: number },
+  ): Partial<Platform> {
     let store: ReturnType<Platform['openPreferences']> | null = null;
     return {
       openPreferences: () => {
-        if (failures-- > 0) return Promise.reject(new Error('The store is locked'));
+        if (failures.left-- > 0) return Promise.reject(new Error('The store is locked'));
         return (store ??= BackedPreferencesStore.open(backend));
       },
     };
   }
 
-  it.each([
-    ['queued while the store could not be read, at its own save', 1, false],
-    ['queued after two failed reads, at the first save of its run', 2, true],
-  ])('adds a job %s to what is stored, never replacing it', async (_label, failures, signedIn) => {
+  it('adds a job queued while the store could not be read to what is stored, never replacing it', async () => {
     const backend = new RecordingBackend();
     const first = await files.file('stored-first.bin', 10);
     const stored = await files.file('stored-second.bin', 10);
@@ -1321,15 +1436,14 @@ describe('restore', () => {
     ]);
     const { manager } = await setUp({
       backend,
-      signedIn,
-      platform: flakyPreferences(backend, failures),
+      signedIn: false,
+      platform: flakyPreferences(backend, { left: 1 }),
     });
 
     await manager.restore();
     expect([manager.jobs.length, backend.saves.length]).toEqual([0, 0]);
 
     await manager.enqueue(added.path, 'new');
-    await until(() => backend.saves.length > 0, 'a save');
     expect(backend.saves[0]!.map((text) => JSON.parse(text).caption)).toEqual([
       'first',
       'stored',
@@ -1338,20 +1452,44 @@ describe('restore', () => {
     expect(manager.jobs.map((job) => job.caption)).toEqual(['first', 'stored', 'new']);
   });
 
-  it('writes nothing while the stored queue cannot be read, and keeps the new job running', async () => {
-    const backend = new RecordingBackend();
-    const stored = await files.file('stored-unread.bin', 10);
-    const added = await files.file('added-unread.bin', 10);
-    storeRecords(backend, [record({ localPath: stored.path, caption: 'stored', size: 10 })]);
-    const { manager } = await setUp({ backend, platform: flakyPreferences(backend, 1_000) });
+  it.each<[string, number, boolean]>([
+    ['cannot be read', 1_000, false],
+    ['refuses the write', 0, true],
+  ])(
+    'refuses a new job while the stored queue %s, and stores and runs it at the next try',
+    async (_case, failedReads, failWrites) => {
+      const backend = new RecordingBackend();
+      const stored = await files.file('stored-unread.bin', 10);
+      const added = await files.file('added-unread.bin', 10);
+      storeRecords(backend, [record({ localPath: stored.path, caption: 'stored', size: 10 })]);
+      const reads = { left: failedReads };
+      const { manager } = await setUp({
+        backend,
+        signedIn: false,
+        platform: flakyPreferences(backend, reads),
+      });
+      await manager.restore();
+      backend.failWrites = failWrites;
+      let notifications = 0;
+      manager.addListener(() => notifications++);
 
-    await manager.restore();
-    await manager.enqueue(added.path, 'new');
-    await until(() => manager.jobs[0]!.state === 'done', 'the new upload');
+      await expect(manager.enqueue(added.path, 'new')).rejects.toThrow(
+        new UploadException('Could not save your video to the upload queue. Try again.'),
+      );
 
-    expect(backend.saves).toEqual([]);
-    expect(storedRecords(backend)!.map((text) => JSON.parse(text).caption)).toEqual(['stored']);
-  });
+      expect(manager.jobs.map((job) => job.caption)).not.toContain('new');
+      expect(notifications).toBe(0);
+      expect(storedRecords(backend)!.map((text) => JSON.parse(text).caption)).toEqual(['stored']);
+
+      reads.left = 0;
+      backend.failWrites = false;
+      await manager.enqueue(added.path, 'new');
+      expect(storedRecords(backend)!.map((text) => JSON.parse(text).caption)).toEqual([
+        'stored',
+        'new',
+      ]);
+    },
+  );
 
   it('with nothing stored, leaves the queue empty, notifies once and starts nothing', async () => {
     const { manager, session, backend } = await setUp();
@@ -1634,18 +1772,19 @@ describe("a stay in the background, on Android's timers", () => {
     expect(Date.now() - pausedAt).toBe(15_000);
   });
 
-  it.each<[string, Fault | undefined, string, string | null]>([
-    ['"live"', undefined, 'done', null],
-    ['"transcoding"', { status: 200, body: { status: 'transcoding' } }, 'done', null],
+  it.each<[string, Fault | undefined, string, string | null, boolean]>([
+    ['"live"', undefined, 'done', null, true],
+    ['"transcoding"', { status: 200, body: { status: 'transcoding' } }, 'done', null, false],
     [
       '"error"',
       { status: 200, body: { status: 'error' } },
       'failed',
       'The server could not process that video.',
+      false,
     ],
   ])(
     'polls once more when the 600 s ran out while the device slept, and takes its %s',
-    async (_said, lastAnswer, state, error) => {
+    async (_said, lastAnswer, state, error, published) => {
       const { manager, stayAway } = await setUpOnAndroid('catch-up');
       const { path } = await files.file('processed-away.bin', 100);
       servers.faults.set('video.status', ({ n }) =>
@@ -1662,7 +1801,7 @@ describe("a stay in the background, on Android's timers", () => {
       const returnedAt = Date.now();
       await until(() => job.isFinished, 'the end of the wait');
 
-      expect([job.state, job.error]).toEqual([state, error]);
+      expect([job.state, job.error, job.published]).toEqual([state, error, published]);
       expect(requestsOf('video.status')).toBe(2);
       expect(Date.now()).toBe(returnedAt);
     },

@@ -32,6 +32,7 @@ import {
 export { UploadJob, type UploadState } from './upload_job';
 
 const STORE_KEY = 'pending_uploads';
+const QUEUE_NOT_SAVED = 'Could not save your video to the upload queue. Try again.';
 const MIB = 1_048_576;
 const CHUNK_BYTES = 4 * MIB;
 const RETRY_DELAY_MS = 15_000;
@@ -129,7 +130,7 @@ export class UploadManager extends Observable {
   }
 
   /** Queues a video for the account signed in and starts the queue; throws `UploadException`
-   * for a video over 200 MiB. */
+   * for a video over 200 MiB, and when the queue cannot be stored, as it would be lost. */
   async enqueue(path: string, caption: string): Promise<void> {
     // The account that posts is the one signed in now, whoever is by the time the file is measured.
     const userId = this.session.userId;
@@ -137,8 +138,13 @@ export class UploadManager extends Observable {
     if (size > MAX_VIDEO_BYTES) {
       throw new UploadException(tooLargeMessage(size));
     }
-    this._jobs.push(new UploadJob(path, caption, size, userId));
-    await this._save();
+    const job = new UploadJob(path, caption, size, userId);
+    this._jobs.push(job);
+    const stored = await this._save().catch(() => false);
+    if (!stored) {
+      this._jobs.splice(this._jobs.indexOf(job), 1);
+      throw new UploadException(QUEUE_NOT_SAVED);
+    }
     this.notify();
     void this._pump();
   }
@@ -255,11 +261,12 @@ export class UploadManager extends Observable {
     if (!this._jobs.some((job) => !job.isFinished)) return null;
     let userId: string | null;
     let headers: ApiHeaders | null;
-    // Asked again when the account changed while the headers were on their way.
+    // Asked again when the account changed while the headers were on their way: the session that
+    // ended hands out none, and the next one may be signed in.
     do {
       userId = this.session.userId;
       headers = await this.session.apiHeaders();
-    } while (this.session.userId !== userId && headers !== null);
+    } while (this.session.userId !== userId);
     if (headers === null || userId === null) return null;
     for (const job of this._jobs) job.userId ??= userId;
     const job = this._jobs.find(
@@ -312,7 +319,7 @@ export class UploadManager extends Observable {
   private async _runJob(run: Run): Promise<RunEnd> {
     const { job } = run;
     try {
-      job.state = 'uploading';
+      job.state = job.completed ? 'processing' : 'uploading';
       this.notify();
       await this._transfer(run);
       return 'finished';
@@ -331,34 +338,41 @@ export class UploadManager extends Observable {
     }
   }
 
-  /** Takes the job from wherever the server stands to "done" or "failed". */
+  /**
+   * Takes the job from wherever the server stands to "done" or "failed". A job whose upload the
+   * server completed only waits for its publication: its bytes are never sent again.
+   */
   private async _transfer(run: Run): Promise<void> {
     const { job } = run;
-    const server = await this._currentUpload(run);
-    const videoId = job.videoId!;
-    switch (server.status) {
-      case 'live':
-        job.offset = job.size;
-        job.state = 'done';
-        return;
-      case 'deleted':
-        job.state = 'failed';
-        job.error = 'This upload was deleted.';
-        return;
-      case 'uploaded':
-      case 'transcoding':
-        job.offset = job.size;
-        break;
-      default:
-        job.offset = server.offset;
-        run.startOffset = server.offset;
-        this.notify();
-        if (!(await this._sendChunks(run, videoId))) return;
-        await this._complete(run, videoId);
+    if (!job.completed) {
+      const server = await this._currentUpload(run);
+      switch (server.status) {
+        case 'live':
+          job.offset = job.size;
+          job.state = 'done';
+          job.published = true;
+          return;
+        case 'deleted':
+          job.state = 'failed';
+          job.error = 'This upload was deleted.';
+          return;
+        case 'uploaded':
+        case 'transcoding':
+          job.offset = job.size;
+          break;
+        default:
+          job.offset = server.offset;
+          run.startOffset = server.offset;
+          this.notify();
+          if (!(await this._sendChunks(run, job.videoId!))) return;
+          await this._complete(run, job.videoId!);
+      }
+      job.completed = true;
     }
+    job.offset = job.size;
     job.state = 'processing';
     this.notify();
-    await this._waitUntilLive(run, videoId);
+    job.published = await this._waitUntilLive(run, job.videoId!);
     job.state = 'done';
   }
 
@@ -473,11 +487,12 @@ export class UploadManager extends Observable {
   }
 
   /**
-   * Polls until the server publishes the video, for at most 600 s by the device clock; throws
-   * `UploadException` when the server could not process it. A deadline that passes while the app
-   * is away, its timers stopped, gets one poll more: the video may have gone live meanwhile.
+   * Polls until the server publishes the video, for at most 600 s by the device clock: true when
+   * it did, false when the wait ran out. Throws `UploadException` when the server could not
+   * process it. A deadline that passes while the app is away, its timers stopped, gets one poll
+   * more: the video may have gone live meanwhile.
    */
-  private async _waitUntilLive(run: Run, videoId: string): Promise<void> {
+  private async _waitUntilLive(run: Run, videoId: string): Promise<boolean> {
     const { clock, timers, lifecycle } = this.platform;
     const deadline = clock.nowSeconds() + PROCESSING_WAIT_SECONDS;
     let lastPoll = false;
@@ -489,30 +504,32 @@ export class UploadManager extends Observable {
       });
       if (response.status === 200) {
         const status = readPollStatus(response);
-        if (status === 'live') return;
+        if (status === 'live') return true;
         if (status === 'error') {
           throw new UploadException('The server could not process that video.');
         }
       }
-      if (lastPoll) return;
+      if (lastPoll) return false;
       const away = await awayDuring(lifecycle, timers.delay(POLL_PAUSE_MS));
       lastPoll = away && clock.nowSeconds() >= deadline;
     }
+    return false;
   }
 
   /**
    * Stores every unfinished job, in queue order, replacing the stored list, after the records it
    * could not look at in this process. A stored list that has not been read is never replaced:
-   * the save reads it first, and skips the write while it cannot.
+   * the save reads it first, and skips the write while it cannot. True once the list is stored.
    */
-  private async _save(): Promise<void> {
+  private async _save(): Promise<boolean> {
     await this._restoreOnce();
-    if (!this._restored) return;
+    if (!this._restored) return false;
     const records = this._jobs
       .filter((job) => !job.isFinished)
       .map((job) => JSON.stringify(job.toJson()));
     const preferences = await this.platform.openPreferences();
     await preferences.setStringList(STORE_KEY, [...this._held.map(({ text }) => text), ...records]);
+    return true;
   }
 
   private url(path: string): string {

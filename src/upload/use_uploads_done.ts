@@ -4,10 +4,11 @@ import { Auth } from '../auth/auth_service';
 import { type UploadJob, UploadManager } from './upload_manager';
 
 /**
- * Calls `onDone` each time a job of the account signed in reaches "done" while the calling
- * component is shown; jobs that were done before it was shown are not told.
+ * Calls `onDone` with the jobs of the account signed in that have just reached "done", each time
+ * some have while the calling component is shown; jobs that were done before it was shown are not
+ * told.
  */
-export function useUploadsDone(onDone: () => void): void {
+export function useUploadsDone(onDone: (jobs: readonly UploadJob[]) => void): void {
   const latest = useRef(onDone);
   useEffect(() => {
     latest.current = onDone;
@@ -20,7 +21,8 @@ export function useUploadsDone(onDone: () => void): void {
       const userId = Auth.instance.userId;
       const done = uploads.jobs.filter((job) => job.state === 'done' && !told.has(job));
       for (const job of done) told.add(job);
-      if (userId !== null && done.some((job) => job.userId === userId)) latest.current();
+      const mine = done.filter((job) => userId !== null && job.userId === userId);
+      if (mine.length > 0) latest.current(mine);
     };
     uploads.addListener(onChange);
     return () => uploads.removeListener(onChange);
