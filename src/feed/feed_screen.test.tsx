@@ -584,6 +584,38 @@ describe('FeedScreen when an upload of its account is done', () => {
     expect(button('Delete my video')).toBeOnTheScreen();
   });
 
+  it('moves to the posted video by "View", wherever the feed was', async () => {
+    await signInWithFeed([{ caption: 'first' }, { caption: 'second' }]);
+    await showFeed();
+    await scrollTo(1);
+
+    const job = await publish('look at me');
+    await press('View');
+    await waitFor(() => expect(playingStream()).toBe(streamOf(job.videoId!)));
+    expect(screen.queryByText('Your video is posted.')).toBeNull();
+  });
+
+  it('says why a job failed, and "Retry" runs it again', async () => {
+    await signInWithFeed([{ caption: 'watching' }]);
+    await showFeed();
+    servers.faults.set('video.status', { status: 200, body: { status: 'error' } });
+    const path = join(folder, 'not_a_video.mp4');
+    await writeFile(path, 'no video in here');
+    await act(() => uploads.enqueue(path, 'broken'));
+    const job = uploads.jobs.at(-1)!;
+
+    expect(
+      await screen.findByText(
+        'Your video could not be posted: The server could not process that video.',
+      ),
+    ).toBeOnTheScreen();
+    expect(job.state).toBe('failed');
+    servers.faults.clear();
+    await press('Retry');
+    await waitFor(() => expect(job.state).toBe('done'));
+    expect(await screen.findByText('Your video is posted.')).toBeOnTheScreen();
+  });
+
   it('keeps the list on screen when the load in place fails', async () => {
     const [first] = await signInWithFeed([{ caption: 'still here' }]);
     await showFeed();

@@ -16,7 +16,9 @@ import type { PickedVideo } from '../platform/media_picker';
 import { currentPlatform } from '../platform/current_platform';
 import { UpdateService } from '../update/update_service';
 import { UploadScreen } from '../upload/lazy_upload_screen';
-import { useUploadsDone } from '../upload/use_uploads_done';
+import { UploadManager } from '../upload/upload_manager';
+import { uploadOutcome } from '../upload/upload_outcome';
+import { useUploadEndings } from '../upload/use_upload_endings';
 import { videoPath } from '../upload/upload_protocol';
 import { IconButton, TextButton } from '../ui/buttons';
 import { CenteredSpinner } from '../ui/centered_spinner';
@@ -99,9 +101,27 @@ export function FeedScreen() {
     [platform, isShown],
   );
 
-  useUploadsDone(() => {
-    showMessage('Your video is posted.');
-    void load({ inPlace: true });
+  /** Moves the pager to the video, if the list on screen holds it. */
+  const showVideo = useCallback((videoId: string | null) => {
+    const found = shown.current.items.findIndex((item) => item.videoId === videoId);
+    if (found >= 0) pager.current?.showPage(found);
+  }, []);
+
+  useUploadEndings((job) => {
+    const { text, action } = uploadOutcome(job);
+    if (action === 'retry') {
+      showMessage(text, { label: 'Retry', onPress: () => UploadManager.instance.retryNow() });
+      return;
+    }
+    const reloaded = load({ inPlace: true });
+    showMessage(text, {
+      label: 'View',
+      // The new list is on screen once the frame after the load has been drawn.
+      onPress: () =>
+        void reloaded.then(() =>
+          platform.timers.afterNextFrame(() => isShown() && showVideo(job.videoId)),
+        ),
+    });
   });
 
   /** Shows the spinner, loads anew, then puts the pager back on its first page. */
