@@ -1,5 +1,5 @@
 /** What the feed tests read and do in the page. */
-import type { Page } from 'playwright-core';
+import type { Locator, Page } from 'playwright-core';
 
 import { button } from './browser';
 
@@ -8,6 +8,17 @@ export interface VideoState {
   paused: boolean;
   muted: boolean;
   currentTime: number;
+}
+
+/** The sign over the current video while its sound is off. */
+export function soundOffSign(page: Page): Locator {
+  return page.getByTestId('sound-off');
+}
+
+/** The current video's page as screen readers see it: a mute button named by its place in the
+ * feed and its caption, pressed while muted. The pages beside it are hidden. */
+export function currentVideo(page: Page): Locator {
+  return page.getByRole('button', { name: /^Video \d+ of \d+/ });
 }
 
 /** Every `<video>` element of the page, in document order. */

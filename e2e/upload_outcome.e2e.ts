@@ -5,7 +5,7 @@ import { join } from 'node:path';
 
 import { expectAccessible } from './accessibility';
 import { type AppPage, button, chromiumForFile, closeApp, openApp, saveShot } from './browser';
-import { signUp, waitForPagerAt, waitForPlaying } from './feed_page';
+import { signUp, waitForPagerAtRest, waitForPlaying } from './feed_page';
 import {
   type Clip,
   goToCaption,
@@ -67,11 +67,17 @@ describe('the end of an upload, told to its poster', () => {
     });
     await saveShot(page, 'upload_posted_toast');
     await expectAccessible(page, 'posted, toast with View');
-    // The feed reloads in place: the video watched stays on screen, now one page down.
-    await waitForPagerAt(page, 1);
+    // The feed reloads in place: the video watched stays on screen, now below the new one (and
+    // below any that other accounts posted meanwhile).
+    await page.waitForFunction(() => {
+      const pager = Array.from(document.querySelectorAll('div')).find(
+        (element) => getComputedStyle(element).overflowY === 'auto',
+      );
+      return pager !== undefined && pager.scrollTop >= pager.clientHeight;
+    });
 
     await button(page, 'View').click();
-    await waitForPagerAt(page, 0);
+    await waitForPagerAtRest(page);
     await goToCaption(page, 'Here I am', { pages: 0 });
   });
 });

@@ -144,10 +144,12 @@ export function FeedPager(props: {
           near={near}
           active={position === index}
           held={near && held}
+          position={position + 1}
+          count={items.length}
         />
       );
     },
-    [index, held, pageHeight],
+    [index, held, pageHeight, items.length],
   );
   const getItemLayout = useCallback(
     (_: unknown, position: number) => ({

@@ -205,7 +205,8 @@ describe('FeedScreen states', () => {
     // The server's feed holds every account's videos, those of earlier tests too.
     if (videos.length === 0) servers.faults.set('feed', { status: 200, body: [], times: 1 });
     await showFeed();
-    expect(screen.getByText(shown)).toBeOnTheScreen();
+    // A caption is read as part of its tile's name, so it is hidden from screen readers.
+    expect(screen.getByText(shown, { includeHiddenElements: true })).toBeOnTheScreen();
     const all = ['Post a video', 'Delete my video', 'Sign out (viewer)'];
     for (const name of all) {
       const query = name.startsWith('Sign out')
@@ -225,7 +226,9 @@ describe('FeedScreen states', () => {
     expect(button('Delete my video')).toBeNull();
 
     await press('Retry');
-    expect(await screen.findByText('back again')).toBeOnTheScreen();
+    expect(
+      await screen.findByText('back again', { includeHiddenElements: true }),
+    ).toBeOnTheScreen();
     expect(button('Delete my video')).toBeOnTheScreen();
   });
 
@@ -241,7 +244,7 @@ describe('FeedScreen states', () => {
 
     await press('Post a video');
     await press('Posted');
-    expect(await screen.findByText(caption)).toBeOnTheScreen();
+    expect(await screen.findByText(caption, { includeHiddenElements: true })).toBeOnTheScreen();
     expect(screen.queryByText(shown)).toBeNull();
     expect(button('Delete my video')).toBeOnTheScreen();
   });
@@ -484,7 +487,7 @@ describe('FeedScreen holding playback', () => {
     const [first] = await signInWithFeed([{ caption: 'opened behind' }]);
     lifecycle.set(false);
     await showFeed();
-    expect(screen.getByText('opened behind')).toBeOnTheScreen();
+    expect(screen.getByText('opened behind', { includeHiddenElements: true })).toBeOnTheScreen();
     expect(playingStream()).toBeNull();
     expect(native.viewOf(streamOf(first!)).calls).not.toContain('play');
     expect(beaconCalls()).toEqual([]);

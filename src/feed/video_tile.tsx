@@ -4,11 +4,13 @@ import { Pressable, StyleSheet, Text, View } from 'react-native';
 import { BeaconService } from '../beacon/beacon_service';
 import { useBrowserHoldsSound } from '../native/sound_unlock';
 import { focusIsVisible, focusView } from '../ui/focus';
+import { useFocusHome } from '../ui/focus_home';
 import { Icon } from '../ui/icon';
 import { colors, overVideo, spacing } from '../ui/theme';
 import type { FeedItem } from './feed_item';
 import { BottomOverlayContext } from './overlay_inset';
 import { TileFocusContext } from './tile_focus';
+import { soundSwitchProps } from './sound_switch';
 import { ZefroPlayer } from './zefro_player';
 
 interface TileInputs {
@@ -17,6 +19,15 @@ interface TileInputs {
   active: boolean;
   /** Playback is held: the upload screen covers the feed, or the app is in the background. */
   paused: boolean;
+  /** Where the video is in the feed, for screen readers: 1 for the first, of `count`. */
+  position: number;
+  count: number;
+}
+
+/** "Video 2 of 9. Sunset over the bay": how a screen reader tells one video from another. */
+export function tileName(position: number, count: number, caption: string): string {
+  const place = `Video ${position} of ${count}`;
+  return caption === '' ? place : `${place}. ${caption}`;
 }
 
 /**
@@ -26,7 +37,7 @@ interface TileInputs {
  * player: the caption shows on black, and as nothing plays, no viewing is counted. Give it the
  * key `item.videoId`.
  */
-export function VideoTile({ item, active, paused }: TileInputs) {
+export function VideoTile({ item, active, paused, position, count }: TileInputs) {
   const playerUrl = item.playerUrl;
   const playing = active && !paused && playerUrl !== null;
   const [muted, setMuted] = useState(false);
@@ -58,6 +69,8 @@ export function VideoTile({ item, active, paused }: TileInputs) {
   useEffect(() => {
     if (active && tileFocus.held()) focusView(soundSwitch.current);
   }, [active, tileFocus]);
+  // The current video takes the focus that a vanished control dropped.
+  useFocusHome(soundSwitch, active);
 
   // Only the current page is seen by screen readers and reached by Tab; the pages built beside it
   // are off screen.
@@ -69,8 +82,7 @@ export function VideoTile({ item, active, paused }: TileInputs) {
     >
       <Pressable
         style={styles.soundSwitch}
-        role="button"
-        aria-label={silent ? 'Unmute' : 'Mute'}
+        {...soundSwitchProps(tileName(position, count, item.caption), silent)}
         tabIndex={active ? 0 : -1}
         ref={soundSwitch}
         onFocus={(event) => {
@@ -85,15 +97,24 @@ export function VideoTile({ item, active, paused }: TileInputs) {
       >
         {playerUrl !== null && <ZefroPlayer url={playerUrl} autoplay={playing} muted={muted} />}
       </Pressable>
+      {/* The caption is read as part of the tile's name. */}
       {item.caption !== '' && (
-        <View style={[styles.caption, { bottom: covered + spacing.large }]} pointerEvents="none">
+        <View
+          style={[styles.caption, { bottom: covered + spacing.large }]}
+          pointerEvents="none"
+          aria-hidden
+          importantForAccessibility="no-hide-descendants"
+        >
           <Text style={styles.captionText}>{item.caption}</Text>
         </View>
       )}
+      {/* Decoration: it takes a tap, so that the tap does not mute the video under it. */}
       <View
         style={[styles.icons, { bottom: covered + spacing.large }]}
-        pointerEvents="none"
+        onStartShouldSetResponder={() => true}
         aria-hidden
+        importantForAccessibility="no-hide-descendants"
+        testID="decoration"
       >
         {(['heart-outline', 'comment-outline', 'share-outline'] as const).map((name) => (
           <Icon key={name} name={name} size={32} color={colors.text} style={styles.icon} />
@@ -106,7 +127,7 @@ export function VideoTile({ item, active, paused }: TileInputs) {
       )}
       {silent && (
         <View style={styles.soundOff} pointerEvents="none">
-          <Icon name="volume-off" size={28} color={colors.text} accessibilityLabel="Sound off" />
+          <Icon name="volume-off" size={28} color={colors.text} testID="sound-off" />
         </View>
       )}
     </View>
@@ -133,12 +154,12 @@ const styles = StyleSheet.create({
   tile: { flex: 1, overflow: 'hidden' },
   // The whole page mutes and unmutes; the caption and icons over it let taps through.
   soundSwitch: { ...StyleSheet.absoluteFill, backgroundColor: colors.background },
-  // Over the video, which would hide the browser's own ring: white on a dark edge, seen on any
-  // picture.
+  // Over the video, which would hide the browser's own ring: white inside black, each as thick,
+  // so that one of them stands out on any picture.
   focusRing: {
     ...StyleSheet.absoluteFill,
     margin: 3,
-    borderWidth: 1,
+    borderWidth: 3,
     borderRadius: 10,
     borderColor: colors.background,
   },
