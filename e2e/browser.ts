@@ -95,6 +95,8 @@ export interface OpenOptions {
   viewport?: { width: number; height: number };
   /** Lets the test add scripts of its own to the page, which the content security policy refuses. */
   bypassCSP?: boolean;
+  /** The person has asked for less motion (`prefers-reduced-motion: reduce`). */
+  reducedMotion?: boolean;
 }
 
 /** Opens the app in a context of its own: no storage shared with any other test. */
@@ -104,6 +106,7 @@ export async function openApp(browser: Browser, options: OpenOptions = {}): Prom
     ignoreHTTPSErrors: options.ignoreHTTPSErrors ?? false,
     hasTouch: options.touch ?? false,
     bypassCSP: options.bypassCSP ?? false,
+    reducedMotion: options.reducedMotion === true ? 'reduce' : 'no-preference',
   });
   context.setDefaultTimeout(ACTION_TIMEOUT_MS);
   return openIn(context, await context.newPage());

@@ -157,7 +157,26 @@ describe('the upload screen and its sheet by keyboard', () => {
     );
     expect(await page.getByText(TEST_CARD.name, { exact: true }).count()).toBe(1);
 
+    // With a video picked, Escape asks first: Escape again keeps editing, "Discard" leaves.
+    const question = page.getByRole('dialog', { name: 'Discard this post?' });
     await page.keyboard.press('Escape');
+    await question.waitFor();
+    await expectAccessible(page, 'discard question coming in');
+    await page.waitForFunction(
+      () => document.activeElement?.getAttribute('aria-label') === 'Keep editing',
+    );
+    await saveShot(page, 'upload_discard_question');
+    await page.keyboard.press('Escape');
+    await question.waitFor({ state: 'detached' });
+    expect(await page.getByText(TEST_CARD.name, { exact: true }).count()).toBe(1);
+    await page.keyboard.press('Escape');
+    await question.waitFor();
+    await page.waitForFunction(
+      () => document.activeElement?.getAttribute('aria-label') === 'Keep editing',
+    );
+    await tab();
+    expect(await focusedName()).toBe('Discard');
+    await page.keyboard.press('Enter');
     await page.getByText('New post', { exact: true }).waitFor({ state: 'detached' });
     await page.waitForFunction(
       () => document.activeElement?.getAttribute('aria-label') === 'Post a video',

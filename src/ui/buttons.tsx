@@ -31,7 +31,7 @@ export function FilledButton({
       style={[styles.filled, disabled && !busy && styles.inactive]}
     >
       {busy ? (
-        <ActivityIndicator size="small" color={colors.text} />
+        <ActivityIndicator size="small" color={colors.text} accessibilityLabel={label} />
       ) : (
         <Text style={styles.filledLabel}>{label}</Text>
       )}

@@ -7,7 +7,8 @@ import { colors, spacing } from './theme';
 
 export interface Confirmation {
   title: string;
-  message: string;
+  /** Under the title, when the title alone does not say enough. */
+  message?: string;
   cancelLabel: string;
   confirmLabel: string;
   /** Defaults to the accent colour. */
@@ -32,7 +33,7 @@ function ConfirmDialog(props: Confirmation) {
     <ModalFrame label={title} placement="center" onDismiss={() => screen.close(false)}>
       <View style={styles.dialog}>
         <Text style={styles.title}>{title}</Text>
-        <Text style={styles.message}>{message}</Text>
+        {message !== undefined && <Text style={styles.message}>{message}</Text>}
         <View style={styles.buttons}>
           <TextButton
             label={cancelLabel}

@@ -1,11 +1,15 @@
 import type { ReactNode } from 'react';
 import { Modal, StyleSheet, View } from 'react-native';
 
+import { dialogRoleRef } from './dialog_role';
+import { modalEntrance } from './modal_entrance';
 import { pageColumn } from './page_column';
+import { useReducedMotion } from './reduced_motion';
 
 /**
  * A modal window over a dimmed backdrop, named `label` for screen readers. Tapping the backdrop,
- * the system's back action and, in the browser, Escape call `onDismiss`.
+ * the system's back action and, in the browser, Escape call `onDismiss`. It comes in without
+ * moving when the person has asked for less motion.
  */
 export function ModalFrame(props: {
   label: string;
@@ -14,11 +18,13 @@ export function ModalFrame(props: {
   children: ReactNode;
 }) {
   const { label, placement, onDismiss, children } = props;
+  const entrance = modalEntrance(placement, useReducedMotion());
   return (
     <Modal
+      ref={dialogRoleRef()}
       transparent
       visible
-      animationType={placement === 'bottom' ? 'slide' : 'fade'}
+      animationType={entrance.animationType}
       onRequestClose={onDismiss}
       aria-label={label}
     >
@@ -38,6 +44,7 @@ export function ModalFrame(props: {
             pageColumn,
             styles.column,
             placement === 'bottom' ? styles.bottom : styles.center,
+            entrance.contentStyle,
           ]}
         >
           {children}

@@ -15,6 +15,7 @@ import { colors, spacing } from '../ui/theme';
 import { TopBar } from '../ui/top_bar';
 import { useIsMounted } from '../ui/use_is_mounted';
 import { UploadException, UploadManager } from './upload_manager';
+import { useDiscardGuard } from './use_discard_guard';
 import { MAX_VIDEO_SECONDS, videoRefusal } from './video_limits';
 
 const KIB = 1024;
@@ -59,6 +60,7 @@ export function UploadScreen({ pending }: { pending?: PickedVideo }) {
   // Post stays enabled while a post is under way; a second press then must not queue it twice.
   const posting = useRef(false);
   const queued = useRef(false);
+  useDiscardGuard(video !== null || caption !== '');
 
   /** Removes the app's copy of a video that no upload will read. */
   const discard = useCallback(
@@ -243,7 +245,7 @@ export function UploadScreen({ pending }: { pending?: PickedVideo }) {
 function Preparing({ style }: { style: ViewStyle }) {
   return (
     <View style={[style, styles.preparing]} accessibilityLiveRegion="polite">
-      <ActivityIndicator size="small" color={colors.accent} />
+      <ActivityIndicator size="small" color={colors.accent} accessibilityLabel="Preparing video" />
       <Text style={styles.preparingText}>Preparing video…</Text>
     </View>
   );
