@@ -1,7 +1,7 @@
 import type { Page } from 'playwright-core';
 
 import { expectAccessible } from './accessibility';
-import { type AppPage, chromiumForFile, closeApp, openApp } from './browser';
+import { type AppPage, chromiumForFile, closeApp, openApp, saveShot } from './browser';
 import {
   currentVideo,
   signIn,
@@ -81,5 +81,50 @@ describe('the feed as a screen reader has it', () => {
     }
     expect((await waitForPlaying(page, playing.src)).muted).toBe(false);
     expect(await soundOffSign(page).count()).toBe(0);
+  });
+});
+
+describe('pausing a video', () => {
+  /** The current video's element: paused, and where it stands. */
+  async function videoAt(page: Page, src: string) {
+    return page.evaluate((wanted) => {
+      const video = Array.from(document.querySelectorAll('video')).find(
+        (candidate) => (candidate.currentSrc || candidate.src) === wanted,
+      )!;
+      return { paused: video.paused, time: video.currentTime };
+    }, src);
+  }
+
+  it('pauses where it is by a long press or K, shows a pause sign, and a tap still only mutes', async () => {
+    const { page } = app;
+    const playing = await waitForPlaying(page);
+    const { width, height } = page.viewportSize()!;
+
+    await page.mouse.move(width / 2, height / 2);
+    await page.mouse.down();
+    await page.getByTestId('pause-sign').waitFor();
+    await page.mouse.up();
+    const stopped = await videoAt(page, playing.src);
+    expect(stopped.paused).toBe(true);
+    expect(stopped.time).toBeGreaterThan(0);
+    // The long press neither muted it nor let it play on.
+    expect(await soundOffSign(page).count()).toBe(0);
+    await page.waitForTimeout(300);
+    expect(await videoAt(page, playing.src)).toEqual(stopped);
+    await saveShot(page, 'feed_paused');
+    await expectAccessible(page, 'feed, video paused');
+
+    await tapVideo(page);
+    await soundOffSign(page).waitFor();
+    expect((await videoAt(page, playing.src)).paused).toBe(true);
+    expect(await page.getByTestId('pause-sign').count()).toBe(1);
+
+    await page.keyboard.press('k');
+    await page.getByTestId('pause-sign').waitFor({ state: 'detached' });
+    const resumed = await waitForPlaying(page, playing.src);
+    expect(resumed.currentTime).toBeGreaterThanOrEqual(stopped.time);
+    await page.keyboard.press('K');
+    await page.getByTestId('pause-sign').waitFor();
+    expect((await videoAt(page, playing.src)).paused).toBe(true);
   });
 });

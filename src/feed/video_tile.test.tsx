@@ -151,6 +151,70 @@ describe('VideoTile tap', () => {
   });
 });
 
+describe('VideoTile pause', () => {
+  const soundSwitch = () => screen.getByRole('togglebutton', { name: NAME });
+  const pauseSign = () => screen.queryByTestId('pause-sign', { includeHiddenElements: true });
+  const player = () => native.viewOf('http://media.test/v1.mp4');
+
+  it.each<[string, () => Promise<void>]>([
+    ['a long press', () => fireEventAsync(soundSwitch(), 'longPress')],
+    [
+      "TalkBack's long-press action",
+      () =>
+        fireEventAsync(soundSwitch(), 'accessibilityAction', {
+          nativeEvent: { actionName: 'longpress' },
+        }),
+    ],
+  ])('pauses where it is and resumes by %s, holding the viewing meanwhile', async (_way, act) => {
+    await showTile(playing);
+    expect(soundSwitch().props.accessibilityActions).toEqual([
+      { name: 'longpress', label: 'Pause' },
+    ]);
+    const before = player().calls.length;
+
+    await act();
+    expect(pauseSign()).not.toBeNull();
+    expect(soundSwitch().props.accessibilityActions).toEqual([
+      { name: 'longpress', label: 'Resume' },
+    ]);
+    expect(player().calls.slice(before)).toEqual(['setMuted false', 'pause']);
+    await act();
+    expect(pauseSign()).toBeNull();
+    expect(player().calls.slice(before)).toEqual([
+      'setMuted false',
+      'pause',
+      'setMuted false',
+      'play',
+    ]);
+    expect(beaconCalls()).toEqual(['#1 start', '#1 pause', '#1 resume']);
+  });
+
+  it('still only mutes on a tap while paused', async () => {
+    await showTile(playing);
+    await fireEventAsync(soundSwitch(), 'longPress');
+    await fireEventAsync.press(soundSwitch());
+    expect(pauseSign()).not.toBeNull();
+    expect(soundSwitch().props.accessibilityState).toEqual({ checked: true });
+    expect(player().calls.at(-1)).toBe('pause');
+  });
+
+  it('plays again from its start when the person leaves the paused page and comes back', async () => {
+    const tile = await showTile(playing);
+    await fireEventAsync(soundSwitch(), 'longPress');
+    await tile.set(away);
+    await tile.set(playing);
+    expect(pauseSign()).toBeNull();
+    expect(player().calls.slice(-5)).toEqual([
+      'setMuted false',
+      'pause',
+      'rewind',
+      'setMuted false',
+      'play',
+    ]);
+    expect(beaconCalls()).toEqual(['#1 start', '#1 pause', '#1 end', '#2 start']);
+  });
+});
+
 describe('VideoTile stream address', () => {
   async function showEntry(master: string) {
     const [entry] = FeedItem.listFromJson([{ video_id: 'v1', caption: 'On black', master }]);

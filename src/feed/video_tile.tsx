@@ -11,6 +11,7 @@ import type { FeedItem } from './feed_item';
 import { BottomOverlayContext } from './overlay_inset';
 import { TileFocusContext } from './tile_focus';
 import { soundSwitchProps } from './sound_switch';
+import { usePauseKey } from './pause_key';
 import { ZefroPlayer } from './zefro_player';
 
 interface TileInputs {
@@ -39,7 +40,13 @@ export function tileName(position: number, count: number, caption: string): stri
  */
 export function VideoTile({ item, active, paused, position, count }: TileInputs) {
   const playerUrl = item.playerUrl;
-  const playing = active && !paused && playerUrl !== null;
+  // Paused by the person (a long press, or K in the browser) until they resume or leave the page.
+  const [stopped, setStopped] = useState(false);
+  if (stopped && !active) setStopped(false);
+  const shown = active && !paused && playerUrl !== null;
+  const playing = shown && !stopped;
+  const toggleStopped = () => setStopped((wasStopped) => !wasStopped);
+  usePauseKey(shown, toggleStopped);
   const [muted, setMuted] = useState(false);
   const beacon = useRef<BeaconService | null>(null);
   /** Whether the tile played at the last inputs; a new tile has not. */
@@ -50,14 +57,20 @@ export function VideoTile({ item, active, paused, position, count }: TileInputs)
   const heldSilent = useBrowserHoldsSound();
   const silent = muted || (active && heldSilent);
 
+  /** Whether the person had paused the tile at the last inputs. */
+  const wasStopped = useRef(false);
   useEffect(() => {
     const before = wasPlaying.current;
     wasPlaying.current = playing;
+    // Leaving a page the person paused is a swipe away like any other: the viewing ends.
+    const leftPaused = wasStopped.current && !active;
+    wasStopped.current = stopped;
+    if (leftPaused) deactivate(beacon);
     if (before === playing) return;
     if (playing) activate(beacon, item.videoId);
     else if (active) beacon.current?.pause();
     else deactivate(beacon);
-  }, [active, playing, item.videoId]);
+  }, [active, playing, stopped, item.videoId]);
 
   useEffect(() => () => deactivate(beacon), []);
 
@@ -82,7 +95,12 @@ export function VideoTile({ item, active, paused, position, count }: TileInputs)
     >
       <Pressable
         style={styles.soundSwitch}
-        {...soundSwitchProps(tileName(position, count, item.caption), silent)}
+        {...soundSwitchProps({
+          name: tileName(position, count, item.caption),
+          silent,
+          stopped,
+          onToggleStopped: toggleStopped,
+        })}
         tabIndex={active ? 0 : -1}
         ref={soundSwitch}
         onFocus={(event) => {
@@ -94,8 +112,11 @@ export function VideoTile({ item, active, paused, position, count }: TileInputs)
           setRingShown(false);
         }}
         onPress={() => setMuted((wasMuted) => !wasMuted)}
+        onLongPress={toggleStopped}
       >
-        {playerUrl !== null && <ZefroPlayer url={playerUrl} autoplay={playing} muted={muted} />}
+        {playerUrl !== null && (
+          <ZefroPlayer url={playerUrl} autoplay={shown} muted={muted} stopped={stopped} />
+        )}
       </Pressable>
       {/* The caption is read as part of the tile's name. */}
       {item.caption !== '' && (
@@ -123,6 +144,11 @@ export function VideoTile({ item, active, paused, position, count }: TileInputs)
       {ringShown && (
         <View style={styles.focusRing} testID="focus-ring" pointerEvents="none">
           <View style={styles.focusRingInner} />
+        </View>
+      )}
+      {stopped && (
+        <View style={styles.pauseSign} pointerEvents="none" testID="pause-sign">
+          <Icon name="pause" size={56} color={colors.text} />
         </View>
       )}
       {silent && (
@@ -174,6 +200,15 @@ const styles = StyleSheet.create({
   },
   icons: { position: 'absolute', right: spacing.small + 4, gap: spacing.large },
   icon: overVideo,
+  pauseSign: {
+    position: 'absolute',
+    alignSelf: 'center',
+    top: '50%',
+    marginTop: -44,
+    padding: spacing.medium,
+    borderRadius: 44,
+    backgroundColor: 'rgba(0, 0, 0, 0.5)',
+  },
   soundOff: {
     position: 'absolute',
     top: 112,
