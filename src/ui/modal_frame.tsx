@@ -4,6 +4,7 @@ import { Modal, StyleSheet, View } from 'react-native';
 import { dialogRoleRef } from './dialog_role';
 import { modalEntrance } from './modal_entrance';
 import { pageColumn } from './page_column';
+import { spacing } from './theme';
 import { useReducedMotion } from './reduced_motion';
 
 /**
@@ -59,6 +60,12 @@ const styles = StyleSheet.create({
   // Taps beside the sheet or dialog reach the backdrop.
   column: { pointerEvents: 'box-none' },
   bottom: { justifyContent: 'flex-end' },
-  center: { justifyContent: 'center', alignItems: 'center', padding: 40 },
+  // Room around a dialog, kept small enough that a zoomed or narrow window leaves it its width.
+  center: {
+    justifyContent: 'center',
+    alignItems: 'center',
+    paddingHorizontal: spacing.medium,
+    paddingVertical: 40,
+  },
   backdrop: { ...StyleSheet.absoluteFill, backgroundColor: 'rgba(0, 0, 0, 0.6)' },
 });

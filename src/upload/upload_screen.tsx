@@ -261,8 +261,11 @@ const styles = StyleSheet.create({
     padding: spacing.medium,
   },
   form: { flex: 1, padding: spacing.medium, gap: spacing.medium },
+  // "Change" goes under the file's name when large text leaves no room beside it.
   card: {
     flexDirection: 'row',
+    flexWrap: 'wrap',
+    justifyContent: 'flex-end',
     alignItems: 'center',
     gap: spacing.medium,
     paddingVertical: spacing.medium - 4,
@@ -271,7 +274,7 @@ const styles = StyleSheet.create({
     borderRadius: 12,
     backgroundColor: colors.surface,
   },
-  details: { flex: 1, gap: 4 },
+  details: { flexGrow: 1, flexBasis: 0, minWidth: 112, gap: 4 },
   name: { color: colors.text, fontSize: 15, fontWeight: '500' },
   size: { color: colors.dimmedText, fontSize: 13 },
   error: { color: colors.error, fontSize: 14 },
