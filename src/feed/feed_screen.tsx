@@ -33,6 +33,7 @@ import type { FeedItem } from './feed_item';
 import { loadFeed } from './feed_loader';
 import { FeedPager, type FeedPagerHandle } from './feed_pager';
 import { BottomOverlayContext } from './overlay_inset';
+import { PageButtons } from './page_buttons';
 
 const DELETE_TIMEOUT_MS = 20_000;
 
@@ -233,6 +234,7 @@ export function FeedScreen() {
             held={uploadOpen || backgrounded}
             onIndexChange={setIndex}
           />
+          <PageButtons onStep={(by) => pager.current?.step(by)} />
         </BottomOverlayContext>
       )}
       {actionsVisible && (

@@ -10,6 +10,7 @@ import { colors, overVideo, spacing } from '../ui/theme';
 import type { FeedItem } from './feed_item';
 import { BottomOverlayContext } from './overlay_inset';
 import { TileFocusContext } from './tile_focus';
+import { gradient } from './scrim_style';
 import { soundSwitchProps } from './sound_switch';
 import { usePauseKey } from './pause_key';
 import { ZefroPlayer } from './zefro_player';
@@ -118,6 +119,14 @@ export function VideoTile({ item, active, paused, position, count }: TileInputs)
           <ZefroPlayer url={playerUrl} autoplay={shown} muted={muted} stopped={stopped} />
         )}
       </Pressable>
+      {/* Shades under the top bar and under the caption and icons: white on them keeps its
+          contrast over the brightest frame. */}
+      <View style={[styles.scrim, styles.topScrim]} pointerEvents="none" testID="top-scrim" />
+      <View
+        style={[styles.scrim, styles.bottomScrim, { height: covered + BOTTOM_SCRIM_HEIGHT }]}
+        pointerEvents="none"
+        testID="bottom-scrim"
+      />
       {/* The caption is read as part of the tile's name. */}
       {item.caption !== '' && (
         <View
@@ -176,6 +185,9 @@ function deactivate(beacon: { current: BeaconService | null }): void {
   beacon.current = null;
 }
 
+/** From the bottom edge (or the banners) to above the icon column. */
+const BOTTOM_SCRIM_HEIGHT = 320;
+
 const styles = StyleSheet.create({
   tile: { flex: 1, overflow: 'hidden' },
   // The whole page mutes and unmutes; the caption and icons over it let taps through.
@@ -190,6 +202,20 @@ const styles = StyleSheet.create({
     borderColor: colors.background,
   },
   focusRingInner: { flex: 1, borderWidth: 3, borderRadius: 9, borderColor: colors.text },
+  scrim: { position: 'absolute', left: 0, right: 0 },
+  topScrim: {
+    top: 0,
+    height: 140,
+    ...gradient(
+      'linear-gradient(to bottom, rgba(0, 0, 0, 0.6), rgba(0, 0, 0, 0.45) 50%, transparent)',
+    ),
+  },
+  bottomScrim: {
+    bottom: 0,
+    ...gradient(
+      'linear-gradient(to top, rgba(0, 0, 0, 0.72), rgba(0, 0, 0, 0.6) 55%, transparent)',
+    ),
+  },
   caption: { position: 'absolute', left: spacing.medium, right: 72 },
   captionText: {
     color: colors.text,
