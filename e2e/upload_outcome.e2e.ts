@@ -52,10 +52,25 @@ describe('the end of an upload, told to its poster', () => {
     await saveShot(page, 'upload_failed_toast');
     await expectAccessible(page, 'upload failed, toast with Retry');
 
-    // Retry runs the job again, which the server refuses again.
+    // Retry runs the job again, which the server refuses again: a second message comes, however
+    // soon after the first went.
+    await page.evaluate((text) => {
+      const seen = window as unknown as { failuresTold: number };
+      seen.failuresTold = 0;
+      new MutationObserver((records) =>
+        records.forEach((record) =>
+          record.addedNodes.forEach((node) => {
+            if (node.textContent?.includes(text) === true) seen.failuresTold += 1;
+          }),
+        ),
+      ).observe(document.body, { subtree: true, childList: true });
+    }, message);
     await button(page, 'Retry').click();
-    await page.getByText(message, { exact: true }).waitFor({ state: 'detached' });
-    await page.getByText(message, { exact: true }).waitFor({ timeout: PUBLISHED_WITHIN_MS });
+    await page.waitForFunction(
+      () => (window as unknown as { failuresTold: number }).failuresTold >= 1,
+      null,
+      { timeout: PUBLISHED_WITHIN_MS },
+    );
   });
 
   it('"View" moves the feed from the video watched to the posted one, on top of it', async () => {

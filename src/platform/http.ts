@@ -164,7 +164,9 @@ export class FetchHttpClient implements HttpClient {
     const controller = new AbortController();
     const { signal } = request;
     if (signal?.aborted) controller.abort();
-    signal?.addEventListener('abort', () => controller.abort(), { once: true });
+    // Taken off again when the request ends: one run's signal serves many requests.
+    const forward = () => controller.abort();
+    signal?.addEventListener('abort', forward, { once: true });
     const exchange = async (): Promise<HttpResponse> => {
       const { headers, body } = encodeBody(request.headers ?? {}, request.body);
       const { response } = await this.followRedirects(
@@ -188,7 +190,11 @@ export class FetchHttpClient implements HttpClient {
             : await readBody(response, request.maxBodyBytes),
       };
     };
-    return this.withLimit(exchange(), request.timeoutMs, controller, 'Request');
+    try {
+      return await this.withLimit(exchange(), request.timeoutMs, controller, 'Request');
+    } finally {
+      signal?.removeEventListener('abort', forward);
+    }
   }
 
   async stream(request: StreamRequest): Promise<StreamedResponse> {

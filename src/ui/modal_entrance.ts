@@ -4,6 +4,9 @@ export interface ModalEntrance {
   animationType: 'none' | 'slide' | 'fade';
   /** Drawn on the sheet's or dialog's own box. */
   contentStyle: ViewStyle | undefined;
+  /** Whether the Modal's own close request dismisses it: Android's back action reaches the Modal
+   * window alone. */
+  closesOnRequest: boolean;
 }
 
 /** How a sheet or dialog comes in on Android: the system's slide or fade of its window, none at
@@ -12,6 +15,6 @@ export function modalEntrance(
   placement: 'bottom' | 'center',
   reduceMotion: boolean,
 ): ModalEntrance {
-  if (reduceMotion) return { animationType: 'none', contentStyle: undefined };
-  return { animationType: placement === 'bottom' ? 'slide' : 'fade', contentStyle: undefined };
+  const animationType = reduceMotion ? 'none' : placement === 'bottom' ? 'slide' : 'fade';
+  return { animationType, contentStyle: undefined, closesOnRequest: true };
 }

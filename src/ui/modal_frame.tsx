@@ -8,8 +8,9 @@ import { spacing } from './theme';
 import { useReducedMotion } from './reduced_motion';
 
 /**
- * A modal window over a dimmed backdrop, named `label` for screen readers. Tapping the backdrop,
- * the system's back action and, in the browser, Escape call `onDismiss`. It comes in without
+ * A modal window over a dimmed backdrop, named `label` for screen readers. Tapping the backdrop
+ * and Android's back action call `onDismiss`; in the browser, Escape closes it as the navigator's
+ * back action. It comes in without
  * moving when the person has asked for less motion.
  */
 export function ModalFrame(props: {
@@ -26,7 +27,7 @@ export function ModalFrame(props: {
       transparent
       visible
       animationType={entrance.animationType}
-      onRequestClose={onDismiss}
+      onRequestClose={entrance.closesOnRequest ? onDismiss : ignoreCloseRequest}
       aria-label={label}
     >
       <View style={styles.window}>
@@ -54,6 +55,8 @@ export function ModalFrame(props: {
     </Modal>
   );
 }
+
+function ignoreCloseRequest(): void {}
 
 const styles = StyleSheet.create({
   window: { flex: 1 },
