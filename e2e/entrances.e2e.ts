@@ -6,7 +6,7 @@ import type { Page } from 'playwright-core';
 
 import { expectAccessible, waitForStillness } from './accessibility';
 import { type AppPage, button, chromiumForFile, closeApp, openApp } from './browser';
-import { signIn, waitForPagerAt, waitForPlaying } from './feed_page';
+import { DEMO_OWN_CAPTION, signIn, waitForPagerAt, waitForPlaying } from './feed_page';
 import { goToCaption, paddedClip } from './post_page';
 import { targets } from './targets';
 
@@ -21,9 +21,6 @@ beforeAll(async () => {
 afterAll(() => rm(folder, { recursive: true, force: true }));
 
 afterEach(() => closeApp(app));
-
-/** The demo account's own clip, which has the delete button. */
-const DEMO_OWN_CAPTION = 'My first Zefro: sunset gradients';
 
 /**
  * From now on notes every progress indicator that appears in the page with its name, and the

@@ -10,6 +10,18 @@ export interface VideoState {
   currentTime: number;
 }
 
+/** The demo account's own clip, which has the delete button. */
+export const DEMO_OWN_CAPTION = 'My first Zefro: sunset gradients';
+
+/** The accessible name of the focused element, roughly: its label, or else its text. */
+export function focusedName(page: Page): Promise<string | null> {
+  return page.evaluate(() => {
+    const focused = document.activeElement;
+    if (focused === null || focused === document.body) return null;
+    return focused.getAttribute('aria-label') ?? focused.textContent;
+  });
+}
+
 /** The sign over the current video while its sound is off. */
 export function soundOffSign(page: Page): Locator {
   return page.getByTestId('sound-off');

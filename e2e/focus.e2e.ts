@@ -4,7 +4,7 @@ import type { Page } from 'playwright-core';
 
 import { expectAccessible } from './accessibility';
 import { type AppPage, button, chromiumForFile, closeApp, openApp, saveShot } from './browser';
-import { currentVideo, signUp, waitForPlaying } from './feed_page';
+import { currentVideo, focusedName, signUp, waitForPlaying } from './feed_page';
 import { goToCaption, publishClip, reloadFeed } from './post_page';
 import { targets } from './targets';
 
@@ -12,15 +12,6 @@ const browser = chromiumForFile();
 let app: AppPage;
 
 afterEach(() => closeApp(app));
-
-/** The focused element's accessible name, roughly: its label, or else its text. */
-function focusedName(page: Page): Promise<string | null> {
-  return page.evaluate(() => {
-    const focused = document.activeElement;
-    if (focused === null || focused === document.body) return null;
-    return focused.getAttribute('aria-label') ?? focused.textContent;
-  });
-}
 
 /** Waits until the focus is on an element whose name matches. */
 async function focusComesTo(page: Page, name: RegExp): Promise<void> {

@@ -2,6 +2,7 @@ import { expectAccessible } from './accessibility';
 import { type AppPage, button, chromiumForFile, closeApp, openApp, saveShot } from './browser';
 import {
   currentVideo,
+  focusedName as focusedNameIn,
   signIn,
   soundOffSign,
   tapVideo,
@@ -23,14 +24,7 @@ beforeEach(async () => {
 
 afterEach(() => closeApp(app));
 
-/** The accessible name of the focused element, roughly: its label, or else its text. */
-function focusedName(): Promise<string | null> {
-  return app.page.evaluate(() => {
-    const focused = document.activeElement;
-    if (focused === null || focused === document.body) return null;
-    return focused.getAttribute('aria-label') ?? focused.textContent;
-  });
-}
+const focusedName = () => focusedNameIn(app.page);
 
 /** Whether the focused element holds the video that plays. */
 function focusOnPlayingVideo(): Promise<boolean> {

@@ -2,7 +2,7 @@ import type { Locator, Page } from 'playwright-core';
 
 import { expectAccessible, waitForStillness } from './accessibility';
 import { type AppPage, button, chromiumForFile, closeApp, openApp, saveShot } from './browser';
-import { signIn, waitForPlaying } from './feed_page';
+import { DEMO_OWN_CAPTION, signIn, waitForPlaying } from './feed_page';
 import { goToCaption, TEST_CARD } from './post_page';
 import { targets } from './targets';
 
@@ -10,9 +10,6 @@ const browser = chromiumForFile();
 let app: AppPage;
 
 afterEach(() => closeApp(app));
-
-/** The demo account's own clip, which has the delete button. */
-const DEMO_OWN_CAPTION = 'My first Zefro: sunset gradients';
 
 /** Each button of the sheet or dialog that runs out of its sides, by name (one that scrolls
  * keeps some below its edge). */
