@@ -6,9 +6,8 @@ import type { Page } from 'playwright-core';
 
 import { expectAccessible, waitForStillness } from './accessibility';
 import { type AppPage, button, chromiumForFile, closeApp, openApp } from './browser';
-import { DEMO_OWN_CAPTION, signIn, waitForPagerAt, waitForPlaying } from './feed_page';
-import { goToCaption, paddedClip } from './post_page';
-import { targets } from './targets';
+import { pagerPlace, waitForPagerAt, waitForPlaying } from './feed_page';
+import { goToCaption, ownVideoOnScreen, paddedClip } from './post_page';
 
 const browser = chromiumForFile();
 let app: AppPage;
@@ -66,8 +65,8 @@ describe('sheets, dialogs and progress as they come in', () => {
   it('have their role and name from the first frame, pass axe at once and settled, and every spinner is named', async () => {
     app = await openApp(browser());
     const { page } = app;
+    const own = await ownVideoOnScreen(page, 'entrances');
     await noteArrivals(page);
-    await signIn(page, targets().demo.email, targets().demo.password);
     await waitForPlaying(page);
 
     await button(page, 'Post a video').click();
@@ -92,7 +91,7 @@ describe('sheets, dialogs and progress as they come in', () => {
     await button(page, 'Discard').click();
     await page.getByText('New post', { exact: true }).waitFor({ state: 'detached' });
 
-    await goToCaption(page, DEMO_OWN_CAPTION);
+    await goToCaption(page, own);
     await button(page, 'Delete my video').click();
     await entering(page, 'Delete this video?');
     await expectAccessible(page, 'delete dialog coming in');
@@ -153,14 +152,15 @@ describe('with less motion asked for', () => {
   it('pages by jumping and shows sheets and dialogs without moving them', async () => {
     app = await openApp(browser(), { reducedMotion: true });
     const { page } = app;
-    await signIn(page, targets().demo.email, targets().demo.password);
+    const own = await ownVideoOnScreen(page, 'less-motion');
     await waitForPlaying(page);
 
+    const next = (await pagerPlace(page)).index + 1;
     await noteScrolls(page);
     await page.keyboard.press('ArrowDown');
-    await waitForPagerAt(page, 1);
+    await waitForPagerAt(page, next);
     const scrolls = await page.evaluate(() => (window as unknown as { scrolls: number[] }).scrolls);
-    expect(scrolls.filter((place) => place !== 1)).toEqual([]);
+    expect(scrolls.filter((place) => place !== next)).toEqual([]);
 
     await button(page, 'Post a video').click();
     await entering(page, 'Video source');
@@ -170,7 +170,8 @@ describe('with less motion asked for', () => {
     await page.keyboard.press('Escape');
     await page.getByText('New post', { exact: true }).waitFor({ state: 'detached' });
 
-    await goToCaption(page, DEMO_OWN_CAPTION);
+    // The own video is the page above.
+    await goToCaption(page, own, { key: 'ArrowUp' });
     await button(page, 'Delete my video').click();
     await entering(page, 'Delete this video?');
     expect(new Set(await boxesOverFrames(page, 'Delete this video?', 10)).size).toBe(1);

@@ -10,9 +10,6 @@ export interface VideoState {
   currentTime: number;
 }
 
-/** The demo account's own clip, which has the delete button. */
-export const DEMO_OWN_CAPTION = 'My first Zefro: sunset gradients';
-
 /** The accessible name of the focused element, roughly: its label, or else its text. */
 export function focusedName(page: Page): Promise<string | null> {
   return page.evaluate(() => {

@@ -2,9 +2,8 @@ import type { Locator, Page } from 'playwright-core';
 
 import { expectAccessible, waitForStillness } from './accessibility';
 import { type AppPage, button, chromiumForFile, closeApp, openApp, saveShot } from './browser';
-import { DEMO_OWN_CAPTION, signIn, waitForPlaying } from './feed_page';
-import { goToCaption, TEST_CARD } from './post_page';
-import { targets } from './targets';
+import { waitForPlaying } from './feed_page';
+import { ownVideoOnScreen, TEST_CARD } from './post_page';
 
 const browser = chromiumForFile();
 let app: AppPage;
@@ -35,10 +34,9 @@ describe('at 200 % on a 360-wide phone', () => {
   it('keeps the buttons of the delete dialog, the discard question and the source sheet inside them', async () => {
     app = await openApp(browser(), { viewport: { width: 360, height: 740 }, zoom: 2 });
     const { page } = app;
-    await signIn(page, targets().demo.email, targets().demo.password);
+    await ownVideoOnScreen(page, 'large-text');
     await waitForPlaying(page);
 
-    await goToCaption(page, DEMO_OWN_CAPTION);
     await button(page, 'Delete my video').click();
     await waitForStillness(page);
     const deleteDialog = frameOf(page, 'Delete this video?');
