@@ -43,11 +43,26 @@ export async function axeViolations(page: Page): Promise<AxeViolation[]> {
 }
 
 /**
- * Fails, naming the state, if axe-core finds any violation of any impact in the page. A sheet or
- * dialog on its way in is looked at once it is in: until its animation ends, react-native-web
- * gives it no dialog role yet.
+ * Fails, naming the state, if axe-core finds any violation of any impact in the page, as it is
+ * now: a sheet or dialog on its way in too.
  */
 export async function expectAccessible(page: Page, state: string): Promise<void> {
-  await page.waitForFunction(() => document.querySelector('[aria-modal]:not([role])') === null);
   expect({ state, violations: await axeViolations(page) }).toEqual({ state, violations: [] });
+}
+
+/** Waits until nothing in the page moves but what moves for ever (a progress line without an
+ * end): a sheet or dialog has settled. */
+export async function waitForStillness(page: Page): Promise<void> {
+  await page.waitForFunction(
+    () =>
+      document
+        .getAnimations()
+        .every(
+          (animation) =>
+            animation.playState !== 'running' ||
+            animation.effect?.getComputedTiming().iterations === Infinity,
+        ),
+    null,
+    { polling: 'raf' },
+  );
 }

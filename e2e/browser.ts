@@ -95,15 +95,24 @@ export interface OpenOptions {
   viewport?: { width: number; height: number };
   /** Lets the test add scripts of its own to the page, which the content security policy refuses. */
   bypassCSP?: boolean;
+  /** The person has asked for less motion (`prefers-reduced-motion: reduce`). */
+  reducedMotion?: boolean;
+  /** Browser zoom, as 2 for 200 %: the page is laid out in a window that many times smaller, and
+   * drawn that many times larger. */
+  zoom?: number;
 }
 
 /** Opens the app in a context of its own: no storage shared with any other test. */
 export async function openApp(browser: Browser, options: OpenOptions = {}): Promise<AppPage> {
+  const zoom = options.zoom ?? 1;
+  const screen = options.viewport ?? PHONE_VIEWPORT;
   const context = await browser.newContext({
-    viewport: options.viewport ?? PHONE_VIEWPORT,
+    viewport: { width: Math.round(screen.width / zoom), height: Math.round(screen.height / zoom) },
+    deviceScaleFactor: zoom,
     ignoreHTTPSErrors: options.ignoreHTTPSErrors ?? false,
     hasTouch: options.touch ?? false,
     bypassCSP: options.bypassCSP ?? false,
+    reducedMotion: options.reducedMotion === true ? 'reduce' : 'no-preference',
   });
   context.setDefaultTimeout(ACTION_TIMEOUT_MS);
   return openIn(context, await context.newPage());

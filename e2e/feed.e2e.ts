@@ -11,7 +11,9 @@ import {
   saveShot,
 } from './browser';
 import {
+  currentVideo,
   signIn,
+  soundOffSign,
   submitSignUp,
   swipeUp,
   tapVideo,
@@ -54,10 +56,10 @@ describe('the feed in the browser', () => {
     await expectAccessible(page, 'feed playing');
 
     await tapVideo(page);
-    await page.getByLabel('Sound off', { exact: true }).waitFor();
+    await soundOffSign(page).waitFor();
     expect((await waitForPlaying(page, first.src)).muted).toBe(true);
     await tapVideo(page);
-    await page.getByLabel('Sound off', { exact: true }).waitFor({ state: 'detached' });
+    await soundOffSign(page).waitFor({ state: 'detached' });
     expect((await waitForPlaying(page, first.src)).muted).toBe(false);
 
     await wheelDown(page);
@@ -192,7 +194,7 @@ describe('the feed on a touch screen', () => {
     const second = await waitForSwipeFrom(page, first.src);
     await waitForPagerAtRest(page);
     await page.touchscreen.tap(page.viewportSize()!.width / 2, page.viewportSize()!.height / 2);
-    await page.getByLabel('Sound off', { exact: true }).waitFor();
+    await soundOffSign(page).waitFor();
     expect((await waitForPlaying(page, second)).muted).toBe(true);
 
     await closeApp(touchApp);
@@ -211,8 +213,8 @@ describe('the feed opened again later', () => {
     const { page } = again;
     const silent = await waitForPlaying(page);
     expect(silent.muted).toBe(true);
-    await page.getByLabel('Sound off', { exact: true }).waitFor();
-    expect(await button(page, 'Unmute').count()).toBe(1);
+    await soundOffSign(page).waitFor();
+    expect(await currentVideo(page).getAttribute('aria-pressed')).toBe('true');
     await saveShot(page, 'feed_held_silent');
     await expectAccessible(page, 'feed held silent by the browser');
 
@@ -227,12 +229,12 @@ describe('the feed opened again later', () => {
       silent.src,
       { polling: 100 },
     );
-    await page.getByLabel('Sound off', { exact: true }).waitFor({ state: 'detached' });
-    expect(await button(page, 'Mute').count()).toBe(1);
+    await soundOffSign(page).waitFor({ state: 'detached' });
+    expect(await currentVideo(page).getAttribute('aria-pressed')).toBe('false');
     expect((await waitForPlaying(page, silent.src)).muted).toBe(false);
 
     await tapVideo(page);
-    await page.getByLabel('Sound off', { exact: true }).waitFor();
+    await soundOffSign(page).waitFor();
     expect((await waitForPlaying(page, silent.src)).muted).toBe(true);
 
     await again.close();

@@ -1,5 +1,5 @@
 /** What the feed tests read and do in the page. */
-import type { Page } from 'playwright-core';
+import type { Locator, Page } from 'playwright-core';
 
 import { button } from './browser';
 
@@ -8,6 +8,26 @@ export interface VideoState {
   paused: boolean;
   muted: boolean;
   currentTime: number;
+}
+
+/** The accessible name of the focused element, roughly: its label, or else its text. */
+export function focusedName(page: Page): Promise<string | null> {
+  return page.evaluate(() => {
+    const focused = document.activeElement;
+    if (focused === null || focused === document.body) return null;
+    return focused.getAttribute('aria-label') ?? focused.textContent;
+  });
+}
+
+/** The sign over the current video while its sound is off. */
+export function soundOffSign(page: Page): Locator {
+  return page.getByTestId('sound-off');
+}
+
+/** The current video's page as screen readers see it: a mute button named by its place in the
+ * feed and its caption, pressed while muted. The pages beside it are hidden. */
+export function currentVideo(page: Page): Locator {
+  return page.getByRole('button', { name: /^Video \d+ of \d+/ });
 }
 
 /** Every `<video>` element of the page, in document order. */

@@ -1,6 +1,14 @@
 import { expectAccessible } from './accessibility';
 import { type AppPage, button, chromiumForFile, closeApp, openApp, saveShot } from './browser';
-import { signIn, tapVideo, waitForPlaying, waitForSwipeFrom } from './feed_page';
+import {
+  currentVideo,
+  focusedName as focusedNameIn,
+  signIn,
+  soundOffSign,
+  tapVideo,
+  waitForPlaying,
+  waitForSwipeFrom,
+} from './feed_page';
 import { TEST_CARD } from './post_page';
 import { targets } from './targets';
 
@@ -16,14 +24,7 @@ beforeEach(async () => {
 
 afterEach(() => closeApp(app));
 
-/** The accessible name of the focused element, roughly: its label, or else its text. */
-function focusedName(): Promise<string | null> {
-  return app.page.evaluate(() => {
-    const focused = document.activeElement;
-    if (focused === null || focused === document.body) return null;
-    return focused.getAttribute('aria-label') ?? focused.textContent;
-  });
-}
+const focusedName = () => focusedNameIn(app.page);
 
 /** Whether the focused element holds the video that plays. */
 function focusOnPlayingVideo(): Promise<boolean> {
@@ -38,12 +39,16 @@ async function tab(times = 1): Promise<void> {
 }
 
 describe('the feed by keyboard', () => {
-  it('is one tab stop, the current video with a ring, then Post, Delete and Sign out', async () => {
+  it('has the current video focused after the sign-in, then Post, Delete and Sign out, and back with a ring', async () => {
     const { page } = app;
+    // The sign-in's button went away: its focus went to the video on screen.
+    await page.waitForFunction(() => document.activeElement?.querySelector('video') !== null);
+    expect(await focusOnPlayingVideo()).toBe(true);
+    const videoName = await currentVideo(page).getAttribute('aria-label');
+    expect(videoName).toMatch(/^Video 1 of \d+\. /);
     // The demo account's own videos come first, unless other tests have posted since.
     const own = (await button(page, 'Delete my video').count()) === 1;
     const expected = [
-      'Mute',
       'Post a video',
       ...(own ? ['Delete my video'] : []),
       `Sign out (${targets().demo.email})`,
@@ -52,19 +57,19 @@ describe('the feed by keyboard', () => {
     for (let n = 0; n < expected.length; n++) {
       await tab();
       names.push(await focusedName());
-      if (n === 0) {
-        expect(await focusOnPlayingVideo()).toBe(true);
-        await page.getByTestId('focus-ring').waitFor();
-        await saveShot(page, 'feed_keyboard_focus');
-      }
     }
     expect(names).toEqual(expected);
+
+    for (let n = 0; n < expected.length; n++) await page.keyboard.press('Shift+Tab');
+    expect(await focusedName()).toBe(videoName);
+    expect(await focusOnPlayingVideo()).toBe(true);
+    await page.getByTestId('focus-ring').waitFor();
+    await saveShot(page, 'feed_keyboard_focus');
   });
 
   it('moves the focus with the current video, so that Enter mutes the one on screen', async () => {
     const { page } = app;
     const first = await waitForPlaying(page);
-    await tab();
     await page.keyboard.press('ArrowDown');
     const second = await waitForSwipeFrom(page, first.src);
     await page.waitForFunction(
@@ -78,17 +83,18 @@ describe('the feed by keyboard', () => {
       { polling: 100 },
     );
     await page.keyboard.press('Enter');
-    await page.getByLabel('Sound off', { exact: true }).waitFor();
+    await soundOffSign(page).waitFor();
     expect((await waitForPlaying(page, second)).muted).toBe(true);
-    expect(await focusedName()).toBe('Unmute');
+    expect(await currentVideo(page).getAttribute('aria-pressed')).toBe('true');
+    expect(await focusedName()).toMatch(/^Video 2 of \d+\. /);
     expect(await page.getByTestId('focus-ring').count()).toBe(1);
   });
 
   it('shows no ring on a video that a click focused', async () => {
     const { page } = app;
     await tapVideo(page);
-    await page.getByLabel('Sound off', { exact: true }).waitFor();
-    expect(await focusedName()).toBe('Unmute');
+    await soundOffSign(page).waitFor();
+    expect(await focusedName()).toMatch(/^Video 1 of \d+\. /);
     expect(await page.getByTestId('focus-ring').count()).toBe(0);
   });
 });
@@ -96,7 +102,7 @@ describe('the feed by keyboard', () => {
 describe('the upload screen and its sheet by keyboard', () => {
   it('focus their first control, keep the focus in the upload screen, and close on Escape', async () => {
     const { page } = app;
-    await tab(2);
+    await tab();
     expect(await focusedName()).toBe('Post a video');
     await page.keyboard.press('Enter');
     await button(page, 'Record a video').waitFor();
@@ -145,7 +151,26 @@ describe('the upload screen and its sheet by keyboard', () => {
     );
     expect(await page.getByText(TEST_CARD.name, { exact: true }).count()).toBe(1);
 
+    // With a video picked, Escape asks first: Escape again keeps editing, "Discard" leaves.
+    const question = page.getByRole('dialog', { name: 'Discard this post?' });
     await page.keyboard.press('Escape');
+    await question.waitFor();
+    await expectAccessible(page, 'discard question coming in');
+    await page.waitForFunction(
+      () => document.activeElement?.getAttribute('aria-label') === 'Keep editing',
+    );
+    await saveShot(page, 'upload_discard_question');
+    await page.keyboard.press('Escape');
+    await question.waitFor({ state: 'detached' });
+    expect(await page.getByText(TEST_CARD.name, { exact: true }).count()).toBe(1);
+    await page.keyboard.press('Escape');
+    await question.waitFor();
+    await page.waitForFunction(
+      () => document.activeElement?.getAttribute('aria-label') === 'Keep editing',
+    );
+    await tab();
+    expect(await focusedName()).toBe('Discard');
+    await page.keyboard.press('Enter');
     await page.getByText('New post', { exact: true }).waitFor({ state: 'detached' });
     await page.waitForFunction(
       () => document.activeElement?.getAttribute('aria-label') === 'Post a video',

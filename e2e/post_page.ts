@@ -1,11 +1,12 @@
 /** Posting a video in the app, as the browser tests do it, and the upload banner that follows it. */
+import { randomUUID } from 'node:crypto';
 import { open, readFile } from 'node:fs/promises';
 import { join } from 'node:path';
 
 import type { Page } from 'playwright-core';
 
 import { button } from './browser';
-import { pagerPlace, TextRecorder, waitForPagerAt, waitForPagerAtRest } from './feed_page';
+import { pagerPlace, signUp, TextRecorder, waitForPagerAt, waitForPagerAtRest } from './feed_page';
 
 /** A video file to pick, with the name and size that the upload screen shows for it. */
 export interface Clip {
@@ -156,4 +157,17 @@ export async function goToCaption(
     await page.keyboard.press(direction);
     await waitForPagerAt(page, direction === 'ArrowDown' ? index + 1 : index - 1);
   }
+}
+
+/**
+ * Signs up a new account and puts a video of its own on screen, which has the delete button
+ * whatever other tests post meanwhile. Gives its caption.
+ */
+export async function ownVideoOnScreen(page: Page, who: string): Promise<string> {
+  await signUp(page, `${who}-${randomUUID()}@zefro.test`, `${who}-password`);
+  const caption = `Own video ${randomUUID().slice(0, 8)}`;
+  await publishClip(page, caption);
+  await reloadFeed(page);
+  await goToCaption(page, caption);
+  return caption;
 }

@@ -12,12 +12,15 @@ import { join, resolve } from 'node:path';
 import subsetFont from 'subset-font';
 
 export const ICON_NAMES = [
+  'chevron-down',
+  'chevron-up',
   'close',
   'comment-outline',
   'filmstrip',
   'heart-outline',
   'image-multiple',
   'logout',
+  'pause',
   'plus-box-outline',
   'share-outline',
   'trash-can-outline',

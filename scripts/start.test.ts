@@ -94,7 +94,10 @@ async function pickPorts(): Promise<Record<string, number>> {
  * `npm start` in a process group of its own, as a terminal runs a command; with `build` false it
  * serves a stand-in for the web build instead of exporting one.
  */
-function npmStart(ports: Record<string, number>, { build }: { build: boolean }): Run {
+function npmStart(
+  ports: Record<string, number>,
+  { build, settings = {} }: { build: boolean; settings?: Record<string, string> },
+): Run {
   const mark = randomUUID();
   const tmp = mkdtempSync(join(dir, 'tmp-'));
   const env: NodeJS.ProcessEnv = {
@@ -103,6 +106,7 @@ function npmStart(ports: Record<string, number>, { build }: { build: boolean }):
     ZEFRO_DATA_DIR: mkdtempSync(join(dir, 'data-')),
     TMPDIR: tmp,
     [MARK]: mark,
+    ...settings,
   };
   delete env.ZEFRO_WEB_BUILD;
   if (!build) env.ZEFRO_WEB_BUILD = prebuilt;
@@ -165,6 +169,26 @@ describe('once it is running', () => {
     stop(run);
     expect(await run.exited).toBe(0);
     await expectAllGone(run);
+  });
+
+  it('names the certificate to accept when it offers an update, and only then', async () => {
+    const offering = npmStart(await pickPorts(), {
+      build: false,
+      settings: { ZEFRO_TLS: '1', ZEFRO_OFFER_UPDATE: '1' },
+    });
+    await printed(offering, READY);
+    const latest = `https://127.0.0.1:${offering.ports.ZEFRO_HTTPS_PORT}/latest.json`;
+    expect(offering.output()).toContain(
+      `  update        before "Update", open ${latest} once and accept its certificate`,
+    );
+    process.kill(-offering.npm.pid!, 'SIGINT');
+    expect(await offering.exited).toBe(0);
+
+    const plain = npmStart(await pickPorts(), { build: false });
+    await printed(plain, READY);
+    expect(plain.output()).not.toContain('accept its certificate');
+    process.kill(-plain.npm.pid!, 'SIGINT');
+    expect(await plain.exited).toBe(0);
   });
 
   it.each([

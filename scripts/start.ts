@@ -136,11 +136,20 @@ async function main(): Promise<void> {
     'web server': webUrl!,
   });
   const { email, password } = options.demoAccount;
+  // The package comes from the servers' https listener, whose certificate authority the browser
+  // does not know: until it is accepted, "Update" ends in a network error.
+  const certificateStep =
+    !options.offerUpdate || servers.httpsApiUrl === undefined
+      ? []
+      : [
+          `  update        before "Update", open ${servers.httpsApiUrl}/latest.json once and accept its certificate`,
+        ];
   console.log(
     [
       '',
       `Zefro is running: open ${webUrl}`,
       `  demo account  ${email} / ${password}`,
+      ...certificateStep,
       'Press Ctrl+C to stop it all.',
     ].join('\n'),
   );

@@ -15,7 +15,9 @@ echo "== formatting"
 npx prettier --check . --log-level warn
 echo "== jest"
 npx jest --ci
-echo "== web and android bundles"
+echo "== bundles, about half a minute in all"
+echo "   the web app, into dist/web"
 npx expo export --platform web --output-dir dist/web >/dev/null
+echo "   the Android app's Hermes bundle, into dist/android"
 npx expo export --platform android --output-dir dist/android >/dev/null
 echo "all checks passed"

@@ -193,12 +193,17 @@ async function signUpAndPlayTheFirstVideo() {
 async function muteWithATap() {
   const first = device.video.playerOf(streams[0]!);
   const before = first.calls.length;
-  // The caption lets taps through to the page's mute button under it.
-  expect(screen.getByText(CAPTIONS[0]!)).toBeOnTheScreen();
-  await fireEventAsync.press(screen.getByRole('button', { name: 'Mute' }));
+  // The caption lets taps through to the page's mute button under it, which TalkBack reads with
+  // the caption in its name.
+  expect(screen.getByText(CAPTIONS[0]!, { includeHiddenElements: true })).toBeOnTheScreen();
+  const soundSwitch = screen.getByRole('togglebutton', {
+    name: `Video 1 of ${CAPTIONS.length}. ${CAPTIONS[0]!}`,
+  });
+  await fireEventAsync.press(soundSwitch);
   expect(first).toMatchObject({ muted: true, playing: true });
   expect(first.calls.slice(before)).toContain('muted true');
-  expect(screen.getByLabelText('Sound off')).toBeOnTheScreen();
+  expect(soundSwitch.props.accessibilityState).toEqual({ checked: true });
+  expect(screen.getByTestId('sound-off', { includeHiddenElements: true })).toBeOnTheScreen();
 }
 
 async function swipeToTheNextVideo() {
@@ -294,7 +299,7 @@ async function recordAndPost() {
 
 async function seeThePostAtTheTop() {
   await until('the posted video to play', () => playing() === streams[0]);
-  expect(screen.getByText(MY_CAPTION)).toBeOnTheScreen();
+  expect(screen.getByText(MY_CAPTION, { includeHiddenElements: true })).toBeOnTheScreen();
   expect(button('Delete my video')).toBeOnTheScreen();
 }
 

@@ -1,9 +1,11 @@
-import { useRef, useState } from 'react';
+import { useEffect, useRef, useState } from 'react';
 import { ScrollView, StyleSheet, Text, type TextInput, View } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
 import { describeError } from '../errors';
 import { FilledButton, TextButton } from '../ui/buttons';
+import { focusView } from '../ui/focus';
+import { useFocusHome } from '../ui/focus_home';
 import { Heading } from '../ui/heading';
 import { OutlinedField } from '../ui/outlined_field';
 import { colors, spacing } from '../ui/theme';
@@ -50,7 +52,18 @@ export function AuthScreen({ onSignedIn }: { onSignedIn(): void }) {
   // The state above is only seen at the next render; this guard also holds between two presses
   // that come before it.
   const running = useRef(false);
+  const emailField = useRef<TextInput>(null);
   const passwordField = useRef<TextInput>(null);
+  const errorLine = useRef<View>(null);
+  // After a sign-out, the focus that the feed's button dropped comes to the first field.
+  useFocusHome(emailField, true);
+  // A refused sign-in is read out where the focus is, and Tab goes on to the fields again.
+  const focusErrorNext = useRef(false);
+  useEffect(() => {
+    if (!focusErrorNext.current) return;
+    focusErrorNext.current = false;
+    focusView(errorLine.current);
+  });
   const isMounted = useIsMounted();
 
   async function submit(): Promise<void> {
@@ -75,6 +88,7 @@ export function AuthScreen({ onSignedIn }: { onSignedIn(): void }) {
       if (isMounted()) {
         const text = failure instanceof AuthException ? failure.message : describeError(failure);
         setError({ text, field: null });
+        focusErrorNext.current = true;
       }
     } finally {
       running.current = false;
@@ -95,6 +109,7 @@ export function AuthScreen({ onSignedIn }: { onSignedIn(): void }) {
         {/* In the browser a form, so that password managers see a sign-in form. */}
         <View role="form" style={styles.form}>
           <OutlinedField
+            ref={emailField}
             label="Email"
             value={email}
             onChangeText={setEmail}
@@ -123,9 +138,11 @@ export function AuthScreen({ onSignedIn }: { onSignedIn(): void }) {
             onSubmitEditing={() => void submit()}
           />
           {error !== null && (
-            <Text style={styles.error} role="alert" accessibilityLiveRegion="assertive">
-              {error.text}
-            </Text>
+            <View ref={errorLine} tabIndex={-1} style={styles.errorLine}>
+              <Text style={styles.error} role="alert" accessibilityLiveRegion="assertive">
+                {error.text}
+              </Text>
+            </View>
           )}
           <FilledButton
             label={isSignUp ? 'Create account' : 'Sign in'}
@@ -160,4 +177,6 @@ const styles = StyleSheet.create({
   tagline: { color: colors.dimmedText, fontSize: 16, marginBottom: spacing.large },
   form: { alignSelf: 'stretch', gap: spacing.medium },
   error: { color: colors.error, textAlign: 'center' },
+  // Focused only by the screen itself: the text is its own sign.
+  errorLine: { outlineWidth: 0 },
 });

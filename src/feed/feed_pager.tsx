@@ -17,6 +17,7 @@ import {
   View,
 } from 'react-native';
 
+import { useReducedMotion } from '../ui/reduced_motion';
 import type { FeedItem } from './feed_item';
 import { usePagerInput } from './pager_input';
 import { PagerPage } from './pager_page';
@@ -29,6 +30,10 @@ const keyOf = (item: FeedItem) => item.videoId;
 
 export interface FeedPagerHandle {
   jumpToFirstPage(): void;
+  /** Moves to the page, as a step of the keys does. */
+  showPage(index: number): void;
+  /** Moves one page down or up. */
+  step(by: 1 | -1): void;
 }
 
 /**
@@ -49,10 +54,7 @@ export function FeedPager(props: {
   const window = useWindowDimensions();
   const [pageHeight, setPageHeight] = useState(window.height);
   const list = useRef<FlatList<FeedItem>>(null);
-
-  useImperativeHandle(ref, () => ({
-    jumpToFirstPage: () => list.current?.scrollToOffset({ offset: 0, animated: false }),
-  }));
+  const reduceMotion = useReducedMotion();
 
   // A step by key or wheel makes its page current at once, without waiting for the animated
   // scroll to get half-way; until the scroll gets there, the pages it passes do not count.
@@ -76,20 +78,32 @@ export function FeedPager(props: {
     if (current !== index) onIndexChange(current);
   };
 
+  const moveTo = useCallback(
+    (target: number) => {
+      stepping.current = { from: scrolledTo.current, to: target };
+      setStepTarget(target);
+      onIndexChange(target);
+      list.current?.scrollToOffset({ offset: target * pageHeight, animated: !reduceMotion });
+    },
+    [pageHeight, onIndexChange, reduceMotion],
+  );
   const step = useCallback(
     (by: 1 | -1) => {
       // Steps that come faster than the pager redraws go on from the last one's page.
       const from = stepping.current?.to ?? index;
       const target = Math.min(Math.max(from + by, 0), items.length - 1);
-      if (target === from) return;
-      stepping.current = { from: scrolledTo.current, to: target };
-      setStepTarget(target);
-      onIndexChange(target);
-      list.current?.scrollToOffset({ offset: target * pageHeight, animated: true });
+      if (target !== from) moveTo(target);
     },
-    [index, items.length, pageHeight, onIndexChange],
+    [index, items.length, moveTo],
   );
   usePagerInput(!held, step);
+  useImperativeHandle(ref, () => ({
+    jumpToFirstPage: () => list.current?.scrollToOffset({ offset: 0, animated: false }),
+    showPage: (target) => {
+      if (target >= 0 && target < items.length && target !== index) moveTo(target);
+    },
+    step,
+  }));
 
   // A new list under a pager on screen (a reload in place) may put the current video on another
   // page: the list goes there at once, before the frame is drawn, and a step under way is over.
@@ -130,10 +144,12 @@ export function FeedPager(props: {
           near={near}
           active={position === index}
           held={near && held}
+          position={position + 1}
+          count={items.length}
         />
       );
     },
-    [index, held, pageHeight],
+    [index, held, pageHeight, items.length],
   );
   const getItemLayout = useCallback(
     (_: unknown, position: number) => ({

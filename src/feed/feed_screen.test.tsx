@@ -208,7 +208,8 @@ describe('FeedScreen states', () => {
     // The server's feed holds every account's videos, those of earlier tests too.
     if (videos.length === 0) servers.faults.set('feed', { status: 200, body: [], times: 1 });
     await showFeed();
-    expect(screen.getByText(shown)).toBeOnTheScreen();
+    // A caption is read as part of its tile's name, so it is hidden from screen readers.
+    expect(screen.getByText(shown, { includeHiddenElements: true })).toBeOnTheScreen();
     const all = ['Post a video', 'Delete my video', 'Sign out (viewer)'];
     for (const name of all) {
       const query = name.startsWith('Sign out')
@@ -228,7 +229,9 @@ describe('FeedScreen states', () => {
     expect(button('Delete my video')).toBeNull();
 
     await press('Retry');
-    expect(await screen.findByText('back again')).toBeOnTheScreen();
+    expect(
+      await screen.findByText('back again', { includeHiddenElements: true }),
+    ).toBeOnTheScreen();
     expect(button('Delete my video')).toBeOnTheScreen();
   });
 
@@ -244,7 +247,7 @@ describe('FeedScreen states', () => {
 
     await press('Post a video');
     await press('Posted');
-    expect(await screen.findByText(caption)).toBeOnTheScreen();
+    expect(await screen.findByText(caption, { includeHiddenElements: true })).toBeOnTheScreen();
     expect(screen.queryByText(shown)).toBeNull();
     expect(button('Delete my video')).toBeOnTheScreen();
   });
@@ -541,7 +544,7 @@ describe('FeedScreen holding playback', () => {
     const [first] = await signInWithFeed([{ caption: 'opened behind' }]);
     lifecycle.set(false);
     await showFeed();
-    expect(screen.getByText('opened behind')).toBeOnTheScreen();
+    expect(screen.getByText('opened behind', { includeHiddenElements: true })).toBeOnTheScreen();
     expect(playingStream()).toBeNull();
     expect(native.viewOf(streamOf(first!)).calls).not.toContain('play');
     expect(beaconCalls()).toEqual([]);
@@ -639,6 +642,38 @@ describe('FeedScreen when an upload of its account is done', () => {
     await scrollTo(0);
     expect(playingStream()).toBe(streamOf(job.videoId!));
     expect(button('Delete my video')).toBeOnTheScreen();
+  });
+
+  it('moves to the posted video by "View", wherever the feed was', async () => {
+    await signInWithFeed([{ caption: 'first' }, { caption: 'second' }]);
+    await showFeed();
+    await scrollTo(1);
+
+    const job = await publish('look at me');
+    await press('View');
+    await waitFor(() => expect(playingStream()).toBe(streamOf(job.videoId!)));
+    expect(screen.queryByText('Your video is posted.')).toBeNull();
+  });
+
+  it('says why a job failed, and "Retry" runs it again', async () => {
+    await signInWithFeed([{ caption: 'watching' }]);
+    await showFeed();
+    servers.faults.set('video.status', { status: 200, body: { status: 'error' } });
+    const path = join(folder, 'not_a_video.mp4');
+    await writeFile(path, 'no video in here');
+    await act(() => uploads.enqueue(path, 'broken'));
+    const job = uploads.jobs.at(-1)!;
+
+    expect(
+      await screen.findByText(
+        'Your video could not be posted: The server could not process that video.',
+      ),
+    ).toBeOnTheScreen();
+    expect(job.state).toBe('failed');
+    servers.faults.clear();
+    await press('Retry');
+    await waitFor(() => expect(job.state).toBe('done'));
+    expect(await screen.findByText('Your video is posted.')).toBeOnTheScreen();
   });
 
   it('keeps the list on screen when the load in place fails', async () => {

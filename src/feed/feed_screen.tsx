@@ -16,7 +16,9 @@ import type { PickedVideo } from '../platform/media_picker';
 import { currentPlatform } from '../platform/current_platform';
 import { UpdateService } from '../update/update_service';
 import { UploadScreen } from '../upload/lazy_upload_screen';
-import { useUploadsDone } from '../upload/use_uploads_done';
+import { UploadManager } from '../upload/upload_manager';
+import { uploadOutcome } from '../upload/upload_outcome';
+import { useUploadEndings } from '../upload/use_upload_endings';
 import { videoPath } from '../upload/upload_protocol';
 import { IconButton, TextButton } from '../ui/buttons';
 import { CenteredSpinner } from '../ui/centered_spinner';
@@ -31,6 +33,7 @@ import type { FeedItem } from './feed_item';
 import { loadFeed } from './feed_loader';
 import { FeedPager, type FeedPagerHandle } from './feed_pager';
 import { BottomOverlayContext } from './overlay_inset';
+import { PageButtons } from './page_buttons';
 
 const DELETE_TIMEOUT_MS = 20_000;
 
@@ -99,13 +102,31 @@ export function FeedScreen() {
     [platform, isShown],
   );
 
-  useUploadsDone((jobs) => {
-    showMessage(
-      jobs.every((job) => job.published)
-        ? 'Your video is posted.'
-        : 'Your video is still being processed. It will appear in the feed when it is ready.',
-    );
-    void load({ inPlace: true });
+  /** Moves the pager to the video, if the list on screen holds it. */
+  const showVideo = useCallback((videoId: string | null) => {
+    const found = shown.current.items.findIndex((item) => item.videoId === videoId);
+    if (found >= 0) pager.current?.showPage(found);
+  }, []);
+
+  useUploadEndings((job) => {
+    const { text, action } = uploadOutcome(job);
+    if (action === 'retry') {
+      showMessage(text, { label: 'Retry', onPress: () => UploadManager.instance.retryNow() });
+      return;
+    }
+    if (action === null) {
+      showMessage(text);
+      return;
+    }
+    const reloaded = load({ inPlace: true });
+    showMessage(text, {
+      label: 'View',
+      // The new list is on screen once the frame after the load has been drawn.
+      onPress: () =>
+        void reloaded.then(() =>
+          platform.timers.afterNextFrame(() => isShown() && showVideo(job.videoId)),
+        ),
+    });
   });
 
   /** Shows the spinner, loads anew, then puts the pager back on its first page. */
@@ -217,6 +238,7 @@ export function FeedScreen() {
             held={uploadOpen || backgrounded}
             onIndexChange={setIndex}
           />
+          <PageButtons onStep={(by) => pager.current?.step(by)} />
         </BottomOverlayContext>
       )}
       {actionsVisible && (

@@ -1,5 +1,7 @@
 import { useEffect, useRef } from 'react';
 
+import { isTextEntry } from '../ui/text_entry.web';
+
 const KEY_STEPS: Readonly<Record<string, 1 | -1>> = {
   ArrowDown: 1,
   PageDown: 1,
@@ -76,11 +78,4 @@ class WheelGesture {
     this.turned = true;
     this.step(this.travel > 0 ? 1 : -1);
   }
-}
-
-function isTextEntry(target: EventTarget | null): boolean {
-  return (
-    target instanceof HTMLElement &&
-    (target.isContentEditable || target.tagName === 'INPUT' || target.tagName === 'TEXTAREA')
-  );
 }

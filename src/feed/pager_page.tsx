@@ -16,11 +16,23 @@ export const PagerPage = memo(function PagerPage(props: {
   near: boolean;
   active: boolean;
   held: boolean;
+  /** 1 for the first page, of `count`. */
+  position: number;
+  count: number;
 }) {
-  const { item, height, near, active, held } = props;
+  const { item, height, near, active, held, position, count } = props;
   return (
     <View style={{ height }}>
-      {near && <VideoTile key={item.videoId} item={item} active={active} paused={held} />}
+      {near && (
+        <VideoTile
+          key={item.videoId}
+          item={item}
+          active={active}
+          paused={held}
+          position={position}
+          count={count}
+        />
+      )}
     </View>
   );
 });

@@ -5,7 +5,7 @@ import { nodePlatform } from '../platform/node_platform';
 import { installPlatform } from '../platform/current_platform';
 import { PlayerStandIn } from '../testing/player_stand_in';
 import { FeedItem } from './feed_item';
-import { VideoTile } from './video_tile';
+import { tileName, VideoTile } from './video_tile';
 
 jest.mock('../beacon/beacon_service');
 
@@ -37,11 +37,15 @@ beforeEach(() => {
 });
 
 type Inputs = { active: boolean; paused: boolean };
+/** The tile's page: the second of nine. */
+const place = { position: 2, count: 9 };
+const NAME = 'Video 2 of 9. Sunset over the bay';
 
 async function showTile(first: Inputs) {
-  const view = await renderAsync(<VideoTile key="v1" item={item!} {...first} />);
+  const view = await renderAsync(<VideoTile key="v1" item={item!} {...place} {...first} />);
   return {
-    set: (next: Inputs) => view.rerenderAsync(<VideoTile key="v1" item={item!} {...next} />),
+    set: (next: Inputs) =>
+      view.rerenderAsync(<VideoTile key="v1" item={item!} {...place} {...next} />),
     close: () => view.unmountAsync(),
   };
 }
@@ -102,12 +106,23 @@ describe('VideoTile beacon', () => {
 describe('VideoTile tap', () => {
   it('mutes and unmutes without touching the beacon, showing the sound-off icon while muted', async () => {
     await showTile(playing);
-    expect(screen.queryByLabelText('Sound off')).toBeNull();
+    const soundSwitch = () => screen.getByRole('togglebutton', { name: NAME });
+    const toggle = (muted: boolean, hint: string) => ({
+      accessibilityState: { checked: muted },
+      accessibilityHint: hint,
+      soundOff: muted,
+    });
+    const seen = () => ({
+      accessibilityState: soundSwitch().props.accessibilityState,
+      accessibilityHint: soundSwitch().props.accessibilityHint,
+      soundOff: screen.queryByTestId('sound-off', { includeHiddenElements: true }) !== null,
+    });
+    expect(seen()).toEqual(toggle(false, 'Mutes the sound'));
 
-    await fireEventAsync.press(screen.getByRole('button', { name: 'Mute' }));
-    expect(screen.getByLabelText('Sound off')).toBeOnTheScreen();
-    await fireEventAsync.press(screen.getByRole('button', { name: 'Unmute' }));
-    expect(screen.queryByLabelText('Sound off')).toBeNull();
+    await fireEventAsync.press(soundSwitch());
+    expect(seen()).toEqual(toggle(true, 'Turns the sound on'));
+    await fireEventAsync.press(soundSwitch());
+    expect(seen()).toEqual(toggle(false, 'Mutes the sound'));
 
     expect(beaconCalls()).toEqual(['#1 start']);
     expect(native.viewOf('http://media.test/v1.mp4').calls).toEqual([
@@ -120,17 +135,91 @@ describe('VideoTile tap', () => {
     ]);
   });
 
-  it('shows the caption, and no caption text for an empty one', async () => {
+  it("shows the caption, which TalkBack reads only as part of the tile's name", async () => {
     await showTile(playing);
-    expect(screen.getByText('Sunset over the bay')).toBeOnTheScreen();
+    expect(
+      screen.getByText('Sunset over the bay', { includeHiddenElements: true }),
+    ).toBeOnTheScreen();
+    expect(screen.queryByText('Sunset over the bay', { includeHiddenElements: false })).toBeNull();
+  });
+
+  it.each([
+    [1, 1, 'Sunset', 'Video 1 of 1. Sunset'],
+    [3, 12, '', 'Video 3 of 12'],
+  ])('names video %i of %i captioned "%s" as "%s"', (position, count, caption, name) => {
+    expect(tileName(position, count, caption)).toBe(name);
+  });
+});
+
+describe('VideoTile pause', () => {
+  const soundSwitch = () => screen.getByRole('togglebutton', { name: NAME });
+  const pauseSign = () => screen.queryByTestId('pause-sign', { includeHiddenElements: true });
+  const player = () => native.viewOf('http://media.test/v1.mp4');
+
+  it.each<[string, () => Promise<void>]>([
+    ['a long press', () => fireEventAsync(soundSwitch(), 'longPress')],
+    [
+      "TalkBack's long-press action",
+      () =>
+        fireEventAsync(soundSwitch(), 'accessibilityAction', {
+          nativeEvent: { actionName: 'longpress' },
+        }),
+    ],
+  ])('pauses where it is and resumes by %s, holding the viewing meanwhile', async (_way, act) => {
+    await showTile(playing);
+    expect(soundSwitch().props.accessibilityActions).toEqual([
+      { name: 'longpress', label: 'Pause' },
+    ]);
+    const before = player().calls.length;
+
+    await act();
+    expect(pauseSign()).not.toBeNull();
+    expect(soundSwitch().props.accessibilityActions).toEqual([
+      { name: 'longpress', label: 'Resume' },
+    ]);
+    expect(player().calls.slice(before)).toEqual(['setMuted false', 'pause']);
+    await act();
+    expect(pauseSign()).toBeNull();
+    expect(player().calls.slice(before)).toEqual([
+      'setMuted false',
+      'pause',
+      'setMuted false',
+      'play',
+    ]);
+    expect(beaconCalls()).toEqual(['#1 start', '#1 pause', '#1 resume']);
+  });
+
+  it('still only mutes on a tap while paused', async () => {
+    await showTile(playing);
+    await fireEventAsync(soundSwitch(), 'longPress');
+    await fireEventAsync.press(soundSwitch());
+    expect(pauseSign()).not.toBeNull();
+    expect(soundSwitch().props.accessibilityState).toEqual({ checked: true });
+    expect(player().calls.at(-1)).toBe('pause');
+  });
+
+  it('plays again from its start when the person leaves the paused page and comes back', async () => {
+    const tile = await showTile(playing);
+    await fireEventAsync(soundSwitch(), 'longPress');
+    await tile.set(away);
+    await tile.set(playing);
+    expect(pauseSign()).toBeNull();
+    expect(player().calls.slice(-5)).toEqual([
+      'setMuted false',
+      'pause',
+      'rewind',
+      'setMuted false',
+      'play',
+    ]);
+    expect(beaconCalls()).toEqual(['#1 start', '#1 pause', '#1 end', '#2 start']);
   });
 });
 
 describe('VideoTile stream address', () => {
   async function showEntry(master: string) {
     const [entry] = FeedItem.listFromJson([{ video_id: 'v1', caption: 'On black', master }]);
-    await renderAsync(<VideoTile key="v1" item={entry!} active paused={false} />);
-    expect(screen.getByText('On black')).toBeOnTheScreen();
+    await renderAsync(<VideoTile key="v1" item={entry!} {...place} active paused={false} />);
+    expect(screen.getByText('On black', { includeHiddenElements: true })).toBeOnTheScreen();
     return native.views.map((view) => view.creationParams.url);
   }
 
@@ -151,14 +240,14 @@ describe('VideoTile stream address', () => {
     'creates no player view for %s, shows the caption on black and counts no viewing',
     async (master) => {
       const [entry] = FeedItem.listFromJson([{ video_id: 'v1', caption: 'On black', master }]);
-      const view = await renderAsync(<VideoTile key="v1" item={entry!} {...playing} />);
+      const view = await renderAsync(<VideoTile key="v1" item={entry!} {...place} {...playing} />);
       for (const inputs of [held, playing, away, playing]) {
-        await view.rerenderAsync(<VideoTile key="v1" item={entry!} {...inputs} />);
+        await view.rerenderAsync(<VideoTile key="v1" item={entry!} {...place} {...inputs} />);
       }
 
-      expect(screen.getByText('On black')).toBeOnTheScreen();
+      expect(screen.getByText('On black', { includeHiddenElements: true })).toBeOnTheScreen();
       expect(native.views).toEqual([]);
-      expect(screen.getByRole('button', { name: 'Mute' })).toHaveStyle({
+      expect(screen.getByRole('togglebutton', { name: 'Video 2 of 9. On black' })).toHaveStyle({
         backgroundColor: '#000000',
       });
       await view.unmountAsync();

@@ -4,11 +4,15 @@ import { Pressable, StyleSheet, Text, View } from 'react-native';
 import { BeaconService } from '../beacon/beacon_service';
 import { useBrowserHoldsSound } from '../native/sound_unlock';
 import { focusIsVisible, focusView } from '../ui/focus';
+import { useFocusHome } from '../ui/focus_home';
 import { Icon } from '../ui/icon';
 import { colors, overVideo, spacing } from '../ui/theme';
 import type { FeedItem } from './feed_item';
 import { BottomOverlayContext } from './overlay_inset';
 import { TileFocusContext } from './tile_focus';
+import { gradient } from './scrim_style';
+import { soundSwitchProps } from './sound_switch';
+import { usePauseKey } from './pause_key';
 import { ZefroPlayer } from './zefro_player';
 
 interface TileInputs {
@@ -17,6 +21,15 @@ interface TileInputs {
   active: boolean;
   /** Playback is held: the upload screen covers the feed, or the app is in the background. */
   paused: boolean;
+  /** Where the video is in the feed, for screen readers: 1 for the first, of `count`. */
+  position: number;
+  count: number;
+}
+
+/** "Video 2 of 9. Sunset over the bay": how a screen reader tells one video from another. */
+export function tileName(position: number, count: number, caption: string): string {
+  const place = `Video ${position} of ${count}`;
+  return caption === '' ? place : `${place}. ${caption}`;
 }
 
 /**
@@ -26,9 +39,15 @@ interface TileInputs {
  * player: the caption shows on black, and as nothing plays, no viewing is counted. Give it the
  * key `item.videoId`.
  */
-export function VideoTile({ item, active, paused }: TileInputs) {
+export function VideoTile({ item, active, paused, position, count }: TileInputs) {
   const playerUrl = item.playerUrl;
-  const playing = active && !paused && playerUrl !== null;
+  // Paused by the person (a long press, or K in the browser) until they resume or leave the page.
+  const [stopped, setStopped] = useState(false);
+  if (stopped && !active) setStopped(false);
+  const shown = active && !paused && playerUrl !== null;
+  const playing = shown && !stopped;
+  const toggleStopped = () => setStopped((wasStopped) => !wasStopped);
+  usePauseKey(shown, toggleStopped);
   const [muted, setMuted] = useState(false);
   const beacon = useRef<BeaconService | null>(null);
   /** Whether the tile played at the last inputs; a new tile has not. */
@@ -39,14 +58,20 @@ export function VideoTile({ item, active, paused }: TileInputs) {
   const heldSilent = useBrowserHoldsSound();
   const silent = muted || (active && heldSilent);
 
+  /** Whether the person had paused the tile at the last inputs. */
+  const wasStopped = useRef(false);
   useEffect(() => {
     const before = wasPlaying.current;
     wasPlaying.current = playing;
+    // Leaving a page the person paused is a swipe away like any other: the viewing ends.
+    const leftPaused = wasStopped.current && !active;
+    wasStopped.current = stopped;
+    if (leftPaused) deactivate(beacon);
     if (before === playing) return;
     if (playing) activate(beacon, item.videoId);
     else if (active) beacon.current?.pause();
     else deactivate(beacon);
-  }, [active, playing, item.videoId]);
+  }, [active, playing, stopped, item.videoId]);
 
   useEffect(() => () => deactivate(beacon), []);
 
@@ -58,6 +83,8 @@ export function VideoTile({ item, active, paused }: TileInputs) {
   useEffect(() => {
     if (active && tileFocus.held()) focusView(soundSwitch.current);
   }, [active, tileFocus]);
+  // The current video takes the focus that a vanished control dropped.
+  useFocusHome(soundSwitch, active);
 
   // Only the current page is seen by screen readers and reached by Tab; the pages built beside it
   // are off screen.
@@ -69,8 +96,12 @@ export function VideoTile({ item, active, paused }: TileInputs) {
     >
       <Pressable
         style={styles.soundSwitch}
-        role="button"
-        aria-label={silent ? 'Unmute' : 'Mute'}
+        {...soundSwitchProps({
+          name: tileName(position, count, item.caption),
+          silent,
+          stopped,
+          onToggleStopped: toggleStopped,
+        })}
         tabIndex={active ? 0 : -1}
         ref={soundSwitch}
         onFocus={(event) => {
@@ -82,18 +113,38 @@ export function VideoTile({ item, active, paused }: TileInputs) {
           setRingShown(false);
         }}
         onPress={() => setMuted((wasMuted) => !wasMuted)}
+        onLongPress={toggleStopped}
       >
-        {playerUrl !== null && <ZefroPlayer url={playerUrl} autoplay={playing} muted={muted} />}
+        {playerUrl !== null && (
+          <ZefroPlayer url={playerUrl} autoplay={shown} muted={muted} stopped={stopped} />
+        )}
       </Pressable>
+      {/* Shades under the top bar and under the caption and icons: white on them keeps its
+          contrast over the brightest frame. */}
+      <View style={[styles.scrim, styles.topScrim]} pointerEvents="none" testID="top-scrim" />
+      <View
+        style={[styles.scrim, styles.bottomScrim, { height: covered + BOTTOM_SCRIM_HEIGHT }]}
+        pointerEvents="none"
+        testID="bottom-scrim"
+      />
+      {/* The caption is read as part of the tile's name. */}
       {item.caption !== '' && (
-        <View style={[styles.caption, { bottom: covered + spacing.large }]} pointerEvents="none">
+        <View
+          style={[styles.caption, { bottom: covered + spacing.large }]}
+          pointerEvents="none"
+          aria-hidden
+          importantForAccessibility="no-hide-descendants"
+        >
           <Text style={styles.captionText}>{item.caption}</Text>
         </View>
       )}
+      {/* Decoration: it takes a tap, so that the tap does not mute the video under it. */}
       <View
         style={[styles.icons, { bottom: covered + spacing.large }]}
-        pointerEvents="none"
+        onStartShouldSetResponder={() => true}
         aria-hidden
+        importantForAccessibility="no-hide-descendants"
+        testID="decoration"
       >
         {(['heart-outline', 'comment-outline', 'share-outline'] as const).map((name) => (
           <Icon key={name} name={name} size={32} color={colors.text} style={styles.icon} />
@@ -104,9 +155,14 @@ export function VideoTile({ item, active, paused }: TileInputs) {
           <View style={styles.focusRingInner} />
         </View>
       )}
+      {stopped && (
+        <View style={styles.pauseSign} pointerEvents="none" testID="pause-sign">
+          <Icon name="pause" size={56} color={colors.text} />
+        </View>
+      )}
       {silent && (
         <View style={styles.soundOff} pointerEvents="none">
-          <Icon name="volume-off" size={28} color={colors.text} accessibilityLabel="Sound off" />
+          <Icon name="volume-off" size={28} color={colors.text} testID="sound-off" />
         </View>
       )}
     </View>
@@ -129,20 +185,37 @@ function deactivate(beacon: { current: BeaconService | null }): void {
   beacon.current = null;
 }
 
+/** From the bottom edge (or the banners) to above the icon column. */
+const BOTTOM_SCRIM_HEIGHT = 320;
+
 const styles = StyleSheet.create({
   tile: { flex: 1, overflow: 'hidden' },
   // The whole page mutes and unmutes; the caption and icons over it let taps through.
   soundSwitch: { ...StyleSheet.absoluteFill, backgroundColor: colors.background },
-  // Over the video, which would hide the browser's own ring: white on a dark edge, seen on any
-  // picture.
+  // Over the video, which would hide the browser's own ring: white inside black, each as thick,
+  // so that one of them stands out on any picture.
   focusRing: {
     ...StyleSheet.absoluteFill,
     margin: 3,
-    borderWidth: 1,
+    borderWidth: 3,
     borderRadius: 10,
     borderColor: colors.background,
   },
   focusRingInner: { flex: 1, borderWidth: 3, borderRadius: 9, borderColor: colors.text },
+  scrim: { position: 'absolute', left: 0, right: 0 },
+  topScrim: {
+    top: 0,
+    height: 140,
+    ...gradient(
+      'linear-gradient(to bottom, rgba(0, 0, 0, 0.6), rgba(0, 0, 0, 0.45) 50%, transparent)',
+    ),
+  },
+  bottomScrim: {
+    bottom: 0,
+    ...gradient(
+      'linear-gradient(to top, rgba(0, 0, 0, 0.72), rgba(0, 0, 0, 0.6) 55%, transparent)',
+    ),
+  },
   caption: { position: 'absolute', left: spacing.medium, right: 72 },
   captionText: {
     color: colors.text,
@@ -153,6 +226,15 @@ const styles = StyleSheet.create({
   },
   icons: { position: 'absolute', right: spacing.small + 4, gap: spacing.large },
   icon: overVideo,
+  pauseSign: {
+    position: 'absolute',
+    alignSelf: 'center',
+    top: '50%',
+    marginTop: -44,
+    padding: spacing.medium,
+    borderRadius: 44,
+    backgroundColor: 'rgba(0, 0, 0, 0.5)',
+  },
   soundOff: {
     position: 'absolute',
     top: 112,

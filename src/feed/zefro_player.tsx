@@ -15,6 +15,8 @@ interface PlayerInputs {
   url: string;
   autoplay: boolean;
   muted: boolean;
+  /** The person has paused it: while `autoplay`, it pauses where it is, without a rewind. */
+  stopped?: boolean;
 }
 
 /**
@@ -22,8 +24,8 @@ interface PlayerInputs {
  * video pauses and goes back to its start. A change of `url` alone is not sent: the view keeps the
  * stream it was created with.
  */
-export function ZefroPlayer({ url, autoplay, muted }: PlayerInputs) {
-  const inputs = useRef({ autoplay, muted });
+export function ZefroPlayer({ url, autoplay, muted, stopped = false }: PlayerInputs) {
+  const inputs = useRef({ autoplay, muted, stopped });
   const channel = useRef<MethodChannel | null>(null);
   const shown = useRef(true);
 
@@ -36,7 +38,8 @@ export function ZefroPlayer({ url, autoplay, muted }: PlayerInputs) {
     };
     try {
       if (!(await send('setMuted', inputs.current.muted))) return;
-      if (!(await send(inputs.current.autoplay ? 'play' : 'pause'))) return;
+      const plays = inputs.current.autoplay && !inputs.current.stopped;
+      if (!(await send(plays ? 'play' : 'pause'))) return;
       if (!inputs.current.autoplay && !force) await send('rewind');
     } catch (error) {
       // The native side said no; nothing is retried.
@@ -54,17 +57,20 @@ export function ZefroPlayer({ url, autoplay, muted }: PlayerInputs) {
 
   const syncIfChanged = useCallback(() => {
     const previous = inputs.current;
-    inputs.current = { autoplay, muted };
-    if (previous.autoplay !== autoplay || previous.muted !== muted) void sync();
-  }, [autoplay, muted, sync]);
+    inputs.current = { autoplay, muted, stopped };
+    const changed =
+      previous.autoplay !== autoplay || previous.muted !== muted || previous.stopped !== stopped;
+    if (changed) void sync();
+  }, [autoplay, muted, stopped, sync]);
   // A view that stops hears it in the layout phase, before any view that starts plays in the
   // passive phase of the same commit: while the pager changes pages, two never play at once.
+  const plays = autoplay && !stopped;
   useLayoutEffect(() => {
-    if (!autoplay) syncIfChanged();
-  }, [autoplay, syncIfChanged]);
+    if (!plays) syncIfChanged();
+  }, [plays, syncIfChanged]);
   useEffect(() => {
-    if (autoplay) syncIfChanged();
-  }, [autoplay, syncIfChanged]);
+    if (plays) syncIfChanged();
+  }, [plays, syncIfChanged]);
 
   useEffect(
     () => () => {
@@ -76,7 +82,7 @@ export function ZefroPlayer({ url, autoplay, muted }: PlayerInputs) {
   return (
     <PlatformView
       viewType={PLAYER_VIEW_TYPE}
-      creationParams={{ url, autoplay, muted }}
+      creationParams={{ url, autoplay: plays, muted }}
       onCreated={onCreated}
     />
   );

@@ -30,7 +30,10 @@ function BottomSheet<T>(props: { label: string; entries: readonly SheetEntry<T>[
   const insets = useSafeAreaInsets();
   return (
     <ModalFrame label={label} placement="bottom" onDismiss={() => screen.close()}>
-      <View style={[styles.sheet, { paddingBottom: insets.bottom + spacing.small }]}>
+      <View
+        style={[styles.sheet, { paddingBottom: insets.bottom + spacing.small }]}
+        testID="bottom-sheet"
+      >
         {entries.map((entry) => (
           <Pressable
             key={entry.label}
@@ -61,5 +64,6 @@ const styles = StyleSheet.create({
     minHeight: 56,
     paddingHorizontal: spacing.large,
   },
-  label: { marginLeft: spacing.large, color: colors.text, fontSize: 16 },
+  // A long label at a large text size wraps beside its icon.
+  label: { flexShrink: 1, marginLeft: spacing.large, color: colors.text, fontSize: 16 },
 });

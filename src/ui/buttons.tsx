@@ -31,7 +31,7 @@ export function FilledButton({
       style={[styles.filled, disabled && !busy && styles.inactive]}
     >
       {busy ? (
-        <ActivityIndicator size="small" color={colors.text} />
+        <ActivityIndicator size="small" color={colors.text} accessibilityLabel={label} />
       ) : (
         <Text style={styles.filledLabel}>{label}</Text>
       )}
@@ -100,7 +100,13 @@ const styles = StyleSheet.create({
     backgroundColor: colors.accentFill,
   },
   filledLabel: { color: colors.text, fontSize: 16, fontWeight: '600' },
-  text: { minHeight: 40, paddingHorizontal: spacing.small + 4, justifyContent: 'center' },
+  // Never wider than its row: a long label wraps inside it.
+  text: {
+    minHeight: 40,
+    maxWidth: '100%',
+    paddingHorizontal: spacing.small + 4,
+    justifyContent: 'center',
+  },
   textLabel: { fontSize: 14, fontWeight: '600', textAlign: 'center' },
   inactive: { opacity: 0.5 },
   icon: { padding: spacing.small },

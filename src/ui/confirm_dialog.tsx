@@ -1,4 +1,4 @@
-import { StyleSheet, Text, View } from 'react-native';
+import { ScrollView, StyleSheet, Text, View } from 'react-native';
 
 import { TextButton } from './buttons';
 import { ModalFrame } from './modal_frame';
@@ -7,7 +7,8 @@ import { colors, spacing } from './theme';
 
 export interface Confirmation {
   title: string;
-  message: string;
+  /** Under the title, when the title alone does not say enough. */
+  message?: string;
   cancelLabel: string;
   confirmLabel: string;
   /** Defaults to the accent colour. */
@@ -30,9 +31,14 @@ function ConfirmDialog(props: Confirmation) {
   const screen = useScreen<boolean>();
   return (
     <ModalFrame label={title} placement="center" onDismiss={() => screen.close(false)}>
-      <View style={styles.dialog}>
+      {/* At a large text size the dialog may be taller than the window: it scrolls within it. */}
+      <ScrollView
+        testID="confirm-dialog"
+        style={styles.dialog}
+        contentContainerStyle={styles.content}
+      >
         <Text style={styles.title}>{title}</Text>
-        <Text style={styles.message}>{message}</Text>
+        {message !== undefined && <Text style={styles.message}>{message}</Text>}
         <View style={styles.buttons}>
           <TextButton
             label={cancelLabel}
@@ -45,7 +51,7 @@ function ConfirmDialog(props: Confirmation) {
             onPress={() => screen.close(true)}
           />
         </View>
-      </View>
+      </ScrollView>
     </ModalFrame>
   );
 }
@@ -53,15 +59,20 @@ function ConfirmDialog(props: Confirmation) {
 const styles = StyleSheet.create({
   dialog: {
     alignSelf: 'stretch',
+    flexGrow: 0,
     maxWidth: 400,
-    padding: spacing.large,
+    maxHeight: '100%',
     borderRadius: 28,
     backgroundColor: colors.surface,
   },
+  content: { padding: spacing.large },
   title: { color: colors.text, fontSize: 22, marginBottom: spacing.medium },
   message: { color: colors.dimmedText, fontSize: 14, lineHeight: 20 },
+  // Side by side while they fit, one under the other when large text or a narrow window leaves
+  // too little room.
   buttons: {
     flexDirection: 'row',
+    flexWrap: 'wrap',
     justifyContent: 'flex-end',
     marginTop: spacing.large,
     gap: spacing.small,

@@ -16,10 +16,10 @@ async function showIcon() {
       size={28}
       color="#fff"
       style={{ fontWeight: 'bold', marginTop: 4 }}
-      accessibilityLabel="Sound off"
+      testID="icon"
     />,
   );
-  return () => screen.queryByLabelText('Sound off');
+  return () => screen.queryByTestId('icon', { includeHiddenElements: true });
 }
 
 beforeEach(() => jest.mocked(isLoaded).mockReset());
@@ -43,7 +43,7 @@ describe('Icon', () => {
   it.each([
     ['draws its glyph once the font has loaded', true],
     ['stays blank for good when the font cannot load', false],
-  ])('%s, and is blank but named while it loads', async (_, loads) => {
+  ])('%s, and is blank while it loads', async (_, loads) => {
     jest.mocked(isLoaded).mockReturnValue(false);
     let settle!: () => void;
     jest.mocked(loadAsync).mockReturnValue(
@@ -57,5 +57,13 @@ describe('Icon', () => {
     await act(async () => settle());
     if (loads) expect(icon()).toHaveTextContent(SOUND_OFF);
     else expect(icon()).toHaveTextContent('');
+  });
+
+  it('is hidden from screen readers, so that its glyph is never read as text', async () => {
+    jest.mocked(isLoaded).mockReturnValue(true);
+    const icon = await showIcon();
+    expect(icon()).toHaveTextContent(SOUND_OFF);
+    expect(screen.queryByTestId('icon')).toBeNull();
+    expect(screen.queryByText(SOUND_OFF)).toBeNull();
   });
 });

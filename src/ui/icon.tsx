@@ -13,17 +13,18 @@ const fontLoader = iconFontLoader(FONT_FAMILY, font);
 
 /**
  * One of the app's icons: a glyph of Material Design Icons, from a font of just the glyphs the app
- * draws (`scripts/icon_font.ts` makes the font and the glyph map). It stays blank, though still
- * named, until the font has loaded, and so for good if the font cannot load.
+ * draws (`scripts/icon_font.ts` makes the font and the glyph map). It stays blank until the font
+ * has loaded, and so for good if the font cannot load. An icon is never read out: its glyph is a
+ * private-use character, and the control it sits on carries the name.
  */
 export function Icon(props: {
   name: IconName;
   size: number;
   color: string;
   style?: StyleProp<TextStyle>;
-  accessibilityLabel?: string;
+  testID?: string;
 }) {
-  const { name, size, color, style, accessibilityLabel } = props;
+  const { name, size, color, style, testID } = props;
   const [loaded, setLoaded] = useState(fontLoader.isLoaded);
   const isMounted = useIsMounted();
   useEffect(() => {
@@ -37,7 +38,9 @@ export function Icon(props: {
     <Text
       selectable={false}
       allowFontScaling={false}
-      accessibilityLabel={accessibilityLabel}
+      testID={testID}
+      aria-hidden
+      importantForAccessibility="no"
       style={[{ fontSize: size, color }, style, loaded && glyphStyle]}
     >
       {loaded ? String.fromCodePoint(glyphs[name]) : ''}

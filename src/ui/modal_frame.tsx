@@ -1,11 +1,17 @@
 import type { ReactNode } from 'react';
 import { Modal, StyleSheet, View } from 'react-native';
 
+import { dialogRoleRef } from './dialog_role';
+import { modalEntrance } from './modal_entrance';
 import { pageColumn } from './page_column';
+import { spacing } from './theme';
+import { useReducedMotion } from './reduced_motion';
 
 /**
- * A modal window over a dimmed backdrop, named `label` for screen readers. Tapping the backdrop,
- * the system's back action and, in the browser, Escape call `onDismiss`.
+ * A modal window over a dimmed backdrop, named `label` for screen readers. Tapping the backdrop
+ * and Android's back action call `onDismiss`; in the browser, Escape closes it as the navigator's
+ * back action. It comes in without
+ * moving when the person has asked for less motion.
  */
 export function ModalFrame(props: {
   label: string;
@@ -14,12 +20,14 @@ export function ModalFrame(props: {
   children: ReactNode;
 }) {
   const { label, placement, onDismiss, children } = props;
+  const entrance = modalEntrance(placement, useReducedMotion());
   return (
     <Modal
+      ref={dialogRoleRef()}
       transparent
       visible
-      animationType={placement === 'bottom' ? 'slide' : 'fade'}
-      onRequestClose={onDismiss}
+      animationType={entrance.animationType}
+      onRequestClose={entrance.closesOnRequest ? onDismiss : ignoreCloseRequest}
       aria-label={label}
     >
       <View style={styles.window}>
@@ -38,6 +46,7 @@ export function ModalFrame(props: {
             pageColumn,
             styles.column,
             placement === 'bottom' ? styles.bottom : styles.center,
+            entrance.contentStyle,
           ]}
         >
           {children}
@@ -47,11 +56,19 @@ export function ModalFrame(props: {
   );
 }
 
+function ignoreCloseRequest(): void {}
+
 const styles = StyleSheet.create({
   window: { flex: 1 },
   // Taps beside the sheet or dialog reach the backdrop.
   column: { pointerEvents: 'box-none' },
   bottom: { justifyContent: 'flex-end' },
-  center: { justifyContent: 'center', alignItems: 'center', padding: 40 },
+  // Room around a dialog, kept small enough that a zoomed or narrow window leaves it its width.
+  center: {
+    justifyContent: 'center',
+    alignItems: 'center',
+    paddingHorizontal: spacing.medium,
+    paddingVertical: 40,
+  },
   backdrop: { ...StyleSheet.absoluteFill, backgroundColor: 'rgba(0, 0, 0, 0.6)' },
 });

@@ -26,6 +26,11 @@ export interface NavigatorHandle {
 
 export interface ScreenHandle<T> {
   close(result?: T): void;
+  /** Leaves without a result, as the close button and the back action do: through the screen's
+   * leave guard if it has one (`useLeaveGuard`). */
+  leave(): void;
+  /** See `useLeaveGuard`. */
+  guardLeaving(guard: (() => void) | null): void;
 }
 
 const NavigatorContext = createContext<NavigatorHandle | null>(null);
@@ -69,7 +74,11 @@ export function Navigator({ home }: { home: ReactElement }) {
 function EntryView(props: { stack: ScreenStack; entry: StackEntry; hidden: boolean }) {
   const { stack, entry, hidden } = props;
   const screen = useMemo<ScreenHandle<unknown>>(
-    () => ({ close: (result) => stack.close(entry.id, result) }),
+    () => ({
+      close: (result) => stack.close(entry.id, result),
+      leave: () => stack.leave(entry.id),
+      guardLeaving: (guard) => stack.guardLeaving(entry.id, guard),
+    }),
     [stack, entry.id],
   );
   return (
@@ -118,6 +127,19 @@ export function useScreen<T>(): ScreenHandle<T> {
   const screen = useContext(ScreenContext);
   if (screen === null) throw new Error('useScreen is used outside a pushed screen');
   return screen;
+}
+
+/**
+ * While `guard` is given, leaving the calling page (its close button, the system's back action,
+ * Escape) runs it instead of closing the page; the guard may ask the person, then close the page
+ * itself.
+ */
+export function useLeaveGuard(guard: (() => void) | null): void {
+  const screen = useScreen();
+  useEffect(() => {
+    screen.guardLeaving(guard);
+    return () => screen.guardLeaving(null);
+  }, [screen, guard]);
 }
 
 const styles = StyleSheet.create({

@@ -93,7 +93,13 @@ const styles = StyleSheet.create({
     // several are cut off below it, not under it.
     paddingVertical: 12,
   },
-  focused: { borderColor: colors.accent },
+  // Twice as thick and in the accent colour (5:1 on black): the focus is seen at a glance.
+  focused: {
+    borderWidth: 2,
+    borderColor: colors.accent,
+    paddingHorizontal: spacing.medium - 1,
+    paddingVertical: 11,
+  },
   invalid: { borderColor: colors.error },
   input: {
     color: colors.text,

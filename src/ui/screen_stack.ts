@@ -26,6 +26,8 @@ interface OpenEntry extends StackEntry {
 export class ScreenStack extends Observable {
   private open: readonly OpenEntry[] = [];
   private nextId = 1;
+  /** What leaving an entry does instead of closing it, for entries that ask first. */
+  private readonly leaveGuards = new Map<number, () => void>();
 
   get entries(): readonly StackEntry[] {
     return this.open;
@@ -49,15 +51,29 @@ export class ScreenStack extends Observable {
     const entry = this.open.find((candidate) => candidate.id === id);
     if (entry === undefined) return;
     this.open = this.open.filter((candidate) => candidate !== entry);
+    this.leaveGuards.delete(id);
     this.notify();
     entry.resolve(result);
   }
 
-  /** The system's back action: closes the top entry without a result, if there is one. */
+  /** From now on, leaving the entry runs `guard` instead of closing it; null closes it again. */
+  guardLeaving(id: number, guard: (() => void) | null): void {
+    if (guard === null) this.leaveGuards.delete(id);
+    else if (this.open.some((entry) => entry.id === id)) this.leaveGuards.set(id, guard);
+  }
+
+  /** Leaves the entry without a result: closes it, or asks its guard. */
+  leave(id: number): void {
+    const guard = this.leaveGuards.get(id);
+    if (guard !== undefined) guard();
+    else this.close(id);
+  }
+
+  /** The system's back action: leaves the top entry, if there is one. */
   back(): boolean {
     const top = this.open.at(-1);
     if (top === undefined) return false;
-    this.close(top.id);
+    this.leave(top.id);
     return true;
   }
 }

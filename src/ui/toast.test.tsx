@@ -1,7 +1,9 @@
 import { act, fireEventAsync, renderAsync, screen } from '@testing-library/react-native';
 
 import { TextButton } from './buttons';
-import { toastDurationMs, ToastProvider, useToast } from './toast';
+import { actionToastDurationMs, toastDurationMs, ToastProvider, useToast } from './toast';
+
+const viewed = jest.fn();
 
 function Messages() {
   const showMessage = useToast();
@@ -12,6 +14,10 @@ function Messages() {
         onPress={() => showMessage('Could not delete: Exception: HTTP 403')}
       />
       <TextButton label="Second" onPress={() => showMessage('Second message')} />
+      <TextButton
+        label="With action"
+        onPress={() => showMessage('Your video is posted.', { label: 'View', onPress: viewed })}
+      />
     </>
   );
 }
@@ -60,5 +66,22 @@ describe('ToastProvider', () => {
     await fireEventAsync.press(screen.getByRole('button', { name: 'First' }));
     await wait(toastDurationMs - 1);
     expect(screen.getByText('Could not delete: Exception: HTTP 403')).toBeOnTheScreen();
+  });
+
+  it('keeps a message with an action longer, and its action takes it away', async () => {
+    viewed.mockClear();
+    await fireEventAsync.press(screen.getByRole('button', { name: 'With action' }));
+    await wait(actionToastDurationMs - 1);
+    expect(screen.getByText('Your video is posted.')).toBeOnTheScreen();
+    await fireEventAsync.press(screen.getByRole('button', { name: 'View' }));
+    expect(viewed).toHaveBeenCalledTimes(1);
+    expect(screen.queryByText('Your video is posted.')).toBeNull();
+  });
+
+  it('takes a message with an action away when its time is up', async () => {
+    await fireEventAsync.press(screen.getByRole('button', { name: 'With action' }));
+    await wait(actionToastDurationMs);
+    expect(screen.queryByText('Your video is posted.')).toBeNull();
+    expect(screen.queryByRole('button', { name: 'View' })).toBeNull();
   });
 });

@@ -5,12 +5,12 @@ import { Heading } from './heading';
 import { useScreen } from './navigator';
 import { colors, spacing } from './theme';
 
-/** The bar of a pushed page: a close button that closes the page without a result, then the title. */
+/** The bar of a pushed page: a close button that leaves the page without a result, then the title. */
 export function TopBar({ title }: { title: string }) {
   const screen = useScreen();
   return (
     <View style={styles.bar}>
-      <IconButton icon="close" tooltip="Close" onPress={() => screen.close()} />
+      <IconButton icon="close" tooltip="Close" onPress={() => screen.leave()} />
       <Heading style={styles.title}>{title}</Heading>
     </View>
   );

@@ -159,6 +159,12 @@ async function press(name: string) {
   await fireEventAsync.press(screen.getByRole('button', { name }));
 }
 
+/** Closes the screen that holds a post, and discards the post when asked. */
+async function discard() {
+  await press('Close');
+  await press('Discard');
+}
+
 async function pressBack() {
   await act(async () => {
     backButton.press();
@@ -294,21 +300,23 @@ describe('UploadScreen', () => {
     ['the sheet is closed by the back action', [], pressBack],
     ['the picker is left on the first pick', [null], () => press('Record a video')],
     [
-      'the close button is pressed',
+      'the close button is pressed and the post discarded',
       [holiday],
       async () => {
         await press('Choose from gallery');
         await settle();
         await press('Close');
+        await press('Discard');
       },
     ],
     [
-      'the back action follows a pick',
+      'the back action follows a pick and the post is discarded',
       [holiday],
       async () => {
         await press('Choose from gallery');
         await settle();
         await pressBack();
+        await press('Discard');
       },
     ],
   ])('closes with no result when %s', async (_label, answers, action) => {
@@ -321,6 +329,46 @@ describe('UploadScreen', () => {
     expectResult('undefined');
     expect(screen.queryByRole('header', { name: 'New post' })).toBeNull();
     expect(manager.jobs).toEqual([]);
+  });
+
+  describe('with a post under way', () => {
+    const question = () => screen.queryByText('Discard this post?');
+
+    it.each<[string, () => Promise<void>]>([
+      ['the close button', () => press('Close')],
+      ['the back action', pressBack],
+    ])('asks before %s throws the post away, and stays on "Keep editing"', async (_way, leave) => {
+      await openWith(holiday);
+      await fireEventAsync.changeText(screen.getByLabelText('Caption'), 'Beach day');
+      await leave();
+      expect(question()).toBeOnTheScreen();
+      expect(screen.getByRole('button', { name: 'Discard' })).toBeOnTheScreen();
+
+      await press('Keep editing');
+      expect(question()).toBeNull();
+      expectResult('none yet');
+      expect(screen.getByText(holiday.name)).toBeOnTheScreen();
+      expect(screen.getByLabelText('Caption')).toHaveDisplayValue('Beach day');
+    });
+
+    it('stays when the question is dismissed by the back action or a tap outside it', async () => {
+      await openWith(holiday);
+      await press('Close');
+      await pressBack();
+      expect(question()).toBeNull();
+      await press('Close');
+      await tapBackdrop();
+      expect(question()).toBeNull();
+      expectResult('none yet');
+      expect(screen.getByText(holiday.name)).toBeOnTheScreen();
+    });
+
+    it('asks once when the close button is pressed twice', async () => {
+      await openWith(holiday);
+      await press('Close');
+      await press('Close');
+      expect(screen.getAllByText('Discard this post?')).toHaveLength(1);
+    });
   });
 
   it('keeps the video, its size and the caption when the picker is left after "Change"', async () => {
@@ -552,6 +600,7 @@ describe('UploadScreen', () => {
         lengths.set(holiday.path, length.promise);
         await press('Post');
         await pressBack();
+        await press('Discard');
         return () => length.resolve(5_000_000);
       },
     ],
@@ -721,7 +770,7 @@ describe('UploadScreen', () => {
 
   describe('the picked copies it lets go of', () => {
     it.each<[string, () => Promise<void>, string[]]>([
-      ['closed after a pick', () => press('Close'), [holiday.path]],
+      ['closed after a pick', () => discard(), [holiday.path]],
       [
         'closed after "Change" to another video',
         async () => {
@@ -729,7 +778,7 @@ describe('UploadScreen', () => {
           await press('Change');
           await press('Choose from gallery');
           await settle();
-          await press('Close');
+          await discard();
         },
         [holiday.path, sunset.path],
       ],
@@ -743,7 +792,7 @@ describe('UploadScreen', () => {
           await settle();
           await press('Post');
           await settle();
-          await press('Close');
+          await discard();
         },
         [holiday.path],
       ],

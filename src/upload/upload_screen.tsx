@@ -15,6 +15,7 @@ import { colors, spacing } from '../ui/theme';
 import { TopBar } from '../ui/top_bar';
 import { useIsMounted } from '../ui/use_is_mounted';
 import { UploadException, UploadManager } from './upload_manager';
+import { useDiscardGuard } from './use_discard_guard';
 import { MAX_VIDEO_SECONDS, videoRefusal } from './video_limits';
 
 const KIB = 1024;
@@ -59,6 +60,7 @@ export function UploadScreen({ pending }: { pending?: PickedVideo }) {
   // Post stays enabled while a post is under way; a second press then must not queue it twice.
   const posting = useRef(false);
   const queued = useRef(false);
+  useDiscardGuard(video !== null || caption !== '');
 
   /** Removes the app's copy of a video that no upload will read. */
   const discard = useCallback(
@@ -243,7 +245,7 @@ export function UploadScreen({ pending }: { pending?: PickedVideo }) {
 function Preparing({ style }: { style: ViewStyle }) {
   return (
     <View style={[style, styles.preparing]} accessibilityLiveRegion="polite">
-      <ActivityIndicator size="small" color={colors.accent} />
+      <ActivityIndicator size="small" color={colors.accent} accessibilityLabel="Preparing video" />
       <Text style={styles.preparingText}>Preparing video…</Text>
     </View>
   );
@@ -259,8 +261,11 @@ const styles = StyleSheet.create({
     padding: spacing.medium,
   },
   form: { flex: 1, padding: spacing.medium, gap: spacing.medium },
+  // "Change" goes under the file's name when large text leaves no room beside it.
   card: {
     flexDirection: 'row',
+    flexWrap: 'wrap',
+    justifyContent: 'flex-end',
     alignItems: 'center',
     gap: spacing.medium,
     paddingVertical: spacing.medium - 4,
@@ -269,7 +274,7 @@ const styles = StyleSheet.create({
     borderRadius: 12,
     backgroundColor: colors.surface,
   },
-  details: { flex: 1, gap: 4 },
+  details: { flexGrow: 1, flexBasis: 0, minWidth: 112, gap: 4 },
   name: { color: colors.text, fontSize: 15, fontWeight: '500' },
   size: { color: colors.dimmedText, fontSize: 13 },
   error: { color: colors.error, fontSize: 14 },
