@@ -2,7 +2,9 @@ import * as ImagePicker from 'expo-image-picker';
 
 import { AppException } from '../errors';
 import type { HandedOutVideo, SystemPicker } from './copying_media_picker';
-import { NotAVideoError, type PickVideoOptions } from './media_picker';
+import { NotAVideoError, PickEndedError, type PickVideoOptions } from './media_picker';
+
+const CAMERA_REFUSED = 'ERR_USER_REJECTED_PERMISSIONS';
 
 /**
  * The system's camera and gallery, through expo-image-picker, which copies each video into the
@@ -17,11 +19,17 @@ export class ExpoImagePicker implements SystemPicker {
       cameraType:
         preferredCamera === 'front' ? ImagePicker.CameraType.front : ImagePicker.CameraType.back,
     };
-    return handedOut(
-      source === 'camera'
-        ? await ImagePicker.launchCameraAsync(options)
-        : await ImagePicker.launchImageLibraryAsync(options),
-    );
+    if (source === 'gallery') return handedOut(await ImagePicker.launchImageLibraryAsync(options));
+    try {
+      return handedOut(await ImagePicker.launchCameraAsync(options));
+    } catch (error) {
+      // The module asks for the camera itself and fails with UserRejectedPermissionsException
+      // when the person refuses (ImagePickerModule.kt, ensureCameraPermissionsAreGranted).
+      if ((error as { code?: unknown } | null)?.code === CAMERA_REFUSED) {
+        throw new PickEndedError('Recording needs permission to use the camera');
+      }
+      throw error;
+    }
   }
 
   async pendingVideo() {

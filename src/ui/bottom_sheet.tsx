@@ -8,6 +8,8 @@ import { colors, spacing } from './theme';
 
 export interface SheetEntry<T> {
   label: string;
+  /** A line under the label; screen readers read it after the label, as a hint. */
+  detail?: string;
   icon: IconName;
   value: T;
 }
@@ -36,11 +38,15 @@ function BottomSheet<T>(props: { label: string; entries: readonly SheetEntry<T>[
             key={entry.label}
             accessibilityRole="button"
             accessibilityLabel={entry.label}
+            accessibilityHint={entry.detail}
             onPress={() => screen.close(entry.value)}
             style={styles.row}
           >
             <Icon name={entry.icon} size={24} color={colors.accent} />
-            <Text style={styles.label}>{entry.label}</Text>
+            <View style={styles.texts}>
+              <Text style={styles.label}>{entry.label}</Text>
+              {entry.detail !== undefined && <Text style={styles.detail}>{entry.detail}</Text>}
+            </View>
           </Pressable>
         ))}
       </View>
@@ -61,5 +67,7 @@ const styles = StyleSheet.create({
     minHeight: 56,
     paddingHorizontal: spacing.large,
   },
-  label: { marginLeft: spacing.large, color: colors.text, fontSize: 16 },
+  texts: { marginLeft: spacing.large, gap: 2 },
+  label: { color: colors.text, fontSize: 16 },
+  detail: { color: colors.dimmedText, fontSize: 13 },
 });
