@@ -84,13 +84,44 @@ function streamOf(caption: string): string {
   return `${servers.apiUrl}/media/${video.videoId}`;
 }
 
+/** The root component that the app registered. */
+let Root: ComponentType;
+
 /** Starts the app as Android does: loads index.ts and shows the root component it registered. */
 async function startApp(): Promise<void> {
   const { AppRegistry } = jest.requireActual<typeof import('react-native')>('react-native');
   const registered = jest.spyOn(AppRegistry, 'registerComponent');
   jest.requireActual('../index');
-  const Root = registered.mock.calls.at(-1)![1]() as ComponentType;
+  Root = registered.mock.calls.at(-1)![1]() as ComponentType;
   registered.mockRestore();
+  await renderAsync(<Root />);
+}
+
+/** A recording of these bytes, 12 s long. */
+const recording = (bytes: Uint8Array) => ({
+  name: 'recording.mp4',
+  bytes,
+  durationMs: 12_000,
+  width: 1080,
+  height: 1920,
+});
+
+/**
+ * The system ends the app and starts it again: its whole process, or only its Activity (React
+ * Native then runs the registered root anew in the same JavaScript). After a process end the
+ * device keeps its files and stores, and everything of the app is loaded anew, React aside, which
+ * the test renderer shares.
+ */
+async function restartApp(ended: 'process' | 'activity'): Promise<void> {
+  await screen.unmountAsync();
+  if (ended === 'process') {
+    device.endProcess();
+    jest.resetModules();
+    jest.doMock('react', () => React);
+    await startApp();
+    return;
+  }
+  device.picker.activityRecreated();
   await renderAsync(<Root />);
 }
 
@@ -233,13 +264,7 @@ async function swipeOnAndHandAPlayerOver() {
  * with "transcoding"; 3 s later the next poll finds the video live.
  */
 async function recordAndPost() {
-  device.picker.next = {
-    name: 'recording.mp4',
-    bytes: RECORDING,
-    durationMs: 12_000,
-    width: 1080,
-    height: 1920,
-  };
+  device.picker.next = { kind: 'picked', video: recording(RECORDING) };
   await press('Post a video');
   // The screen asks for the source once its first frame is drawn.
   await pass(16);
@@ -340,8 +365,12 @@ async function updateThroughTheInstaller() {
   expect(request.headers).toContainEqual(['accept-encoding', 'identity']);
   expect(request.pieces.length).toBeGreaterThan(1);
   expect(device.files.filesUnder(device.files.cacheDir)).toEqual([PACKAGE_NAME]);
-  // The person backed out of the installer: the release stays on offer.
-  await until('the offer again', () => button('Update') !== null);
+  // The installer covers the app until the person backs out of it; the release stays on offer.
+  expect(device.appState.currentState).toBe('background');
+  device.system.endActivity();
+  await until('the app back with the offer', () => {
+    return device.appState.currentState === 'active' && button('Update') !== null;
+  });
 }
 
 async function signOut() {
@@ -362,12 +391,7 @@ async function startColdWithTheStoredSession() {
   const before = tokenRequests();
   const players = device.video.players.length;
 
-  // The device keeps its files and stores; everything of the app is loaded anew, React aside,
-  // which the test renderer shares.
-  await screen.unmountAsync();
-  jest.resetModules();
-  jest.doMock('react', () => React);
-  await startApp();
+  await restartApp('process');
 
   await until('the feed to play again', () => playing() === streams[0]);
   expect(device.video.players.length).toBeGreaterThan(players);
