@@ -121,7 +121,7 @@ async function restartApp(ended: 'process' | 'activity'): Promise<void> {
     await startApp();
     return;
   }
-  device.picker.activityRecreated();
+  await act(() => device.recreateActivity());
   await renderAsync(<Root />);
 }
 
@@ -415,3 +415,138 @@ it('goes from a sign-up to a cold start that finds the stored session', async ()
   await startColdWithTheStoredSession();
   // Like any test's time limit, this one only catches a hang.
 }, 120_000);
+
+describe('recording, as Android runs the camera', () => {
+  const NOT_IN_GALLERY = 'This recording is not in your gallery; Zefro keeps its own copy.';
+  const keptRecordings = () => device.files.filesUnder(join(device.files.filesDir, 'recordings'));
+  let take: Uint8Array;
+
+  beforeEach(async () => {
+    take = randomBytes(64 * 1024);
+    device.gallery.items.length = 0;
+    // Each test's screen starts anew, as after the Activity is recreated.
+    await renderAsync(<Root />);
+    await until('the feed', () => button('Post a video') !== null);
+  });
+
+  /** Opens the upload screen and chooses "Record a video". */
+  async function startRecording() {
+    await press('Post a video');
+    await pass(16);
+    await press('Record a video');
+  }
+
+  /** The recording is on the card, ready to post, and the picker's cache is empty. */
+  async function expectOnTheCard(inGallery: boolean) {
+    await until('the recording on the card', () => button('Post') !== null && shown('64 KB'));
+    expect(pickerCache()).toEqual([]);
+    expect(device.gallery.items.map((item) => Buffer.from(item.bytes).equals(take))).toEqual(
+      inGallery ? [true] : [],
+    );
+    expect(shown(NOT_IN_GALLERY)).toBe(!inGallery);
+  }
+
+  /** The upload screen opens by itself with the video it is given, from its first frame on. */
+  async function expectOffered() {
+    await until(
+      'the upload screen',
+      () => screen.queryByRole('heading', { name: 'New post' }) !== null,
+    );
+    await pass(16);
+    await expectOnTheCard(true);
+  }
+
+  /** Leaves the upload screen for the feed. */
+  async function close() {
+    await press('Close');
+    await until('the feed', () => button('Post a video') !== null);
+  }
+
+  it.each<[string, () => Promise<void>]>([
+    [
+      'recorded: on the card, and in the gallery',
+      async () => {
+        device.picker.next = { kind: 'picked', video: recording(take) };
+        await startRecording();
+        await expectOnTheCard(true);
+        await close();
+        expect(pickedCopies()).toEqual([]);
+      },
+    ],
+    [
+      'camera refused: says so, and leaves nothing',
+      async () => {
+        device.picker.revokeCamera();
+        device.picker.allowsCamera = false;
+        const launches = device.picker.launches.length;
+        await startRecording();
+        await until('the refusal', () => shown('Recording needs permission to use the camera'));
+        expect(device.picker.launches).toHaveLength(launches);
+        expect(pickerCache()).toEqual([]);
+        device.picker.allowsCamera = true;
+        await close();
+      },
+    ],
+    [
+      'gallery save refused on Android 10: recorded all the same, kept by the app',
+      async () => {
+        device.apiLevel = 29;
+        device.gallery.answer = 'deny';
+        device.picker.next = { kind: 'picked', video: recording(take) };
+        await startRecording();
+        await expectOnTheCard(false);
+        expect(device.gallery.permissionRequests.at(-1)).toEqual([true, ['video']]);
+        const kept = keptRecordings();
+        expect(kept).toHaveLength(1);
+        // Closing lets go of the picked video, but never of the person's only copy.
+        await close();
+        expect(keptRecordings()).toEqual(kept);
+        device.apiLevel = 34;
+      },
+    ],
+    [
+      'gallery full: recorded all the same, kept by the app',
+      async () => {
+        device.gallery.full = true;
+        device.picker.next = { kind: 'picked', video: recording(take) };
+        await startRecording();
+        await expectOnTheCard(false);
+        device.gallery.full = false;
+        await close();
+      },
+    ],
+    [
+      'the app ended mid-recording: saved and offered at the next start',
+      async () => {
+        device.picker.next = { kind: 'app ended', video: recording(take) };
+        await startRecording();
+        await until('the camera to take over', () => device.picker.interrupted === 'app ended');
+        // The recording is only in the launch's own file now.
+        expect(pickerCache()).toHaveLength(1);
+        await restartApp('process');
+        await expectOffered();
+        await close();
+        expect(pickedCopies()).toEqual([]);
+      },
+    ],
+    [
+      'the Activity recreated: offered again, and the next launch says the camera closed',
+      async () => {
+        device.picker.next = { kind: 'activity recreated', video: recording(take) };
+        await startRecording();
+        await until('the camera to take over', () => {
+          return device.picker.interrupted === 'activity recreated';
+        });
+        await restartApp('activity');
+        await expectOffered();
+        await press('Change');
+        await press('Record a video');
+        await until('the message', () => shown('The camera was closed before the video came back'));
+        await close();
+      },
+    ],
+  ])('%s', async (_outcome, run) => {
+    await run();
+    expect(complaints).toEqual([]);
+  });
+});

@@ -100,6 +100,10 @@ function pickerCacheHandOver(copies: PickedVideoFolder, cache: PickerCache): Han
   };
 }
 
+/** Picks started in this process that have not answered; one whose Activity the system
+ * recreated never does. */
+let picksUnderWay = 0;
+
 interface RecordingDevice {
   gallery: Gallery;
   cache: PickerCache;
@@ -133,6 +137,7 @@ class RecordingSavingPicker implements SystemPicker {
     const mayKeep = source === 'camera' ? await gallery.requestSaving() : false;
     const preferences = await this.device.openPreferences();
     await setPickingMark(preferences, { source, sinceMs: clock.nowSeconds() * 1000 });
+    picksUnderWay += 1;
     let away = !lifecycle.isResumed;
     const unsubscribe = lifecycle.subscribe((resumed) => {
       away ||= !resumed;
@@ -141,6 +146,7 @@ class RecordingSavingPicker implements SystemPicker {
     try {
       video = await this.picker.pickVideo(options);
     } finally {
+      picksUnderWay -= 1;
       unsubscribe();
       await clearPickingMark(preferences);
     }
@@ -157,6 +163,8 @@ class RecordingSavingPicker implements SystemPicker {
     const mark = pickingMark(preferences);
     const source = mark?.source ?? 'camera';
     let video = await this.picker.pendingVideo();
+    // The mark of a pick this process has under way is no ended app's; the pick ends it.
+    if (video === null && picksUnderWay > 0) return null;
     if (video === null && mark?.source === 'camera' && mark.sinceMs !== null) {
       video = this.leftRecording(mark.sinceMs);
     }

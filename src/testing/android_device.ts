@@ -36,6 +36,13 @@ export class AndroidDevice {
     this.picker = new DevicePicker(this.files, this.appState);
   }
 
+  /** The system destroyed the app's Activity while another app covered it, and that app has
+   * ended: a new Activity resumes, and the app's JavaScript goes on. */
+  async recreateActivity(): Promise<void> {
+    this.picker.activityRecreated();
+    await this.appState.resumeNewActivity();
+  }
+
   /** The system ends the app's process: what its native modules held in memory goes, the
    * files, stores, gallery and granted permissions stay. */
   endProcess(): void {

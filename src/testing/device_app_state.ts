@@ -41,6 +41,12 @@ export class DeviceAppState {
     if (this.covers === 0) await this.become('active');
   }
 
+  /** A new Activity of the app resumes, whatever covered the one the system destroyed. */
+  async resumeNewActivity(): Promise<void> {
+    this.covers = 0;
+    await this.become('active');
+  }
+
   /** A new process: its Activity starts resumed, no other covers it, and the ended process's
    * JavaScript hears nothing more. */
   reset(): void {

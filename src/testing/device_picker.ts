@@ -69,6 +69,11 @@ export class DevicePicker {
     private readonly appState: DeviceAppState,
   ) {}
 
+  /** The person withdraws the camera permission in Settings. */
+  revokeCamera(): void {
+    this.cameraGranted = false;
+  }
+
   /** The process ends: the module's memory with it. Files and granted permissions stay. */
   endProcess(): void {
     this.pickerOpen = false;
