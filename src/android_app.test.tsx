@@ -550,3 +550,53 @@ describe('recording, as Android runs the camera', () => {
     expect(complaints).toEqual([]);
   });
 });
+
+describe('playing, as expo-video plays on Android', () => {
+  beforeEach(async () => {
+    await renderAsync(<Root />);
+    await until('the first video to play', () => playing() === streams[0]);
+    if (button('Unmute') !== null) await press('Unmute');
+    expect(device.video.playerOf(streams[0]!).muted).toBe(false);
+  });
+
+  /** Another app takes the audio focus, and its player pauses by itself. */
+  async function loseTheAudioFocus() {
+    await act(async () => device.video.takeAudioFocus());
+    expect(playing()).toBeNull();
+  }
+
+  it.each<[string, () => Promise<void>]>([
+    [
+      'paused by a call, which covered the app: plays again on the return',
+      async () => {
+        await act(() => device.appState.cover());
+        await loseTheAudioFocus();
+        await act(() => device.appState.uncover());
+      },
+    ],
+    [
+      'paused by music started from a notification: plays again at the next sync',
+      async () => {
+        await loseTheAudioFocus();
+        await press('Mute');
+        await press('Unmute');
+      },
+    ],
+    [
+      'a stream error: says so on its page, the next page plays, and coming back tries again',
+      async () => {
+        await act(async () => device.video.failStream(streams[0]!));
+        await until('the message', () => shown('This video could not be played.'));
+        await swipeTo(1);
+        await until('the next video to play', () => playing() === streams[1]);
+        await swipeTo(0);
+        expect(device.video.playerOf(streams[0]!).calls).toContain(`replace ${streams[0]}`);
+      },
+    ],
+  ])('%s', async (_outcome, run) => {
+    await run();
+    await until('the video to play again', () => playing() === streams[0]);
+    expect(shown('This video could not be played.')).toBe(false);
+    expect(complaints).toEqual([]);
+  });
+});

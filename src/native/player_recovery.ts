@@ -33,7 +33,8 @@ export function usePlayerRecovery(
     if (player === null) return;
     if (failed) {
       setFailed(false);
-      player.replace(url);
+      // Synchronous, so that `play` reaches the new stream; the warning it would print is iOS's.
+      player.replace(url, true);
     }
     player.play();
   }, [player, url, failed]);

@@ -125,7 +125,7 @@ describe('the Android player view', () => {
 
     await call('pause');
     await call('play');
-    expect(player()!.replace).toHaveBeenCalledWith(url);
+    expect(player()!.replace).toHaveBeenCalledWith(url, true);
     expect(player()).toMatchObject({ playing: true });
     expect(screen.queryByText(PLAYBACK_FAILED)).toBeNull();
   });

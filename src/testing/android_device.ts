@@ -48,6 +48,8 @@ export class AndroidDevice {
   endProcess(): void {
     this.picker.endProcess();
     this.appState.reset();
+    // The next process's native modules are new objects: its libraries patch their own classes.
+    this.install();
   }
 
   install(): void {
