@@ -600,3 +600,60 @@ describe('playing, as expo-video plays on Android', () => {
     expect(complaints).toEqual([]);
   });
 });
+
+describe('timers, as React Native runs them on Android', () => {
+  const polls = () => servers.faults.counters('video.status').requests;
+  const PROCESSING = 'Processing your video…';
+
+  // A post whose processing goes on (the server answers "transcoding"), polled every 3 s, in a
+  // new process: the one before still counts the recreated Activity's camera as open.
+  beforeAll(async () => {
+    await renderAsync(<Root />);
+    await restartApp('process');
+    await until('the feed', () => button('Post a video') !== null);
+    servers.faults.set('video.status', { status: 200, body: { status: 'transcoding' } });
+    device.picker.next = { kind: 'picked', video: recording(randomBytes(1024)) };
+    await press('Post a video');
+    await pass(16);
+    await press('Record a video');
+    await press('Post');
+    await until('the processing stage', () => uploadStage() === PROCESSING);
+    await screen.unmountAsync();
+  });
+
+  // Each test's screen starts anew, as after the Activity is recreated; the upload goes on.
+  beforeEach(async () => {
+    await renderAsync(<Root />);
+    await until('the processing stage', () => uploadStage() === PROCESSING);
+  });
+
+  afterAll(async () => {
+    servers.faults.clear();
+    await renderAsync(<Root />);
+    await pass(3_000);
+    await until('the upload to end', () => uploadStage() === null);
+  });
+
+  it.each<[string, number, number]>([
+    ['past the next poll', 0, 10_000],
+    ['for 2 s', 1_000, 2_000],
+    ['for 2.999 s', 1, 2_999],
+  ])(
+    'after the device slept in the background %s, the next poll comes %d ms after the return',
+    async (_sleep, leftMs, sleptMs) => {
+      await until('the network to be idle', () => device.network.idle);
+      const before = polls();
+      await act(() => device.appState.cover());
+      // Asleep: the wall clock moves on, React Native's timers (System.nanoTime) stand still.
+      jest.setSystemTime(Date.now() + sleptMs);
+      await act(() => device.appState.uncover());
+      if (leftMs > 0) {
+        await pass(leftMs - 1);
+        expect(polls()).toBe(before);
+        await pass(1);
+      }
+      await until('the next poll', () => polls() === before + 1);
+      expect(uploadStage()).toBe(PROCESSING);
+    },
+  );
+});
