@@ -1,7 +1,6 @@
 import type { Gallery } from './expo_media_picker';
-import { expoGallery, expoMediaPicker, expoPickedVideos } from './expo_media_picker';
 import { ManualLifecycle } from './lifecycle';
-import { type MediaPicker, type MediaSource, NotAVideoError, PickEndedError } from './media_picker';
+import { type MediaPicker, type MediaSource, PickEndedError } from './media_picker';
 import { nodeFiles } from './node_files';
 import { openOnce } from './open_once';
 import { BackedPreferencesStore, MemoryBackend } from './preferences';
@@ -218,15 +217,25 @@ const options = (source: MediaSource) =>
 /** The app's stored preferences, which outlive the process as AsyncStorage does. */
 let storage: MemoryBackend;
 
+/** The app's picker module as one process loaded it: it counts the picks under way there. */
+let pickerModule: typeof import('./expo_media_picker');
+
+/** The app's process ends, and a new one starts. */
+function newProcess() {
+  jest.resetModules();
+  pickerModule = jest.requireActual('./expo_media_picker');
+}
+
 /** The picker of one run of the app: its own preferences store over the stored ones. */
-function picker(gallery: Gallery = expoGallery): MediaPicker {
+function picker(gallery?: Gallery): MediaPicker {
+  const { expoGallery, expoMediaPicker, expoPickedVideos } = pickerModule;
   return expoMediaPicker({
     copies: expoPickedVideos(nodeFiles, secureRandom),
     openPreferences: openOnce(() => BackedPreferencesStore.open(storage)),
     lifecycle: mockDevice.lifecycle,
     clock: { nowSeconds: () => Math.floor(Date.now() / 1000) },
     random: secureRandom,
-    gallery,
+    gallery: gallery ?? expoGallery,
   });
 }
 
@@ -237,6 +246,7 @@ const contentsIn = (folder: string) =>
 const launchCamera = () => jest.requireMock('expo-image-picker').launchCameraAsync as jest.Mock;
 
 beforeEach(() => {
+  newProcess();
   jest.clearAllMocks();
   storage = new MemoryBackend();
   Object.assign(mockDevice, {
@@ -350,7 +360,8 @@ describe('a recording', () => {
 
     const failure = picker().pickVideo(options('camera'));
 
-    await expect(failure).rejects.toThrow(PickEndedError);
+    // Each process loads its own classes: the error is told by its class's name.
+    await expect(failure).rejects.toHaveProperty('constructor.name', 'PickEndedError');
     await expect(failure).rejects.toThrow('Recording needs permission to use the camera');
   });
 });
@@ -376,7 +387,7 @@ it('refuses a picked image', async () => {
     assets: [{ uri: `${mockPickerCache}/1.jpg`, type: 'image', fileName: 'cat.jpg', fileSize: 9 }],
   });
 
-  await expect(picker().pickVideo(options('gallery'))).rejects.toThrow(NotAVideoError);
+  await expect(picker().pickVideo(options('gallery'))).rejects.toThrow('cat.jpg is not a video');
 });
 
 it('saves no gallery pick to the gallery and asks for no permission', async () => {
@@ -394,8 +405,11 @@ describe('a pick that the system ended the app in the middle of', () => {
     await new Promise((resolve) => setImmediate(resolve));
     mockDevice.ends = null;
     mockDevice.lifecycle.set(true);
-    // A new process starts with a new module, which knows nothing of the launch.
-    if (ending === 'process') mockDevice.pickerOpen = false;
+    // A new process starts with new modules, which know nothing of the launch.
+    if (ending === 'process') {
+      mockDevice.pickerOpen = false;
+      newProcess();
+    }
   }
 
   it.each<[MediaSource, string[]]>([

@@ -8,7 +8,8 @@ import { colors, spacing } from './theme';
 
 export interface SheetEntry<T> {
   label: string;
-  /** A line under the label; screen readers read it after the label, as a hint. */
+  /** A line of text under the entry's row, outside its button, so that the button's name stays
+   * its label. */
   detail?: string;
   icon: IconName;
   value: T;
@@ -34,20 +35,18 @@ function BottomSheet<T>(props: { label: string; entries: readonly SheetEntry<T>[
     <ModalFrame label={label} placement="bottom" onDismiss={() => screen.close()}>
       <View style={[styles.sheet, { paddingBottom: insets.bottom + spacing.small }]}>
         {entries.map((entry) => (
-          <Pressable
-            key={entry.label}
-            accessibilityRole="button"
-            accessibilityLabel={entry.label}
-            accessibilityHint={entry.detail}
-            onPress={() => screen.close(entry.value)}
-            style={styles.row}
-          >
-            <Icon name={entry.icon} size={24} color={colors.accent} />
-            <View style={styles.texts}>
+          <View key={entry.label}>
+            <Pressable
+              accessibilityRole="button"
+              accessibilityLabel={entry.label}
+              onPress={() => screen.close(entry.value)}
+              style={styles.row}
+            >
+              <Icon name={entry.icon} size={24} color={colors.accent} />
               <Text style={styles.label}>{entry.label}</Text>
-              {entry.detail !== undefined && <Text style={styles.detail}>{entry.detail}</Text>}
-            </View>
-          </Pressable>
+            </Pressable>
+            {entry.detail !== undefined && <Text style={styles.detail}>{entry.detail}</Text>}
+          </View>
         ))}
       </View>
     </ModalFrame>
@@ -67,7 +66,13 @@ const styles = StyleSheet.create({
     minHeight: 56,
     paddingHorizontal: spacing.large,
   },
-  texts: { marginLeft: spacing.large, gap: 2 },
-  label: { color: colors.text, fontSize: 16 },
-  detail: { color: colors.dimmedText, fontSize: 13 },
+  label: { marginLeft: spacing.large, color: colors.text, fontSize: 16 },
+  // Under the label, clear of the icon.
+  detail: {
+    marginTop: -spacing.small,
+    paddingBottom: spacing.small,
+    paddingLeft: spacing.large * 2 + 24,
+    color: colors.dimmedText,
+    fontSize: 13,
+  },
 });

@@ -247,10 +247,6 @@ describe('UploadScreen', () => {
     await openScreen();
 
     expect(screen.getByText('Up to 3 minutes')).toBeOnTheScreen();
-    expect(screen.getByRole('button', { name: 'Record a video' })).toHaveProp(
-      'accessibilityHint',
-      'Up to 3 minutes',
-    );
   });
 
   it.each([
