@@ -69,7 +69,6 @@ const styles = StyleSheet.create({
   label: { marginLeft: spacing.large, color: colors.text, fontSize: 16 },
   // Under the label, clear of the icon.
   detail: {
-    marginTop: -spacing.small,
     paddingBottom: spacing.small,
     paddingLeft: spacing.large * 2 + 24,
     color: colors.dimmedText,
