@@ -632,6 +632,8 @@ describe('timers, as React Native runs them on Android', () => {
     await renderAsync(<Root />);
     await pass(3_000);
     await until('the upload to end', () => uploadStage() === null);
+    await until('the feed to play again', () => playing() !== null);
+    await screen.unmountAsync();
   });
 
   it.each<[string, number, number]>([
