@@ -418,6 +418,7 @@ it('goes from a sign-up to a cold start that finds the stored session', async ()
 
 describe('recording, as Android runs the camera', () => {
   const NOT_IN_GALLERY = 'This recording is not in your gallery; Zefro keeps its own copy.';
+  const NO_VIDEO = 'Exception: recording.mp4 is not a video';
   const keptRecordings = () => device.files.filesUnder(join(device.files.filesDir, 'recordings'));
   let take: Uint8Array;
 
@@ -474,15 +475,42 @@ describe('recording, as Android runs the camera', () => {
       },
     ],
     [
+      'recorded, the module reading neither its size nor its length: on the card all the same',
+      async () => {
+        const video = { ...recording(take), unreadable: ['fileSize', 'duration'] as const };
+        device.picker.next = {
+          kind: 'picked',
+          video: { ...video, unreadable: [...video.unreadable] },
+        };
+        await startRecording();
+        await expectOnTheCard(true);
+        await close();
+      },
+    ],
+    [
+      'picked in the gallery, the module reading no type: refused as no video',
+      async () => {
+        const video = { ...recording(take), unreadable: ['type' as const] };
+        device.picker.next = { kind: 'picked', video };
+        await press('Post a video');
+        await pass(16);
+        await press('Choose from gallery');
+        await until('the refusal', () => shown(`Could not open that video: ${NO_VIDEO}`));
+        expect(device.gallery.items).toEqual([]);
+        await close();
+      },
+    ],
+    [
       'camera refused: says so, and leaves nothing',
       async () => {
         device.picker.revokeCamera();
         device.picker.allowsCamera = false;
         const launches = device.picker.launches.length;
+        const cached = pickerCache();
         await startRecording();
         await until('the refusal', () => shown('Recording needs permission to use the camera'));
         expect(device.picker.launches).toHaveLength(launches);
-        expect(pickerCache()).toEqual([]);
+        expect(pickerCache()).toEqual(cached);
         device.picker.allowsCamera = true;
         await close();
       },

@@ -1,8 +1,10 @@
+import { File } from 'expo-file-system';
 import * as ImagePicker from 'expo-image-picker';
 
 import { AppException } from '../errors';
 import type { HandedOutVideo, SystemPicker } from './copying_media_picker';
 import { NotAVideoError, PickEndedError, type PickVideoOptions } from './media_picker';
+import { PickerCache } from './picker_cache';
 
 const CAMERA_REFUSED = 'ERR_USER_REJECTED_PERMISSIONS';
 
@@ -45,7 +47,12 @@ function handedOut(
   const asset = result.canceled ? undefined : result.assets[0];
   if (asset === undefined) return null;
   const name = asset.fileName ?? asset.uri.split('/').pop() ?? 'video';
-  if (asset.type !== 'video') throw new NotAVideoError(name);
+  if (asset.type !== 'video') {
+    // The module's copy of a file that is not taken; nothing else would remove it.
+    const copy = new File(asset.uri);
+    if (new PickerCache().holds(asset.uri) && copy.exists) copy.delete();
+    throw new NotAVideoError(name);
+  }
   return {
     uri: asset.uri,
     name,

@@ -380,7 +380,8 @@ it('never deletes a handed-out video outside the picker’s cache', async () => 
   expect(mockDevice.files.has(own)).toBe(true);
 });
 
-it('refuses a picked image', async () => {
+it('refuses a picked image, and deletes the module’s copy of it', async () => {
+  mockDevice.files.set(`${mockPickerCache}/1.jpg`, { content: 'a cat', durationMs: 0 });
   const { launchImageLibraryAsync } = jest.requireMock('expo-image-picker');
   (launchImageLibraryAsync as jest.Mock).mockResolvedValueOnce({
     canceled: false,
@@ -388,6 +389,7 @@ it('refuses a picked image', async () => {
   });
 
   await expect(picker().pickVideo(options('gallery'))).rejects.toThrow('cat.jpg is not a video');
+  expect(filesIn(mockPickerCache)).toEqual([]);
 });
 
 it('saves no gallery pick to the gallery and asks for no permission', async () => {
