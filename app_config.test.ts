@@ -7,6 +7,7 @@ import { promisify } from 'node:util';
 import type { ExpoConfig } from 'expo/config';
 import { AndroidConfig } from 'expo/config-plugins';
 
+import { prebuildAndroid, type PrebuiltAndroid } from './scripts/android_prebuild';
 import { currentConfig } from './src/config';
 
 interface UsesPermission {
@@ -175,5 +176,38 @@ describe('the Android build', () => {
       ),
     ]);
     expect(build.installPermissionSources.filter((source) => !existsSync(source))).toEqual([]);
+  });
+});
+
+describe('the generated Android manifest', () => {
+  const storage = ['READ_EXTERNAL_STORAGE', 'WRITE_EXTERNAL_STORAGE'];
+  const builds = {
+    'a build that updates itself': {
+      settings: httpsAddresses,
+      permissions: ['CAMERA', 'INTERNET', 'REQUEST_INSTALL_PACKAGES', ...storage],
+    },
+    'a build for a store that forbids self-update': {
+      settings: { ...httpsAddresses, EXPO_PUBLIC_ZEFRO_SELF_UPDATE: 'off' },
+      permissions: ['CAMERA', 'INTERNET', ...storage],
+    },
+  };
+  const prebuilt = new Map<string, PrebuiltAndroid>();
+
+  beforeAll(async () => {
+    for (const [name, { settings }] of Object.entries(builds)) {
+      prebuilt.set(name, await prebuildAndroid(settings));
+    }
+  });
+
+  describe.each(Object.entries(builds))('of %s', (name, { permissions }) => {
+    it('asks for exactly the permissions the app uses, the libraries’ included', () => {
+      expect(prebuilt.get(name)!.permissions).toEqual(
+        permissions.map((permission) => `android.permission.${permission}`).sort(),
+      );
+    });
+
+    it('lets the app find camera apps that only record video', () => {
+      expect(prebuilt.get(name)!.queriedActions).toContain('android.media.action.VIDEO_CAPTURE');
+    });
   });
 });

@@ -111,6 +111,7 @@ describe('the upload screen and its sheet by keyboard', () => {
     );
     await expectAccessible(page, 'source sheet');
     await saveShot(page, 'upload_source_sheet');
+    await saveShot(page, 'upload_source_sheet');
 
     // Escape closes the sheet, and with no video picked the upload screen; the focus comes back.
     await page.keyboard.press('Escape');

@@ -84,13 +84,44 @@ function streamOf(caption: string): string {
   return `${servers.apiUrl}/media/${video.videoId}`;
 }
 
+/** The root component that the app registered. */
+let Root: ComponentType;
+
 /** Starts the app as Android does: loads index.ts and shows the root component it registered. */
 async function startApp(): Promise<void> {
   const { AppRegistry } = jest.requireActual<typeof import('react-native')>('react-native');
   const registered = jest.spyOn(AppRegistry, 'registerComponent');
   jest.requireActual('../index');
-  const Root = registered.mock.calls.at(-1)![1]() as ComponentType;
+  Root = registered.mock.calls.at(-1)![1]() as ComponentType;
   registered.mockRestore();
+  await renderAsync(<Root />);
+}
+
+/** A recording of these bytes, 12 s long. */
+const recording = (bytes: Uint8Array) => ({
+  name: 'recording.mp4',
+  bytes,
+  durationMs: 12_000,
+  width: 1080,
+  height: 1920,
+});
+
+/**
+ * The system ends the app and starts it again: its whole process, or only its Activity (React
+ * Native then runs the registered root anew in the same JavaScript). After a process end the
+ * device keeps its files and stores, and everything of the app is loaded anew, React aside, which
+ * the test renderer shares.
+ */
+async function restartApp(ended: 'process' | 'activity'): Promise<void> {
+  await screen.unmountAsync();
+  if (ended === 'process') {
+    device.endProcess();
+    jest.resetModules();
+    jest.doMock('react', () => React);
+    await startApp();
+    return;
+  }
+  await act(() => device.recreateActivity());
   await renderAsync(<Root />);
 }
 
@@ -238,13 +269,7 @@ async function swipeOnAndHandAPlayerOver() {
  * with "transcoding"; 3 s later the next poll finds the video live.
  */
 async function recordAndPost() {
-  device.picker.next = {
-    name: 'recording.mp4',
-    bytes: RECORDING,
-    durationMs: 12_000,
-    width: 1080,
-    height: 1920,
-  };
+  device.picker.next = { kind: 'picked', video: recording(RECORDING) };
   await press('Post a video');
   // The screen asks for the source once its first frame is drawn.
   await pass(16);
@@ -345,8 +370,12 @@ async function updateThroughTheInstaller() {
   expect(request.headers).toContainEqual(['accept-encoding', 'identity']);
   expect(request.pieces.length).toBeGreaterThan(1);
   expect(device.files.filesUnder(device.files.cacheDir)).toEqual([PACKAGE_NAME]);
-  // The person backed out of the installer: the release stays on offer.
-  await until('the offer again', () => button('Update') !== null);
+  // The installer covers the app until the person backs out of it; the release stays on offer.
+  expect(device.appState.currentState).toBe('background');
+  device.system.endActivity();
+  await until('the app back with the offer', () => {
+    return device.appState.currentState === 'active' && button('Update') !== null;
+  });
 }
 
 async function signOut() {
@@ -367,12 +396,7 @@ async function startColdWithTheStoredSession() {
   const before = tokenRequests();
   const players = device.video.players.length;
 
-  // The device keeps its files and stores; everything of the app is loaded anew, React aside,
-  // which the test renderer shares.
-  await screen.unmountAsync();
-  jest.resetModules();
-  jest.doMock('react', () => React);
-  await startApp();
+  await restartApp('process');
 
   await until('the feed to play again', () => playing() === streams[0]);
   expect(device.video.players.length).toBeGreaterThan(players);
@@ -396,3 +420,275 @@ it('goes from a sign-up to a cold start that finds the stored session', async ()
   await startColdWithTheStoredSession();
   // Like any test's time limit, this one only catches a hang.
 }, 120_000);
+
+describe('recording, as Android runs the camera', () => {
+  const NOT_IN_GALLERY = 'This recording is not in your gallery; Zefro keeps its own copy.';
+  const NO_VIDEO = 'Exception: recording.mp4 is not a video';
+  const keptRecordings = () => device.files.filesUnder(join(device.files.filesDir, 'recordings'));
+  let take: Uint8Array;
+
+  beforeEach(async () => {
+    take = randomBytes(64 * 1024);
+    device.gallery.items.length = 0;
+    // Each test's screen starts anew, as after the Activity is recreated.
+    await renderAsync(<Root />);
+    await until('the feed', () => button('Post a video') !== null);
+  });
+
+  /** Opens the upload screen and chooses "Record a video". */
+  async function startRecording() {
+    await press('Post a video');
+    await pass(16);
+    await press('Record a video');
+  }
+
+  /** The recording is on the card, ready to post, and the picker's cache is empty. */
+  async function expectOnTheCard(inGallery: boolean) {
+    await until('the recording on the card', () => button('Post') !== null && shown('64 KB'));
+    expect(pickerCache()).toEqual([]);
+    expect(device.gallery.items.map((item) => Buffer.from(item.bytes).equals(take))).toEqual(
+      inGallery ? [true] : [],
+    );
+    expect(shown(NOT_IN_GALLERY)).toBe(!inGallery);
+  }
+
+  /** The upload screen opens by itself with the video it is given, from its first frame on. */
+  async function expectOffered() {
+    await until(
+      'the upload screen',
+      () => screen.queryByRole('heading', { name: 'New post' }) !== null,
+    );
+    await pass(16);
+    await expectOnTheCard(true);
+  }
+
+  /** Leaves the upload screen for the feed. */
+  async function close() {
+    await press('Close');
+    await until('the feed', () => button('Post a video') !== null);
+  }
+
+  it.each<[string, () => Promise<void>]>([
+    [
+      'recorded: on the card, and in the gallery',
+      async () => {
+        device.picker.next = { kind: 'picked', video: recording(take) };
+        await startRecording();
+        await expectOnTheCard(true);
+        await close();
+        expect(pickedCopies()).toEqual([]);
+      },
+    ],
+    [
+      'recorded, the module reading neither its size nor its length: on the card all the same',
+      async () => {
+        const video = { ...recording(take), unreadable: ['fileSize', 'duration'] as const };
+        device.picker.next = {
+          kind: 'picked',
+          video: { ...video, unreadable: [...video.unreadable] },
+        };
+        await startRecording();
+        await expectOnTheCard(true);
+        await close();
+      },
+    ],
+    [
+      'picked in the gallery, the module reading no type: refused as no video',
+      async () => {
+        const video = { ...recording(take), unreadable: ['type' as const] };
+        device.picker.next = { kind: 'picked', video };
+        await press('Post a video');
+        await pass(16);
+        await press('Choose from gallery');
+        await until('the refusal', () => shown(`Could not open that video: ${NO_VIDEO}`));
+        expect(device.gallery.items).toEqual([]);
+        await close();
+      },
+    ],
+    [
+      'camera refused: says so, and leaves nothing',
+      async () => {
+        device.picker.revokeCamera();
+        device.picker.allowsCamera = false;
+        const launches = device.picker.launches.length;
+        const cached = pickerCache();
+        await startRecording();
+        await until('the refusal', () => shown('Recording needs permission to use the camera'));
+        expect(device.picker.launches).toHaveLength(launches);
+        expect(pickerCache()).toEqual(cached);
+        device.picker.allowsCamera = true;
+        await close();
+      },
+    ],
+    [
+      'gallery save refused on Android 10: recorded all the same, kept by the app',
+      async () => {
+        device.apiLevel = 29;
+        device.gallery.answer = 'deny';
+        device.picker.next = { kind: 'picked', video: recording(take) };
+        await startRecording();
+        await expectOnTheCard(false);
+        expect(device.gallery.permissionRequests.at(-1)).toEqual([true, ['video']]);
+        const kept = keptRecordings();
+        expect(kept).toHaveLength(1);
+        // Closing lets go of the picked video, but never of the person's only copy.
+        await close();
+        expect(keptRecordings()).toEqual(kept);
+        device.apiLevel = 34;
+      },
+    ],
+    [
+      'gallery full: recorded all the same, kept by the app',
+      async () => {
+        device.gallery.full = true;
+        device.picker.next = { kind: 'picked', video: recording(take) };
+        await startRecording();
+        await expectOnTheCard(false);
+        device.gallery.full = false;
+        await close();
+      },
+    ],
+    [
+      'the app ended mid-recording: saved and offered at the next start',
+      async () => {
+        device.picker.next = { kind: 'app ended', video: recording(take) };
+        await startRecording();
+        await until('the camera to take over', () => device.picker.interrupted === 'app ended');
+        // The recording is only in the launch's own file now.
+        expect(pickerCache()).toHaveLength(1);
+        await restartApp('process');
+        await expectOffered();
+        await close();
+        expect(pickedCopies()).toEqual([]);
+      },
+    ],
+    [
+      'the Activity recreated: offered again, and the next launch says the camera closed',
+      async () => {
+        device.picker.next = { kind: 'activity recreated', video: recording(take) };
+        await startRecording();
+        await until('the camera to take over', () => {
+          return device.picker.interrupted === 'activity recreated';
+        });
+        await restartApp('activity');
+        await expectOffered();
+        await press('Change');
+        await press('Record a video');
+        await until('the message', () => shown('The camera was closed before the video came back'));
+        await close();
+      },
+    ],
+  ])('%s', async (_outcome, run) => {
+    await run();
+    expect(complaints).toEqual([]);
+  });
+});
+
+describe('playing, as expo-video plays on Android', () => {
+  beforeEach(async () => {
+    await renderAsync(<Root />);
+    await until('the first video to play', () => playing() === streams[0]);
+    if (button('Unmute') !== null) await press('Unmute');
+    expect(device.video.playerOf(streams[0]!).muted).toBe(false);
+  });
+
+  /** Another app takes the audio focus, and its player pauses by itself. */
+  async function loseTheAudioFocus() {
+    await act(async () => device.video.takeAudioFocus());
+    expect(playing()).toBeNull();
+  }
+
+  it.each<[string, () => Promise<void>]>([
+    [
+      'paused by a call, which covered the app: plays again on the return',
+      async () => {
+        await act(() => device.appState.cover());
+        await loseTheAudioFocus();
+        await act(() => device.appState.uncover());
+      },
+    ],
+    [
+      'paused by music started from a notification: plays again at the next sync',
+      async () => {
+        await loseTheAudioFocus();
+        await press('Mute');
+        await press('Unmute');
+      },
+    ],
+    [
+      'a stream error: says so on its page, the next page plays, and coming back tries again',
+      async () => {
+        await act(async () => device.video.failStream(streams[0]!));
+        await until('the message', () => shown('This video could not be played.'));
+        await swipeTo(1);
+        await until('the next video to play', () => playing() === streams[1]);
+        await swipeTo(0);
+        expect(device.video.playerOf(streams[0]!).calls).toContain(`replace ${streams[0]}`);
+      },
+    ],
+  ])('%s', async (_outcome, run) => {
+    await run();
+    await until('the video to play again', () => playing() === streams[0]);
+    expect(shown('This video could not be played.')).toBe(false);
+    expect(complaints).toEqual([]);
+  });
+});
+
+describe('timers, as React Native runs them on Android', () => {
+  const polls = () => servers.faults.counters('video.status').requests;
+  const PROCESSING = 'Processing your video…';
+
+  // A post whose processing goes on (the server answers "transcoding"), polled every 3 s, in a
+  // new process: the one before still counts the recreated Activity's camera as open.
+  beforeAll(async () => {
+    await renderAsync(<Root />);
+    await restartApp('process');
+    await until('the feed', () => button('Post a video') !== null);
+    servers.faults.set('video.status', { status: 200, body: { status: 'transcoding' } });
+    device.picker.next = { kind: 'picked', video: recording(randomBytes(1024)) };
+    await press('Post a video');
+    await pass(16);
+    await press('Record a video');
+    await press('Post');
+    await until('the processing stage', () => uploadStage() === PROCESSING);
+    await screen.unmountAsync();
+  });
+
+  // Each test's screen starts anew, as after the Activity is recreated; the upload goes on.
+  beforeEach(async () => {
+    await renderAsync(<Root />);
+    await until('the processing stage', () => uploadStage() === PROCESSING);
+  });
+
+  afterAll(async () => {
+    servers.faults.clear();
+    await renderAsync(<Root />);
+    await pass(3_000);
+    await until('the upload to end', () => uploadStage() === null);
+    await until('the feed to play again', () => playing() !== null);
+    await screen.unmountAsync();
+  });
+
+  it.each<[string, number, number]>([
+    ['past the next poll', 0, 10_000],
+    ['for 2 s', 1_000, 2_000],
+    ['for 2.999 s', 1, 2_999],
+  ])(
+    'after the device slept in the background %s, the next poll comes %d ms after the return',
+    async (_sleep, leftMs, sleptMs) => {
+      await until('the network to be idle', () => device.network.idle);
+      const before = polls();
+      await act(() => device.appState.cover());
+      // Asleep: the wall clock moves on, React Native's timers (System.nanoTime) stand still.
+      jest.setSystemTime(Date.now() + sleptMs);
+      await act(() => device.appState.uncover());
+      if (leftMs > 0) {
+        await pass(leftMs - 1);
+        expect(polls()).toBe(before);
+        await pass(1);
+      }
+      await until('the next poll', () => polls() === before + 1);
+      expect(uploadStage()).toBe(PROCESSING);
+    },
+  );
+});

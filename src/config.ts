@@ -1,4 +1,4 @@
-import { versionCode, versionName } from '../app.config';
+import { selfUpdate, versionCode, versionName } from '../app.config';
 
 /** The deployment's addresses and key, fixed when the app is built. */
 export interface DeploymentConfig {
@@ -10,10 +10,13 @@ export interface DeploymentConfig {
   anonKey: string;
   /** The app-attestation token sent with watch beacons; empty when the build has none. */
   attestToken?: string;
+  /** Whether the app offers and installs its own updates; a store build leaves that out. */
+  selfUpdate?: boolean;
 }
 
 export interface AppConfig extends DeploymentConfig {
   attestToken: string;
+  selfUpdate: boolean;
   versionName: string;
   versionCode: number;
 }
@@ -29,6 +32,7 @@ const built: Required<DeploymentConfig> = {
   authUrl: baseUrl(process.env.EXPO_PUBLIC_ZEFRO_AUTH_URL),
   anonKey: process.env.EXPO_PUBLIC_SUPABASE_ANON_KEY ?? '',
   attestToken: process.env.EXPO_PUBLIC_ZEFRO_ATTEST_TOKEN ?? '',
+  selfUpdate,
 };
 
 let installed: AppConfig | null = null;
@@ -40,6 +44,7 @@ export function installConfig(config: DeploymentConfig): void {
     authUrl: baseUrl(config.authUrl),
     anonKey: config.anonKey,
     attestToken: config.attestToken ?? '',
+    selfUpdate: config.selfUpdate ?? selfUpdate,
     versionName,
     versionCode,
   };

@@ -4,6 +4,8 @@ import { initialWindowMetrics, SafeAreaProvider } from 'react-native-safe-area-c
 
 import { Auth } from './auth/auth_service';
 import { AuthScreen, FeedScreen, loadFeedScreen, prefetchScreens } from './screens';
+import { currentPlatform } from './platform/current_platform';
+import { rescuePendingVideo } from './upload/pending_video';
 import { UploadManager } from './upload/upload_manager';
 import { showFirstScreen } from './ui/app_root';
 import { CenteredSpinner } from './ui/centered_spinner';
@@ -16,6 +18,7 @@ import { useObservable } from './ui/use_observable';
  * screen is handed to the user interface.
  */
 export async function main(): Promise<void> {
+  rescuePendingVideo(currentPlatform());
   await Auth.instance.load();
   // Where the feed screen comes in a chunk of its own, it is fetched beside the queue's restore.
   const feedScreen = Auth.instance.isSignedIn ? loadFeedScreen() : null;

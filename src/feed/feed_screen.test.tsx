@@ -291,6 +291,8 @@ describe('FeedScreen and a pick that the system ended the app in the middle of',
     name: 'holiday.mp4',
     bytes: 5_000_000,
     durationMs: 20_000,
+    source: 'camera',
+    notInGallery: false,
     prepare: async () => ({ path: '/picked/0a1b', name: 'holiday.mp4' }),
     release: async () => undefined,
   };

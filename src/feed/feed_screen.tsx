@@ -15,6 +15,7 @@ import { AppException, describeError } from '../errors';
 import type { PickedVideo } from '../platform/media_picker';
 import { currentPlatform } from '../platform/current_platform';
 import { UpdateService } from '../update/update_service';
+import { takePendingVideo } from '../upload/pending_video';
 import { UploadScreen } from '../upload/lazy_upload_screen';
 import { UploadManager } from '../upload/upload_manager';
 import { uploadOutcome } from '../upload/upload_outcome';
@@ -195,18 +196,15 @@ export function FeedScreen() {
 
   // A video picked while the system had ended the app opens the upload screen, as if just picked.
   useEffect(() => {
-    platform
-      .createMediaPicker()
-      .pendingVideo()
-      .then(
-        (video) => {
-          if (video !== null && isShown()) void openUpload(video);
-          else void video?.release().catch(() => undefined);
-        },
-        (failure) => {
-          if (isShown()) showMessage(`Could not open that video: ${describeError(failure)}`);
-        },
-      );
+    takePendingVideo(platform).then(
+      (video) => {
+        if (video !== null && isShown()) void openUpload(video);
+        else void video?.release().catch(() => undefined);
+      },
+      (failure) => {
+        if (isShown()) showMessage(`Could not open that video: ${describeError(failure)}`);
+      },
+    );
   }, [platform, openUpload, isShown, showMessage]);
 
   // Posting and signing out are there whatever the feed shows, so that an empty or failing feed

@@ -1,3 +1,4 @@
+import { currentConfig } from '../config';
 import { PLAYER_VIEW_TYPE } from '../feed/zefro_player';
 import type { Platform } from '../platform/platform';
 import type { PlatformComponent } from '../platform/registration';
@@ -11,6 +12,6 @@ export function nativeComponents(platform: Platform): PlatformComponent[] {
       name: 'the player view',
       register: () => platform.views.register(PLAYER_VIEW_TYPE, PlayerView),
     },
-    updaterComponent(platform),
+    ...(currentConfig().selfUpdate ? [updaterComponent(platform)] : []),
   ];
 }

@@ -1,7 +1,7 @@
 import { CodedError } from 'expo-modules-core';
 import { type VideoPlayer, VideoView } from 'expo-video';
 import { useEffect, useRef, useState } from 'react';
-import { StyleSheet } from 'react-native';
+import { StyleSheet, Text } from 'react-native';
 
 import { playerChannelName } from '../feed/zefro_player';
 import { currentPlatform } from '../platform/current_platform';
@@ -9,6 +9,7 @@ import type { NativeViewProps } from '../platform/platform_view';
 import { useObservable } from '../ui/use_observable';
 import { playerCallHandler, readCreationParams } from './player_calls';
 import { feedPlayers } from './player_pool';
+import { PLAYBACK_FAILED, usePlayerRecovery } from './player_recovery';
 import { videoSurfaces } from './video_surfaces';
 
 /**
@@ -27,6 +28,8 @@ export function PlayerView({ viewId, creationParams, channels }: NativeViewProps
   const [player, setPlayer] = useState<VideoPlayer | null>(null);
   const [failure, setFailure] = useState<{ error: unknown } | null>(null);
   const drawn = useObservable(videoSurfaces).draws(viewId);
+  const [shouldPlay] = useState(() => () => wanted.current.playing);
+  const recovery = usePlayerRecovery(player, initial.url, shouldPlay);
 
   useEffect(() => {
     videoSurfaces.add(viewId);
@@ -70,7 +73,7 @@ export function PlayerView({ viewId, creationParams, channels }: NativeViewProps
         play: () => {
           wanted.current.playing = true;
           videoSurfaces.played(viewId);
-          player?.play();
+          recovery.play();
         },
         pause: () => {
           wanted.current.playing = false;
@@ -82,9 +85,10 @@ export function PlayerView({ viewId, creationParams, channels }: NativeViewProps
       }),
     );
     return () => channels.setHandler(name, null);
-  }, [viewId, channels, player]);
+  }, [viewId, channels, player, recovery]);
 
   if (failure !== null) throw failure.error;
+  if (recovery.failed) return <Text style={styles.failed}>{PLAYBACK_FAILED}</Text>;
   if (player === null || !drawn) return null;
   return (
     <VideoView
@@ -101,3 +105,16 @@ export function PlayerView({ viewId, creationParams, channels }: NativeViewProps
 function isMissingActivity(error: unknown): boolean {
   return error instanceof CodedError && error.code === 'ERR_MISSING_ACTIVITY';
 }
+
+const styles = StyleSheet.create({
+  // Above the middle, clear of the caption and buttons at the page's foot.
+  failed: {
+    position: 'absolute',
+    left: 0,
+    right: 0,
+    top: '45%',
+    color: '#FFFFFF',
+    fontSize: 15,
+    textAlign: 'center',
+  },
+});

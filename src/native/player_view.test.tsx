@@ -8,6 +8,7 @@ import { nodePlatform } from '../platform/node_platform';
 import { installPlatform } from '../platform/current_platform';
 import { androidActivity } from '../testing/android_activity';
 import { PlayerView } from './player_view.native';
+import { PLAYBACK_FAILED } from './player_recovery';
 
 // expo-video is the stand-in of src/testing/native_mocks.ts: a player that records what it is told
 // and cannot be made without an Activity, and a surface that shows which player it draws.
@@ -18,6 +19,8 @@ interface StandInPlayer {
   currentTime: number;
   playing: boolean;
   release: jest.Mock;
+  replace: jest.Mock;
+  emit(event: string, payload: unknown): void;
 }
 
 const created = jest.mocked(createVideoPlayer);
@@ -93,6 +96,38 @@ describe('the Android player view', () => {
     await act(() => androidActivity.resume());
     expect(created).toHaveBeenCalledTimes(1);
     expect(player()).toMatchObject({ playing: true });
+  });
+
+  it.each([
+    ['plays again on the return to the foreground', true, true],
+    ['stays paused on the return when the app paused it', false, false],
+  ])(
+    'paused by the system (another app took the audio focus), %s',
+    async (_case, autoplay, playing) => {
+      const { player } = await show({ autoplay, muted: false });
+      // expo-video pauses an unmuted player on the loss of the audio focus, and never resumes it.
+      await act(() => androidActivity.lifecycle.set(false));
+      player()!.playing = false;
+      await act(() => androidActivity.resume());
+      expect(player()).toMatchObject({ playing });
+    },
+  );
+
+  it('shows a stream error on its page, and loads the stream again when asked to play', async () => {
+    const url = 'https://media.test/media/v1/master.m3u8';
+    const { player } = await show({ autoplay: true, muted: false, url });
+    await act(() => {
+      player()!.playing = false;
+      player()!.emit('statusChange', { status: 'error', error: { message: 'Source error' } });
+    });
+    expect(screen.getByText(PLAYBACK_FAILED)).toBeOnTheScreen();
+    expect(screen.queryByTestId('video-surface')).toBeNull();
+
+    await call('pause');
+    await call('play');
+    expect(player()!.replace).toHaveBeenCalledWith(url, true);
+    expect(player()).toMatchObject({ playing: true });
+    expect(screen.queryByText(PLAYBACK_FAILED)).toBeNull();
   });
 
   it('stops answering its channel and releases its player once removed', async () => {

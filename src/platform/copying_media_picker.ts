@@ -1,6 +1,12 @@
 import type { FileSystem } from './files';
 import type { FetchFunction } from './http';
-import type { MediaPicker, PickedFile, PickedVideo, PickVideoOptions } from './media_picker';
+import type {
+  MediaPicker,
+  MediaSource,
+  PickedFile,
+  PickedVideo,
+  PickVideoOptions,
+} from './media_picker';
 import type { PickedVideoFolder } from './picked_videos';
 
 /** A video as the system's picker hands it out: its address and what the picker says of it. */
@@ -9,6 +15,10 @@ export interface HandedOutVideo {
   name: string;
   bytes: number | null;
   durationMs: number | null;
+  /** The source of a pending pick, when known; a pick's own is the source it was asked for. */
+  source?: MediaSource;
+  /** A recording that is not in the gallery; it is in the app's files already, and stays there. */
+  notInGallery?: boolean;
 }
 
 /** The system's own picker, before the app takes anything into its files. */
@@ -39,21 +49,30 @@ export class CopyingMediaPicker implements MediaPicker {
   ) {}
 
   async pickVideo(options: PickVideoOptions): Promise<PickedVideo | null> {
-    return this.toPicked(await this.picker.pickVideo(options));
+    return this.toPicked(await this.picker.pickVideo(options), options.source);
   }
 
   async pendingVideo(): Promise<PickedVideo | null> {
-    return this.toPicked(await this.picker.pendingVideo());
+    const video = await this.picker.pendingVideo();
+    return this.toPicked(video, video?.source ?? 'camera');
   }
 
-  private toPicked(video: HandedOutVideo | null): PickedVideo | null {
+  private toPicked(video: HandedOutVideo | null, source: MediaSource): PickedVideo | null {
     if (video === null) return null;
     const { uri, name, bytes, durationMs } = video;
+    const details = { name, bytes, durationMs, source };
+    if (video.notInGallery === true) {
+      return {
+        ...details,
+        notInGallery: true,
+        release: async () => undefined,
+        prepare: async () => ({ path: uri, name }),
+      };
+    }
     const release = () => this.handOver.release(uri);
     return {
-      name,
-      bytes,
-      durationMs,
+      ...details,
+      notInGallery: false,
       release,
       prepare: async (): Promise<PickedFile> => {
         const path = this.copies.newPath();

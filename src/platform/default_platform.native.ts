@@ -32,7 +32,14 @@ export function defaultPlatform(): Platform {
     lifecycle: appStateLifecycle,
     channels: new MethodChannels(),
     views: new PlatformViewRegistry(),
-    createMediaPicker: () => expoMediaPicker(pickedVideos, openPreferences),
+    createMediaPicker: () =>
+      expoMediaPicker({
+        copies: pickedVideos,
+        openPreferences,
+        lifecycle: appStateLifecycle,
+        clock: systemClock,
+        random: secureRandom,
+      }),
     pickedVideos,
     components: [
       { name: 'the media picker', register: () => requireNativeModule('ExponentImagePicker') },

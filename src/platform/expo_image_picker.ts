@@ -1,8 +1,12 @@
+import { File } from 'expo-file-system';
 import * as ImagePicker from 'expo-image-picker';
 
 import { AppException } from '../errors';
 import type { HandedOutVideo, SystemPicker } from './copying_media_picker';
-import { NotAVideoError, type PickVideoOptions } from './media_picker';
+import { NotAVideoError, PickEndedError, type PickVideoOptions } from './media_picker';
+import { PickerCache } from './picker_cache';
+
+const CAMERA_REFUSED = 'ERR_USER_REJECTED_PERMISSIONS';
 
 /**
  * The system's camera and gallery, through expo-image-picker, which copies each video into the
@@ -17,11 +21,17 @@ export class ExpoImagePicker implements SystemPicker {
       cameraType:
         preferredCamera === 'front' ? ImagePicker.CameraType.front : ImagePicker.CameraType.back,
     };
-    return handedOut(
-      source === 'camera'
-        ? await ImagePicker.launchCameraAsync(options)
-        : await ImagePicker.launchImageLibraryAsync(options),
-    );
+    if (source === 'gallery') return handedOut(await ImagePicker.launchImageLibraryAsync(options));
+    try {
+      return handedOut(await ImagePicker.launchCameraAsync(options));
+    } catch (error) {
+      // The module asks for the camera itself and fails with UserRejectedPermissionsException
+      // when the person refuses (ImagePickerModule.kt, ensureCameraPermissionsAreGranted).
+      if ((error as { code?: unknown } | null)?.code === CAMERA_REFUSED) {
+        throw new PickEndedError('Recording needs permission to use the camera');
+      }
+      throw error;
+    }
   }
 
   async pendingVideo() {
@@ -37,7 +47,12 @@ function handedOut(
   const asset = result.canceled ? undefined : result.assets[0];
   if (asset === undefined) return null;
   const name = asset.fileName ?? asset.uri.split('/').pop() ?? 'video';
-  if (asset.type !== 'video') throw new NotAVideoError(name);
+  if (asset.type !== 'video') {
+    // The module's copy of a file that is not taken; nothing else would remove it.
+    const copy = new File(asset.uri);
+    if (new PickerCache().holds(asset.uri) && copy.exists) copy.delete();
+    throw new NotAVideoError(name);
+  }
   return {
     uri: asset.uri,
     name,

@@ -28,6 +28,10 @@ export interface PickedVideo {
   bytes: number | null;
   /** Playing time in milliseconds as the picker reports it; null when it reports none. */
   durationMs: number | null;
+  /** Where it comes from: only a recording is held to the longest recording time. */
+  source: MediaSource;
+  /** A recording that could not be saved to the gallery: the app keeps its only copy. */
+  notInGallery: boolean;
   /** Takes the video into the app's own files. A failure leaves nothing behind. */
   prepare(): Promise<PickedFile>;
   /** Lets go of a video that is not taken, with whatever the picker left for it. */
@@ -50,6 +54,10 @@ export class NotAVideoError extends AppException {
     super(`${name} is not a video`);
   }
 }
+
+/** A pick that ended without a video for a reason the person must know; its text is shown as it
+ * is. */
+export class PickEndedError extends AppException {}
 
 /** For a platform without a picker: every pick is backed out of, and nothing is pending. */
 export const noMediaPicker: MediaPicker = {

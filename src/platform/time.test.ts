@@ -14,27 +14,46 @@ beforeEach(() => {
 afterEach(() => jest.useRealTimers());
 
 describe('a 20 s delay across a stay in the background', () => {
-  it.each<[string, () => void, boolean, boolean]>([
-    ['the device asleep past it', () => android.sleep(30_000), false, true],
-    ['the device awake past it', () => jest.advanceTimersByTime(30_000), true, true],
-    ['the device asleep for less', () => android.sleep(5_000), false, false],
-  ])('with %s', (_stay, stay, engineFiresOnReturn, catchUpFiresOnReturn) => {
-    const onEngine = jest.fn();
+  const awakeThenAsleep = () => {
+    jest.advanceTimersByTime(5_000);
+    android.sleep(10_000);
+  };
+
+  it.each<[string, number, () => void]>([
+    ['the device asleep past it', 0, () => android.sleep(30_000)],
+    ['the device awake past it', 0, () => jest.advanceTimersByTime(30_000)],
+    ['the device asleep for 5 s', 15_000, () => android.sleep(5_000)],
+    ['the device asleep for 19.999 s', 1, () => android.sleep(19_999)],
+    ['the device awake for 5 s, then asleep for 10 s', 5_000, awakeThenAsleep],
+  ])('with %s ends by the wall clock, %d ms after the return', (_stay, left, stay) => {
     const caughtUp = jest.fn();
-    android.timers.after(20_000, onEngine);
     catchUp.after(20_000, caughtUp);
 
     android.leave();
     stay();
     android.comeBack();
-    expect([onEngine.mock.calls.length, caughtUp.mock.calls.length]).toEqual([
-      Number(engineFiresOnReturn),
-      Number(catchUpFiresOnReturn),
-    ]);
+    if (left > 0) {
+      jest.advanceTimersByTime(left - 1);
+      expect(caughtUp).not.toHaveBeenCalled();
+      jest.advanceTimersByTime(1);
+    }
+    expect(caughtUp).toHaveBeenCalledTimes(1);
 
-    // Whatever fired on the return, each delay ends once, and at the latest on the engine's count.
+    // It ends once; the engine's own count, which slept too, sets it off no second time.
     jest.advanceTimersByTime(20_000);
-    expect([onEngine.mock.calls.length, caughtUp.mock.calls.length]).toEqual([1, 1]);
+    expect(caughtUp).toHaveBeenCalledTimes(1);
+  });
+
+  it('of the engine alone ends late by the time the device slept', () => {
+    const onEngine = jest.fn();
+    android.timers.after(20_000, onEngine);
+    android.leave();
+    android.sleep(5_000);
+    android.comeBack();
+    jest.advanceTimersByTime(19_999);
+    expect(onEngine).not.toHaveBeenCalled();
+    jest.advanceTimersByTime(1);
+    expect(onEngine).toHaveBeenCalledTimes(1);
   });
 
   it('ends a pending `delay` on the return', async () => {
@@ -66,7 +85,9 @@ describe('delays that ran out in the background', () => {
     android.comeBack();
     expect(fired).toEqual(['1 s', '3 s']);
 
-    jest.advanceTimersByTime(90_000);
+    jest.advanceTimersByTime(29_999);
+    expect(fired).toEqual(['1 s', '3 s']);
+    jest.advanceTimersByTime(1);
     expect(fired).toEqual(['1 s', '3 s', '90 s']);
   });
 });

@@ -84,28 +84,34 @@ class MonotonicStopwatch implements Stopwatch {
  * Timers whose one-shot delays hold across a stay in the background. React Native on Android
  * fires no timer while the app is in the background, and counts delays on a clock that stands
  * still while the device sleeps; so on every return to the foreground, each delay that has passed
- * by the wall clock ends at once. Periodic timers are the engine's own: a missed beat has no
- * deadline to keep.
+ * by the wall clock ends at once, and each other one is set again for what is left of it by the
+ * wall clock. Periodic timers are the engine's own: a missed beat has no deadline to keep.
  */
 export function foregroundCatchUpTimers(engine: Timers, lifecycle: AppLifecycle): Timers {
-  const pending = new Set<{ dueAt: number; fire: () => void }>();
+  const pending = new Set<{ dueAt: number; fire: () => void; rearm: (ms: number) => void }>();
   lifecycle.subscribe((resumed) => {
     if (!resumed) return;
     const now = Date.now();
     const due = [...pending].filter((timer) => timer.dueAt <= now);
+    for (const timer of pending) if (timer.dueAt > now) timer.rearm(timer.dueAt - now);
     due.sort((a, b) => a.dueAt - b.dueAt);
     // A callback may cancel a timer that is due too.
     for (const timer of due) if (pending.has(timer)) timer.fire();
   });
   const after = (ms: number, callback: () => void): Cancel => {
+    let cancelEngine: Cancel;
     const timer = {
       dueAt: Date.now() + ms,
       fire: () => {
         cancel();
         callback();
       },
+      rearm: (left: number) => {
+        cancelEngine();
+        cancelEngine = engine.after(left, () => timer.fire());
+      },
     };
-    const cancelEngine = engine.after(ms, () => timer.fire());
+    cancelEngine = engine.after(ms, () => timer.fire());
     const cancel = () => {
       pending.delete(timer);
       cancelEngine();

@@ -1,6 +1,7 @@
 import { NativeModules } from 'react-native';
 
 import type { FetchFunction } from '../platform/http';
+import { DeviceAppState } from './device_app_state';
 import { DeviceFiles } from './device_files';
 import { DeviceGallery } from './device_gallery';
 import { DeviceNetwork } from './device_network';
@@ -18,18 +19,37 @@ import { DeviceVideo } from './device_video';
  * the app finds what the first one stored.
  */
 export class AndroidDevice {
+  /** Android's API level, as `Platform.Version` gives it. */
+  apiLevel = 34;
+  readonly appState = new DeviceAppState();
   readonly files: DeviceFiles;
   readonly network: DeviceNetwork;
   readonly video = new DeviceVideo();
   readonly stores = new DeviceStores();
   readonly picker: DevicePicker;
-  readonly gallery = new DeviceGallery();
-  readonly system = new DeviceSystem();
+  readonly gallery = new DeviceGallery(this.appState, () => this.apiLevel);
+  readonly system = new DeviceSystem(this.appState);
 
   constructor(root: string, send: FetchFunction) {
     this.files = new DeviceFiles(root);
     this.network = new DeviceNetwork(send);
-    this.picker = new DevicePicker(this.files);
+    this.picker = new DevicePicker(this.files, this.appState);
+  }
+
+  /** The system destroyed the app's Activity while another app covered it, and that app has
+   * ended: a new Activity resumes, and the app's JavaScript goes on. */
+  async recreateActivity(): Promise<void> {
+    this.picker.activityRecreated();
+    await this.appState.resumeNewActivity();
+  }
+
+  /** The system ends the app's process: what its native modules held in memory goes, the
+   * files, stores, gallery and granted permissions stay. */
+  endProcess(): void {
+    this.picker.endProcess();
+    this.appState.reset();
+    // The next process's native modules are new objects: its libraries patch their own classes.
+    this.install();
   }
 
   install(): void {
@@ -46,5 +66,25 @@ export class AndroidDevice {
       ExpoCrypto: this.system.cryptoModule(),
     });
     NativeModules.RNCAsyncStorage = this.stores.asyncStorageModule();
+    // React Native's own, which android_device_setup.ts points there.
+    Object.assign(globalThis, {
+      androidReactNative: {
+        AppState: this.appState.module(),
+        PlatformConstants: this.platformConstants(),
+      },
+    });
+  }
+
+  /** React Native's PlatformConstants on Android; `Platform` keeps the object it gets. */
+  private platformConstants(): object {
+    const device = this;
+    return {
+      getConstants: () => ({
+        reactNativeVersion: { major: 0, minor: 85, patch: 3, prerelease: undefined },
+        get Version() {
+          return device.apiLevel;
+        },
+      }),
+    };
   }
 }

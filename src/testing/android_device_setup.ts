@@ -32,12 +32,24 @@ jest.mock(
   'react-native-safe-area-context',
   () => jest.requireActual('react-native-safe-area-context/jest/mock').default,
 );
-// The app runs in the foreground, its Activity resumed, as React Native's app state tells (the
-// preset's stand-in names no state).
+// React Native's app state and platform constants are the device's (android_device.ts): the app
+// leaves the foreground whenever another activity covers it.
+const mockReactNative = () =>
+  (globalThis as unknown as { androidReactNative: Record<string, Record<string, unknown>> })
+    .androidReactNative;
 jest.mock('react-native/Libraries/AppState/AppState', () => ({
   __esModule: true,
   default: {
-    currentState: 'active',
-    addEventListener: () => ({ remove: () => {} }),
+    get currentState() {
+      return mockReactNative().AppState!.currentState;
+    },
+    addEventListener: (...args: unknown[]) =>
+      (mockReactNative().AppState!.addEventListener as (...args: unknown[]) => unknown)(...args),
+  },
+}));
+jest.mock('react-native/Libraries/Utilities/NativePlatformConstantsAndroid', () => ({
+  __esModule: true,
+  default: {
+    getConstants: () => (mockReactNative().PlatformConstants!.getConstants as () => object)(),
   },
 }));

@@ -12,6 +12,7 @@ import {
   rmSync,
   statSync,
   unlinkSync,
+  utimesSync,
   writeFileSync,
   writeSync,
 } from 'node:fs';
@@ -156,10 +157,13 @@ export class DeviceFiles {
     );
   }
 
-  /** Writes a file as another app or the system would, outside the app's own calls. */
+  /** Writes a file as another app or the system would, outside the app's own calls; it is
+   * modified at the device's time, which is the test's `Date`. */
   put(path: string, bytes: Uint8Array): void {
     mkdirSync(dirname(path), { recursive: true });
     writeFileSync(path, bytes);
+    const now = new Date();
+    utimesSync(path, now, now);
   }
 
   module(): object {
@@ -229,6 +233,12 @@ export class DeviceFiles {
 
       get size(): number | null {
         return this.isFile() ? statSync(this.path).size : null;
+      }
+
+      /** `java.io.File.lastModified()`, in milliseconds (FileSystemPath.kt). */
+      get modificationTime(): number | null {
+        this.validateType();
+        return this.isFile() ? Math.floor(statSync(this.path).mtimeMs) : 0;
       }
 
       get contentUri(): string {

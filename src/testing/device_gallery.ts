@@ -3,7 +3,8 @@ import { basename, extname } from 'node:path';
 
 import { SharedObject } from 'expo-modules-core';
 
-import { javaFilePath } from './device_files';
+import type { DeviceAppState } from './device_app_state';
+import { codedError, javaFilePath } from './device_files';
 
 /** A copy that the media library put in the gallery. */
 export interface GalleryItem {
@@ -13,7 +14,9 @@ export interface GalleryItem {
   bytes: Uint8Array;
 }
 
-const GRANTED = { status: 'granted', granted: true, canAskAgain: true, expires: 'never' };
+/** The person's answer to the storage permission: allowed, refused, or refused for good ("Don't
+ * ask again"), after which Android answers for them without a dialog. */
+export type PermissionAnswer = 'allow' | 'deny' | 'deny always';
 /** What Android's `MimeTypeMap` gives for the extensions a camera or gallery file may have. */
 const MIME_TYPES: Record<string, string> = {
   '.mp4': 'video/mp4',
@@ -26,14 +29,31 @@ const MIME_TYPES: Record<string, string> = {
 
 /**
  * The device's gallery as expo-media-library's native module ("ExpoMediaLibraryNext") reaches it
- * on Android: `Asset.create` copies a file into the media store, typed by its extension, and gives
- * the new entry's content URI. The person grants every permission asked.
+ * on Android (node_modules/expo-media-library/android/src/main/java/expo/modules/medialibrary/
+ * next/): `Asset.create` copies a file into the media store, typed by its extension, and gives
+ * the new entry's content URI. From Android 11 (API 30) it inserts through the media store, which
+ * needs no permission (AssetModernFactory); up to Android 10 it writes to shared storage and fails
+ * without WRITE_EXTERNAL_STORAGE (AssetLegacyFactory, SystemPermissionsDelegate). A permission
+ * request asks for WRITE_EXTERNAL_STORAGE up to Android 12, where the manifest declares it
+ * (maxSdkVersion 32), and, unless write-only, for reading; from Android 13 a write-only request
+ * asks for nothing and is granted. The request's dialog covers the app.
  */
 export class DeviceGallery {
   readonly items: GalleryItem[] = [];
   /** Each permission request, with its arguments. */
   readonly permissionRequests: unknown[][] = [];
+  /** What the person answers when asked. */
+  answer: PermissionAnswer = 'allow';
+  /** Saving fails as a full storage would. */
+  full = false;
+  private writeGranted = false;
+  private refusedForGood = false;
   private nextId = 1_000_000_030;
+
+  constructor(
+    private readonly appState: DeviceAppState,
+    private readonly apiLevel: () => number,
+  ) {}
 
   module(): object {
     const gallery = this;
@@ -48,6 +68,15 @@ export class DeviceGallery {
       }
 
       static async create(filePath: string): Promise<Asset> {
+        if (gallery.apiLevel() < 30 && !gallery.writeGranted) {
+          throw codedError('ERR_PERMISSION', 'Missing WRITE_EXTERNAL_STORAGE permission');
+        }
+        if (gallery.full) {
+          throw codedError(
+            'ERR_ASSET_COULD_NOT_BE_CREATED',
+            'Failed to create asset: could not add asset to MediaStore',
+          );
+        }
         const bytes = new Uint8Array(readFileSync(javaFilePath(filePath)));
         const mimeType = MIME_TYPES[extname(filePath).toLowerCase()] ?? null;
         const collection =
@@ -62,16 +91,29 @@ export class DeviceGallery {
     class Album extends SharedObject {}
     class Query extends SharedObject {}
 
-    const permissions = async (...args: unknown[]) => {
-      gallery.permissionRequests.push(args);
-      return GRANTED;
-    };
+    const answer = (granted: boolean) => ({
+      status: granted ? 'granted' : 'denied',
+      granted,
+      canAskAgain: !gallery.refusedForGood,
+      expires: 'never',
+    });
+    const asksToWrite = () => gallery.apiLevel() < 33;
     return {
       Asset,
       Album,
       Query,
-      requestPermissionsAsync: permissions,
-      getPermissionsAsync: permissions,
+      async requestPermissionsAsync(...args: unknown[]) {
+        gallery.permissionRequests.push(args);
+        if (!asksToWrite()) return answer(true);
+        if (!gallery.writeGranted && !gallery.refusedForGood) {
+          await gallery.appState.cover();
+          gallery.writeGranted = gallery.answer === 'allow';
+          gallery.refusedForGood = gallery.answer === 'deny always';
+          await gallery.appState.uncover();
+        }
+        return answer(gallery.writeGranted);
+      },
+      getPermissionsAsync: async () => answer(!asksToWrite() || gallery.writeGranted),
     };
   }
 }

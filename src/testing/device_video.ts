@@ -13,6 +13,10 @@ export interface PlayerRecord {
   loop: boolean;
   currentTime: number;
   released: boolean;
+  /** Whether it was told to play (ExoPlayer's playWhenReady); `playing` once its stream is ready. */
+  playWhenReady: boolean;
+  /** "error" after a stream error, until a `replace` loads the stream again. */
+  status: 'readyToPlay' | 'error';
 }
 
 type Source = { uri?: string } | string | null | undefined;
@@ -21,18 +25,24 @@ const sourceUri = (source: Source): string | null =>
   typeof source === 'string' ? source : (source?.uri ?? null);
 
 /**
- * expo-video's native module ("ExpoVideo") as the app uses it on Android: each `VideoPlayer`
- * records what it is told. Making one needs the app's Activity, as the Kotlin constructor does. A
- * player plays from `play()` to `pause()` (its stream loads at once), seeks with `currentTime`,
- * starts a new stream from its beginning with `replace`, playing, muted and looping as before,
- * and once released it is gone: any later call fails, as it does for a shared object whose native
- * side is freed.
+ * expo-video's native module ("ExpoVideo") as the app uses it on Android (node_modules/expo-video/
+ * android/src/main/java/expo/modules/video/): each `VideoPlayer` records what it is told. Making
+ * one needs the app's Activity, as the Kotlin constructor does. `play()` only sets ExoPlayer's
+ * playWhenReady: the player plays, and sends "playingChange", once its stream is ready (on a later
+ * turn here); `pause()` stops it. It seeks with `currentTime`, starts a new stream from its
+ * beginning with `replace`, playing, muted and looping as before, and once released it is gone:
+ * any later call fails, as it does for a shared object whose native side is freed. When another
+ * app takes the audio focus, every unmuted player pauses by itself and never resumes
+ * (managers/AudioFocusManager.kt); a stream error stops its players in the "error" status, with a
+ * "statusChange", and `play()` alone does not bring them back (player/VideoPlayer.kt).
  */
 export class DeviceVideo {
   /** Every player made, in order. */
   readonly players: PlayerRecord[] = [];
   /** Whether the app has its Activity. */
   activityPresent = true;
+  /** What the native side can say to each player that is not released. */
+  private readonly voices = new Map<PlayerRecord, (event: string, payload: object) => void>();
 
   /** The players that are not released and play. */
   get playing(): PlayerRecord[] {
@@ -46,10 +56,43 @@ export class DeviceVideo {
     return player;
   }
 
+  /** Another app (a call, music) takes the audio focus. */
+  takeAudioFocus(): void {
+    for (const [player, send] of this.voices) {
+      if (player.muted || !player.playWhenReady) continue;
+      player.playWhenReady = false;
+      this.setPlaying(player, false, send);
+    }
+  }
+
+  /** The stream at `url` fails in every player that plays it. */
+  failStream(url: string): void {
+    for (const [player, send] of this.voices) {
+      if (player.source !== url) continue;
+      player.status = 'error';
+      this.setPlaying(player, false, send);
+      send('statusChange', {
+        status: 'error',
+        oldStatus: 'readyToPlay',
+        error: { message: 'Source error' },
+      });
+    }
+  }
+
+  private setPlaying(
+    player: PlayerRecord,
+    playing: boolean,
+    send: (event: string, payload: object) => void,
+  ): void {
+    if (player.playing === playing) return;
+    player.playing = playing;
+    send('playingChange', { isPlaying: playing, oldIsPlaying: !playing });
+  }
+
   module(): object {
     const video = this;
 
-    class VideoPlayer extends SharedObject {
+    class VideoPlayer extends SharedObject<Record<string, (payload: object) => void>> {
       private readonly record: PlayerRecord;
 
       constructor(source: Source) {
@@ -69,8 +112,20 @@ export class DeviceVideo {
           loop: false,
           currentTime: 0,
           released: false,
+          playWhenReady: false,
+          status: 'readyToPlay',
         };
         video.players.push(this.record);
+        video.voices.set(this.record, (event, payload) => this.emit(event, payload));
+      }
+
+      /** The stream is ready on a later turn; a player told to play then plays. */
+      private whenReady(): void {
+        queueMicrotask(() => {
+          const { record } = this;
+          if (record.released || record.status === 'error' || !record.playWhenReady) return;
+          video.setPlaying(record, true, video.voices.get(record)!);
+        });
       }
 
       get playing(): boolean {
@@ -99,11 +154,14 @@ export class DeviceVideo {
       }
 
       play(): void {
-        this.told('play').playing = true;
+        this.told('play').playWhenReady = true;
+        this.whenReady();
       }
 
       pause(): void {
-        this.told('pause').playing = false;
+        const record = this.told('pause');
+        record.playWhenReady = false;
+        video.setPlaying(record, false, video.voices.get(record)!);
       }
 
       replace(source: Source): void {
@@ -111,6 +169,8 @@ export class DeviceVideo {
         const record = this.told(`replace ${uri}`);
         record.source = uri;
         record.currentTime = 0;
+        record.status = 'readyToPlay';
+        this.whenReady();
       }
 
       async replaceAsync(source: Source): Promise<void> {
@@ -121,6 +181,7 @@ export class DeviceVideo {
         this.told('release');
         this.record.released = true;
         this.record.playing = false;
+        video.voices.delete(this.record);
       }
 
       private live(): PlayerRecord {

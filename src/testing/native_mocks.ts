@@ -10,7 +10,8 @@ jest.mock(
 // expo-video needs its native module even to load. The stand-in player records what it is told;
 // like expo-video's Kotlin constructor, it throws without an Activity (see android_activity.ts).
 // Like the Android player, `replace` starts the new stream from its beginning and keeps playing,
-// muted and loop as they were; a released player refuses to play, pause, replace or release. The
+// muted and loop as they were; a released player refuses to play, pause, replace or release; a
+// test sends its events (`emit`) as the native side would. The
 // stand-in surface draws nothing: tests find it by its test id "video-surface" and its `player`.
 jest.mock('expo-video', () => {
   const { CodedError } =
@@ -33,7 +34,16 @@ jest.mock('expo-video', () => {
           if (released) throw new Error('The player has been released');
           call(...args);
         });
+      const listeners = new Map<string, Set<(payload: unknown) => void>>();
       const created: { playing: boolean } & Record<string, unknown> = {
+        addListener: (event: string, listener: (payload: unknown) => void) => {
+          const set = listeners.get(event) ?? new Set();
+          listeners.set(event, set.add(listener));
+          return { remove: () => set.delete(listener) };
+        },
+        /** What the native side sends, such as a "statusChange" to "error". */
+        emit: (event: string, payload: unknown) =>
+          listeners.get(event)?.forEach((listener) => listener(payload)),
         source,
         loop: false,
         muted: false,

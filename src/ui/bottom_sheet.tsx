@@ -8,6 +8,9 @@ import { colors, spacing } from './theme';
 
 export interface SheetEntry<T> {
   label: string;
+  /** A line of text under the entry's row, outside its button, so that the button's name stays
+   * its label. */
+  detail?: string;
   icon: IconName;
   value: T;
 }
@@ -35,16 +38,18 @@ function BottomSheet<T>(props: { label: string; entries: readonly SheetEntry<T>[
         testID="bottom-sheet"
       >
         {entries.map((entry) => (
-          <Pressable
-            key={entry.label}
-            accessibilityRole="button"
-            accessibilityLabel={entry.label}
-            onPress={() => screen.close(entry.value)}
-            style={styles.row}
-          >
-            <Icon name={entry.icon} size={24} color={colors.accent} />
-            <Text style={styles.label}>{entry.label}</Text>
-          </Pressable>
+          <View key={entry.label}>
+            <Pressable
+              accessibilityRole="button"
+              accessibilityLabel={entry.label}
+              onPress={() => screen.close(entry.value)}
+              style={styles.row}
+            >
+              <Icon name={entry.icon} size={24} color={colors.accent} />
+              <Text style={styles.label}>{entry.label}</Text>
+            </Pressable>
+            {entry.detail !== undefined && <Text style={styles.detail}>{entry.detail}</Text>}
+          </View>
         ))}
       </View>
     </ModalFrame>
@@ -66,4 +71,11 @@ const styles = StyleSheet.create({
   },
   // A long label at a large text size wraps beside its icon.
   label: { flexShrink: 1, marginLeft: spacing.large, color: colors.text, fontSize: 16 },
+  // Under the label, clear of the icon.
+  detail: {
+    paddingBottom: spacing.small,
+    paddingLeft: spacing.large * 2 + 24,
+    color: colors.dimmedText,
+    fontSize: 13,
+  },
 });

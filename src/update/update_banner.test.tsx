@@ -5,11 +5,12 @@
 import { act, fireEventAsync, renderAsync, screen } from '@testing-library/react-native';
 
 import { startServers, type Servers } from '../../devserver';
-import { currentConfig } from '../config';
+import { currentConfig, installConfig } from '../config';
 import { MethodChannels } from '../platform/channels';
 import { nodePlatform } from '../platform/node_platform';
 import { loopbackPlatform } from '../testing/loopback_platform';
 import { colors } from '../ui/theme';
+import { UpdateBanner as AppUpdateBanner } from './lazy_update_banner';
 import { UpdateBanner } from './update_banner';
 import { UPDATER_CHANNEL, UpdateInfo, UpdateService } from './update_service';
 
@@ -175,6 +176,26 @@ describe('UpdateBanner', () => {
     await fireEventAsync.press(screen.getByRole('button', { name: 'Later' }));
     expect(dismiss).toHaveBeenCalledTimes(1);
     expect(download).toHaveBeenCalledTimes(1);
+  });
+});
+
+describe('the update banner of a build', () => {
+  const built = currentConfig();
+  afterEach(() => installConfig(built));
+
+  it.each([
+    [
+      'with self-update shows an offer',
+      true,
+      ['Zefro 0.7.0 is available', NOTES, 'Later', 'Update'],
+    ],
+    ['without self-update shows none', false, []],
+  ])('%s', async (_case, selfUpdate, texts) => {
+    installConfig({ ...built, selfUpdate });
+    UpdateService.install(new StagedUpdates(nodePlatform(), currentConfig()));
+    await (UpdateService.instance as StagedUpdates).show({ available: release(NOTES) });
+    await renderAsync(<AppUpdateBanner />);
+    expect(shownTexts()).toEqual(texts);
   });
 });
 

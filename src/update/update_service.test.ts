@@ -120,6 +120,14 @@ const packagePath = () => join(folder, PACKAGE);
 const filesLeft = () => readdir(folder);
 
 describe('UpdateService.check', () => {
+  it('asks for no manifest and offers nothing in a build without self-update', async () => {
+    servers.app.setManifest(release());
+    const store = new UpdateService(platform, { ...config, selfUpdate: false });
+    await store.check();
+    expect(store.available).toBeNull();
+    expect(servers.faults.counters('manifest').requests).toBe(0);
+  });
+
   it.each([
     ['version code 8', {}, { versionCode: 8, versionName: '0.7.0', notes: 'Faster feed' }],
     ['version code 8.9, counted as 8', { version_code: 8.9 }, { versionCode: 8 }],

@@ -152,8 +152,10 @@ export class UpdateService extends Observable {
     return this._error;
   }
 
-  /** Offers the manifest's release when it is newer and comes over https. Never fails. */
+  /** Offers the manifest's release when it is newer and comes over https. Never fails; a build
+   * without self-update never asks. */
   async check(): Promise<void> {
+    if (!this.config.selfUpdate) return;
     try {
       const response = await this.platform.http.send({
         method: 'GET',

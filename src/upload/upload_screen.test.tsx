@@ -4,7 +4,7 @@ import { StyleSheet, Text } from 'react-native';
 
 import { currentConfig } from '../config';
 import { FileNotFoundError } from '../platform/files';
-import { NotAVideoError } from '../platform/media_picker';
+import { NotAVideoError, PickEndedError } from '../platform/media_picker';
 import type {
   MediaPicker,
   PickedFile,
@@ -43,13 +43,15 @@ let released: string[];
  */
 function handedOut(
   file: PickedFile,
-  reported: { bytes?: number; durationMs?: number } = {},
+  reported: Partial<Pick<PickedVideo, 'bytes' | 'durationMs' | 'source' | 'notInGallery'>> = {},
   ready?: Promise<void>,
 ): PickedVideo {
   return {
     name: file.name,
     bytes: reported.bytes ?? null,
     durationMs: reported.durationMs ?? null,
+    source: reported.source ?? 'camera',
+    notInGallery: reported.notInGallery ?? false,
     async prepare() {
       prepared.push(file.path);
       await ready;
@@ -246,6 +248,39 @@ describe('UploadScreen', () => {
       expect(screen.getByText('holiday.mp4')).toBeOnTheScreen();
     },
   );
+
+  it('says the longest recording before the camera opens', async () => {
+    await openScreen();
+
+    expect(screen.getByText('Up to 3 minutes')).toBeOnTheScreen();
+  });
+
+  it.each([
+    'The camera was closed before the video came back',
+    'Recording needs permission to use the camera',
+  ])('says "%s" as the picker tells it, and "Choose a video" picks again', async (text) => {
+    picker.answers.push(new PickEndedError(text));
+    await openScreen();
+
+    await press('Record a video');
+    await settle();
+
+    expect(screen.getByText(text)).toHaveStyle({ color: '#FF6B6B' });
+    expect(screen.getByRole('button', { name: 'Choose a video' })).toBeEnabled();
+    expectResult('none yet');
+  });
+
+  it.each([
+    ['says a recording that the gallery did not take is kept by the app', true, 1],
+    ['says nothing of the gallery for a recording in it', false, 0],
+  ])('%s', async (_label, notInGallery, notes) => {
+    await openWith(handedOut(holiday, { notInGallery }));
+
+    expect(screen.getByText('holiday.mp4')).toBeOnTheScreen();
+    expect(
+      screen.queryAllByText('This recording is not in your gallery; Zefro keeps its own copy.'),
+    ).toHaveLength(notes);
+  });
 
   it('shows the picked video with its size, the caption field, the note and an enabled Post', async () => {
     await openWith(holiday);
@@ -639,10 +674,11 @@ describe('UploadScreen', () => {
       expectResult('none yet');
     });
 
-    it.each([
+    it.each<[string, Parameters<typeof handedOut>[1]]>([
       ['exactly 200 MiB', { bytes: 209_715_200 }],
       ['180.999 s long', { durationMs: 180_999 }],
       ['of unknown size and time', {}],
+      ['from the gallery an hour long', { durationMs: 3_600_000, source: 'gallery' }],
     ])('takes a video %s', async (_label, reported) => {
       await openWith(handedOut(holiday, reported));
 

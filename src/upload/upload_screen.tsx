@@ -3,7 +3,12 @@ import { ActivityIndicator, StyleSheet, Text, View, type ViewStyle } from 'react
 import { SafeAreaView } from 'react-native-safe-area-context';
 
 import { describeError } from '../errors';
-import type { MediaSource, PickedFile, PickedVideo } from '../platform/media_picker';
+import {
+  type MediaSource,
+  PickEndedError,
+  type PickedFile,
+  type PickedVideo,
+} from '../platform/media_picker';
 import { currentPlatform } from '../platform/current_platform';
 import { type SheetEntry, showBottomSheet } from '../ui/bottom_sheet';
 import { FilledButton, TextButton } from '../ui/buttons';
@@ -23,7 +28,7 @@ const MIB = 1_048_576;
 const MAX_CAPTION_LENGTH = 200;
 
 const SOURCES: readonly SheetEntry<MediaSource>[] = [
-  { label: 'Record a video', icon: 'video', value: 'camera' },
+  { label: 'Record a video', detail: 'Up to 3 minutes', icon: 'video', value: 'camera' },
   { label: 'Choose from gallery', icon: 'image-multiple', value: 'gallery' },
 ];
 
@@ -55,6 +60,7 @@ export function UploadScreen({ pending }: { pending?: PickedVideo }) {
   const [picking, setPicking] = useState(true);
   const [preparing, setPreparing] = useState(false);
   const [error, setError] = useState<string | null>(null);
+  const [notInGallery, setNotInGallery] = useState(false);
   // The steps below read the picked video after their waits, when the rendered value is stale.
   const picked = useRef<TakenVideo | null>(null);
   // Post stays enabled while a post is under way; a second press then must not queue it twice.
@@ -74,7 +80,7 @@ export function UploadScreen({ pending }: { pending?: PickedVideo }) {
    */
   const take = useCallback(
     async (handed: PickedVideo): Promise<void> => {
-      const refusal = videoRefusal(handed.bytes, handed.durationMs);
+      const refusal = videoRefusal(handed);
       if (refusal !== null) {
         void handed.release().catch(() => undefined);
         setError(refusal);
@@ -98,6 +104,7 @@ export function UploadScreen({ pending }: { pending?: PickedVideo }) {
         picked.current = { file, bytes };
         if (replaced !== null && replaced.file.path !== file.path) discard(replaced.file);
         setVideo(picked.current);
+        setNotInGallery(handed.notInGallery);
       } catch (failure) {
         // A video whose length cannot be read is not taken, so no upload will read its copy.
         if (file !== null) discard(file);
@@ -123,7 +130,11 @@ export function UploadScreen({ pending }: { pending?: PickedVideo }) {
         });
       } catch (failure) {
         if (!isMounted()) return;
-        setError(`Could not open that video: ${describeError(failure)}`);
+        setError(
+          failure instanceof PickEndedError
+            ? failure.message
+            : `Could not open that video: ${describeError(failure)}`,
+        );
         setPicking(false);
         return;
       }
@@ -229,6 +240,11 @@ export function UploadScreen({ pending }: { pending?: PickedVideo }) {
             maxLines={2}
             maxLength={MAX_CAPTION_LENGTH}
           />
+          {notInGallery && (
+            <Text style={styles.note} role="status">
+              This recording is not in your gallery; Zefro keeps its own copy.
+            </Text>
+          )}
           {errorLine()}
           <View style={styles.space} />
           <Text style={styles.note}>

@@ -1,3 +1,5 @@
+import type { PickedVideo } from '../platform/media_picker';
+
 const MIB = 1_048_576;
 
 /** The largest video the queue takes: 200 MiB. */
@@ -11,13 +13,15 @@ export function tooLargeMessage(bytes: number): string {
 }
 
 /**
- * Why a video of this size and playing time cannot be posted, or null when it can. A length or
- * time that is not known passes here; the queue checks the file's length again. A video counts
- * by its whole seconds, as players show its time: 180.9 s is 3:00 and passes.
+ * Why a video of this size and playing time cannot be posted, or null when it can. The playing
+ * time limits recordings only, for a camera app that ignores the limit it was given; a video
+ * from the gallery is limited by its size. A length or time that is not known passes here; the
+ * queue checks the file's length again. A video counts by its whole seconds, as players show its
+ * time: 180.9 s is 3:00 and passes.
  */
-export function videoRefusal(bytes: number | null, durationMs: number | null): string | null {
+export function videoRefusal({ bytes, durationMs, source }: PickedVideo): string | null {
   if (bytes !== null && bytes > MAX_VIDEO_BYTES) return tooLargeMessage(bytes);
-  const seconds = durationMs === null ? 0 : Math.floor(durationMs / 1000);
+  const seconds = durationMs === null || source !== 'camera' ? 0 : Math.floor(durationMs / 1000);
   if (seconds > MAX_VIDEO_SECONDS) {
     return `Video is ${minutesAndSeconds(seconds)} long — the limit is ${MAX_VIDEO_SECONDS / 60} minutes.`;
   }
