@@ -136,6 +136,7 @@ describe('start-up', () => {
       throw new Error('storage is corrupt');
     };
     return {
+      has: fail,
       getString: fail,
       getInt: fail,
       getStringList: fail,
