@@ -3,6 +3,7 @@ import { useEffect } from 'react';
 import { initialWindowMetrics, SafeAreaProvider } from 'react-native-safe-area-context';
 
 import { Auth } from './auth/auth_service';
+import { currentPlatform } from './platform/current_platform';
 import { AuthScreen, FeedScreen, loadFeedScreen, prefetchScreens } from './screens';
 import { UploadManager } from './upload/upload_manager';
 import { showFirstScreen } from './ui/app_root';
@@ -23,6 +24,8 @@ export async function main(): Promise<void> {
   await UploadManager.instance.restore().catch(() => undefined);
   await feedScreen;
   showFirstScreen(ZefroApp);
+  // Old copies of picked videos take nothing from the first screen's way.
+  currentPlatform().timers.afterNextFrame(() => void UploadManager.instance.removeStaleCopies());
 }
 
 export function ZefroApp() {
