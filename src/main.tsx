@@ -4,7 +4,7 @@ import { initialWindowMetrics, SafeAreaProvider } from 'react-native-safe-area-c
 
 import { Auth } from './auth/auth_service';
 import { currentPlatform } from './platform/current_platform';
-import { AuthScreen, FeedScreen, loadFeedScreen, prefetchScreens } from './screens';
+import { AuthScreen, FeedScreen, prefetchScreens } from './screens';
 import { UploadManager } from './upload/upload_manager';
 import { showFirstScreen } from './ui/app_root';
 import { CenteredSpinner } from './ui/centered_spinner';
@@ -18,11 +18,8 @@ import { useObservable } from './ui/use_observable';
  */
 export async function main(): Promise<void> {
   await Auth.instance.load();
-  // Where the feed screen comes in a chunk of its own, it is fetched beside the queue's restore.
-  const feedScreen = Auth.instance.isSignedIn ? loadFeedScreen() : null;
   // A queue that cannot be read starts empty; the app is usable all the same.
   await UploadManager.instance.restore().catch(() => undefined);
-  await feedScreen;
   showFirstScreen(ZefroApp);
   // Old copies of picked videos take nothing from the first screen's way.
   currentPlatform().timers.afterNextFrame(() => void UploadManager.instance.removeStaleCopies());
