@@ -3,6 +3,7 @@ import { useEffect } from 'react';
 import { initialWindowMetrics, SafeAreaProvider } from 'react-native-safe-area-context';
 
 import { Auth } from './auth/auth_service';
+import { warmUpFeedPlayer } from './native/feed_player_warm_up';
 import { currentPlatform } from './platform/current_platform';
 import { AuthScreen, FeedScreen, prefetchScreens } from './screens';
 import { UploadManager } from './upload/upload_manager';
@@ -17,7 +18,10 @@ import { useObservable } from './ui/use_observable';
  * screen is handed to the user interface.
  */
 export async function main(): Promise<void> {
-  await Auth.instance.load();
+  const sessionLoad = Auth.instance.load();
+  // While the stores are read, the feed's first player is set up; it asks for nothing yet.
+  warmUpFeedPlayer();
+  await sessionLoad;
   // A queue that cannot be read starts empty; the app is usable all the same.
   await UploadManager.instance.restore().catch(() => undefined);
   showFirstScreen(ZefroApp);
