@@ -1,0 +1,1 @@
+export { prepareFirstPlayer } from './video_element.web';
