@@ -188,8 +188,11 @@ describe('start-up', () => {
         await (await platform.openPreferences()).setInt('sb_expires_at', stored.expiresAt);
       }
       servers.faults.resetCounters();
+      const sent = jest.spyOn(platform.http, 'send');
 
       await main();
+      // No request before the first screen: no feed, no update check, no token refresh.
+      expect(sent).not.toHaveBeenCalled();
       await renderFirstScreen();
 
       expect(screen.queryByLabelText('Loading')).toBeNull();
