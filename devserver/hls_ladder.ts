@@ -25,6 +25,12 @@ const LOWEST_AUDIO_KBPS = 32;
 
 export const MASTER_PLAYLIST = 'master.m3u8';
 
+/**
+ * The rate of a usual mobile link, in kbit/s: a stream starts on the largest rendition whose peak,
+ * sound included, fits in it. Players start on the first rendition of the master playlist.
+ */
+const START_LINK_KBPS = 1600;
+
 export interface Rendition {
   /** The short side of its picture, in pixels (even, as H.264 needs). */
   shortSide: number;
@@ -56,10 +62,35 @@ export function ladder(facts: Pick<VideoFacts, 'width' | 'height' | 'videoKbps'>
   });
 }
 
+/** The sound's rate: no more than the source's, nor than 96 kbit/s. */
+const audioKbps = (audio: NonNullable<VideoFacts['audio']>): number =>
+  Math.max(LOWEST_AUDIO_KBPS, Math.min(AUDIO_KBPS, audio.kbps ?? AUDIO_KBPS));
+
 /** The sound's rate and channels: no more than the source's, nor than stereo at 96 kbit/s. */
 function audioArguments(audio: NonNullable<VideoFacts['audio']>): string[] {
-  const rate = Math.max(LOWEST_AUDIO_KBPS, Math.min(AUDIO_KBPS, audio.kbps ?? AUDIO_KBPS));
-  return ['-c:a', 'aac', '-b:a', `${rate}k`, '-ac', String(Math.min(2, audio.channels))];
+  return [
+    '-c:a',
+    'aac',
+    '-b:a',
+    `${audioKbps(audio)}k`,
+    '-ac',
+    String(Math.min(2, audio.channels)),
+  ];
+}
+
+/**
+ * Which of the renditions of a source (by `ladder`, smallest first) its stream starts on: the
+ * largest whose peak, with the sound's rate, fits in a usual mobile link; the smallest where none
+ * does.
+ */
+export function startRendition(
+  facts: Pick<VideoFacts, 'width' | 'height' | 'videoKbps' | 'audio'>,
+): number {
+  const soundKbps = facts.audio === undefined ? 0 : audioKbps(facts.audio);
+  const fitting = ladder(facts).findLastIndex(
+    ({ peakKbps }) => peakKbps + soundKbps <= START_LINK_KBPS,
+  );
+  return Math.max(0, fitting);
 }
 
 /** Scales the picture so that its short side is `side`, the other side even and in proportion. */
@@ -69,12 +100,20 @@ function scaleTo(side: number): string {
 
 /**
  * The arguments of an ffmpeg run that makes the stream of `source` in `dir`: `master.m3u8`, and per
- * rendition n `stream_n.m3u8`, `init_n.mp4` and `seg_n_00000.m4s` onwards. A source without sound
- * gets renditions without sound.
+ * rendition n `stream_n.m3u8`, `init_n.mp4` and `seg_n_00000.m4s` onwards. The rendition the stream
+ * starts on (by `startRendition`, unless `start` names another) is the first of the master
+ * playlist, as stream 0; the others follow smallest first. A source without sound gets renditions
+ * without sound.
  */
-export function hlsArguments(source: string, facts: VideoFacts, dir: string): string[] {
+export function hlsArguments(
+  source: string,
+  facts: VideoFacts,
+  dir: string,
+  start = startRendition(facts),
+): string[] {
   const renditions = ladder(facts);
   const n = renditions.length;
+  const listed = [start, ...renditions.map((_, i) => i).filter((i) => i !== start)];
   const splits = renditions.map((_, i) => `[s${i}]`).join('');
   const scales = renditions.map(({ shortSide }, i) => `[s${i}]${scaleTo(shortSide)}[v${i}]`);
   const graph = [`[0:${facts.videoStream}]split=${n}${splits}`, ...scales].join(';');
@@ -129,7 +168,7 @@ export function hlsArguments(source: string, facts: VideoFacts, dir: string): st
     '-master_pl_name',
     MASTER_PLAYLIST,
     '-var_stream_map',
-    renditions.map((_, i) => (facts.audio === undefined ? `v:${i}` : `v:${i},a:${i}`)).join(' '),
+    listed.map((i) => (facts.audio === undefined ? `v:${i}` : `v:${i},a:${i}`)).join(' '),
     join(dir, 'stream_%v.m3u8'),
   ];
 }
