@@ -13,7 +13,6 @@ import { Auth } from '../auth/auth_service';
 import { currentConfig } from '../config';
 import { AppException, describeError } from '../errors';
 import type { PickedVideo } from '../platform/media_picker';
-import { prepareFirstPlayer } from '../native/first_player';
 import { currentPlatform } from '../platform/current_platform';
 import { UpdateService } from '../update/update_service';
 import { UploadScreen } from '../upload/lazy_upload_screen';
@@ -73,16 +72,8 @@ export function FeedScreen() {
   });
   // Only the load begun last may change the screen; an earlier one that ends after it is dropped.
   const latestLoad = useRef(0);
-  // The first request leaves as the screen is created, before any of its views is committed, and
-  // the first page's player is set up as soon as the answer names its stream.
-  const [firstAnswer] = useState(() =>
-    loadFeed(platform, currentConfig(), Auth.instance).then((outcome) => {
-      if (outcome.kind === 'loaded' && isShown()) {
-        prepareFirstPlayer(outcome.items[0]?.playerUrl ?? null);
-      }
-      return outcome;
-    }),
-  );
+  // The first request leaves as the screen is created, before any of its views is committed.
+  const [firstAnswer] = useState(() => loadFeed(platform, currentConfig(), Auth.instance));
 
   /**
    * Loads the feed, or takes the `answer` of a request already sent. In place, over a list on

@@ -1,1 +1,0 @@
-export { prepareFirstPlayer } from './video_element.web';
