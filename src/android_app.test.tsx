@@ -400,6 +400,11 @@ async function startColdWithTheStoredSession() {
 
   await until('the feed to play again', () => playing() === streams[0]);
   expect(device.video.players.length).toBeGreaterThan(players);
+  // The first page's player was made while the session loaded, with no stream.
+  expect(device.video.playerOf(streams[0]!).calls.slice(0, 2)).toEqual([
+    'loop true',
+    `replace ${streams[0]}`,
+  ]);
   // The whole session came back: the e-mail, and tokens still valid that need no new ones.
   expect(button(`Sign out (${EMAIL})`)).toBeOnTheScreen();
   expect(tokenRequests()).toBe(before);
