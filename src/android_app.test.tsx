@@ -227,14 +227,24 @@ async function muteWithATap() {
   // The caption lets taps through to the page's mute button under it, which TalkBack reads with
   // the caption in its name.
   expect(screen.getByText(CAPTIONS[0]!, { includeHiddenElements: true })).toBeOnTheScreen();
-  const soundSwitch = screen.getByRole('togglebutton', {
-    name: `Video 1 of ${CAPTIONS.length}. ${CAPTIONS[0]!}`,
-  });
+  const soundSwitch = firstVideo();
   await fireEventAsync.press(soundSwitch);
   expect(first).toMatchObject({ muted: true, playing: true });
   expect(first.calls.slice(before)).toContain('muted true');
   expect(soundSwitch.props.accessibilityState).toEqual({ checked: true });
   expect(screen.getByTestId('sound-off', { includeHiddenElements: true })).toBeOnTheScreen();
+}
+
+/** The first video's page, a switch of its sound, as TalkBack finds it. */
+function firstVideo() {
+  return screen.getByRole('togglebutton', {
+    name: `Video 1 of ${CAPTIONS.length}. ${CAPTIONS[0]!}`,
+  });
+}
+
+/** Presses the first video, which turns its sound off or on. */
+async function toggleTheSound() {
+  await fireEventAsync.press(firstVideo());
 }
 
 async function swipeToTheNextVideo() {
@@ -467,9 +477,14 @@ describe('recording, as Android runs the camera', () => {
     await expectOnTheCard(true);
   }
 
-  /** Leaves the upload screen for the feed. */
+  /** Leaves the upload screen for the feed, discarding the video on its card if there is one. */
   async function close() {
     await press('Close');
+    await until(
+      'the feed or the question',
+      () => (button('Post a video') ?? button('Discard')) !== null,
+    );
+    if (button('Discard') !== null) await press('Discard');
     await until('the feed', () => button('Post a video') !== null);
   }
 
@@ -616,8 +631,8 @@ describe('playing, as expo-video plays on Android', () => {
       'paused by music started from a notification: plays again at the next sync',
       async () => {
         await loseTheAudioFocus();
-        await press('Mute');
-        await press('Unmute');
+        await toggleTheSound();
+        await toggleTheSound();
       },
     ],
     [
