@@ -7,6 +7,7 @@ import { DeviceNetwork } from './device_network';
 import { DevicePicker } from './device_picker';
 import { DeviceStores } from './device_stores';
 import { DeviceSystem } from './device_system';
+import { DeviceThumbnails } from './device_thumbnails';
 import { DeviceVideo } from './device_video';
 
 /**
@@ -25,11 +26,13 @@ export class AndroidDevice {
   readonly picker: DevicePicker;
   readonly gallery = new DeviceGallery();
   readonly system = new DeviceSystem();
+  readonly thumbnails: DeviceThumbnails;
 
   constructor(root: string, send: FetchFunction) {
     this.files = new DeviceFiles(root);
     this.network = new DeviceNetwork(send);
     this.picker = new DevicePicker(this.files);
+    this.thumbnails = new DeviceThumbnails(this.files);
   }
 
   install(): void {
@@ -44,6 +47,7 @@ export class AndroidDevice {
       ExpoApplication: this.system.applicationModule(),
       InstallPermission: this.system.installPermissionModule(),
       ExpoCrypto: this.system.cryptoModule(),
+      ExpoVideoThumbnails: this.thumbnails.module(),
     });
     NativeModules.RNCAsyncStorage = this.stores.asyncStorageModule();
   }
