@@ -21,6 +21,7 @@ import { startServers, type Servers } from '../devserver';
 import { NEWER_RELEASE } from '../devserver/release';
 import type { FetchFunction } from './platform/http';
 import { AndroidDevice } from './testing/android_device';
+import { fileUri } from './testing/device_files';
 import type { DeviceRequest, Hold } from './testing/device_network';
 
 const { nodeFetchTrusting } = globalThis as unknown as {
@@ -295,6 +296,11 @@ async function recordAndPost() {
   expect(pickedCopies()).toHaveLength(1);
   // Nothing plays while the upload screen covers the feed.
   expect(playing()).toBeNull();
+  // The recording's bytes are no video a decoder can read: the card keeps its film icon.
+  expect(device.thumbnails.calls.map((call) => call.source)).toEqual(
+    pickedCopies().map((name) => fileUri(join(device.files.filesDir, 'picked', name))),
+  );
+  expect(device.thumbnails.written).toEqual([]);
 
   await fireEventAsync.changeText(screen.getByLabelText('Caption'), MY_CAPTION);
   // The reload after the post waits for the video to go live, as a slow feed request would; the
