@@ -2,8 +2,11 @@
  * Prints the chain of steps of a cold start with a stored session on Android, from the start to
  * the first video playing: the whole-app run (src/android_app.test.tsx) on the device's stand-ins
  * notes each call the app makes to a native module, each answer, and what start-up and the screen
- * do, and each step says which steps it waited on. The order is that of the app's own code; the
- * stand-ins answer at once, so the chain tells no times.
+ * do, and each step says which steps it waited on. "React commit" is noted as React's profiler
+ * reports a commit, after that commit's layout effects. The order is that of the app's own code;
+ * the stand-ins answer at once, so the chain tells no times, and under the test renderer React
+ * renders when the run lets its queue go, so a commit's steps count from the last answers before
+ * that.
  *
  *   npx tsx bench/android_start_chain.ts [folder of the project, this one by default]
  */

@@ -89,8 +89,8 @@ let Root: ComponentType;
 
 /**
  * Starts the app as Android does: loads index.ts and shows the root component it registered. The
- * device's chain of steps begins anew, and notes when start-up hands over the first screen and
- * the commit that first mounts a player's picture.
+ * device's chain of steps begins anew, and notes the steps of start-up and React's commits, up to
+ * the one that first mounts a player's picture.
  */
 async function startApp(): Promise<void> {
   device.chain.begin();
@@ -110,13 +110,13 @@ async function startApp(): Promise<void> {
   const { VideoView } = jest.requireActual<typeof import('expo-video')>('expo-video');
   let rendered = false;
   let pictureMounted = false;
-  const noteMountedPicture = () => {
-    if (!rendered || pictureMounted || screen.UNSAFE_queryAllByType(VideoView).length === 0) return;
-    pictureMounted = true;
-    device.chain.step('VideoView mounted');
+  const noteCommit = () => {
+    if (pictureMounted) return;
+    pictureMounted = rendered && screen.UNSAFE_queryAllByType(VideoView).length > 0;
+    device.chain.step(pictureMounted ? 'React commit: VideoView mounted' : 'React commit');
   };
   await renderAsync(
-    <Profiler id="app" onRender={noteMountedPicture}>
+    <Profiler id="app" onRender={noteCommit}>
       <Root />
     </Profiler>,
   );
@@ -439,7 +439,9 @@ async function signOut() {
 function expectTheStartUpOrder() {
   const steps = device.chain.steps.map(({ what }) => what);
   const kept = (what: string) =>
-    /^(session load: done|queue restore: done|first screen shown|VideoView mounted)$/.test(what) ||
+    /^(session load: done|queue restore: done|first screen shown|React commit: VideoView mounted)$/.test(
+      what,
+    ) ||
     /^(\w+ \S+ sent|GET \/feed answered \d+|player \d+: made.*|player 1: (replace.*|play\(\)|playing))$/.test(
       what,
     );
@@ -454,7 +456,7 @@ function expectTheStartUpOrder() {
     expect.stringMatching(/^player 1: replace\(\/media\//),
     'player 1: play()',
     expect.stringMatching(/^player 2: made, \/media\//),
-    'VideoView mounted',
+    'React commit: VideoView mounted',
     'player 1: playing',
   ]);
   // The release check follows the feed's answer.
