@@ -438,15 +438,13 @@ async function signOut() {
  */
 function expectTheStartUpOrder() {
   const steps = device.chain.steps.map(({ what }) => what);
-  const kept = (what: string) =>
-    /^(session load: done|queue restore: done|first screen shown|React commit: VideoView mounted)$/.test(
-      what,
-    ) ||
-    /^(\w+ \S+ sent|GET \/feed answered \d+|player \d+: made.*|player 1: (replace.*|play\(\)|playing))$/.test(
-      what,
-    );
-  const order = steps.slice(0, steps.indexOf('player 1: playing') + 1).filter(kept);
-  expect(order.filter((what) => what !== 'GET /latest.json sent')).toEqual([
+  const ordered =
+    /^(session load: done|queue restore: done|first screen shown|\w+ \S+ sent|GET \/feed answered \d+|player 1: .*|React commit: VideoView mounted)$/;
+  const toFirstPlay = steps.slice(0, steps.indexOf('player 1: playing') + 1);
+  const order = toFirstPlay.filter(
+    (what) => ordered.test(what) && what !== 'GET /latest.json sent',
+  );
+  expect(order).toEqual([
     'player 1: made, no stream',
     'session load: done',
     'queue restore: done',
@@ -455,9 +453,13 @@ function expectTheStartUpOrder() {
     'GET /feed answered 200',
     expect.stringMatching(/^player 1: replace\(\/media\//),
     'player 1: play()',
-    expect.stringMatching(/^player 2: made, \/media\//),
     'React commit: VideoView mounted',
     'player 1: playing',
+  ]);
+  // The first page's player is the pooled one: no other was made before it took its stream.
+  const replaced = steps.findIndex((what) => what.startsWith('player 1: replace('));
+  expect(steps.slice(0, replaced).filter((what) => what.includes(': made, '))).toEqual([
+    'player 1: made, no stream',
   ]);
   // The release check follows the feed's answer.
   expect(steps.indexOf('GET /latest.json sent')).toBeGreaterThan(
