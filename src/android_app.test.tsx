@@ -8,14 +8,14 @@
  * processing polls), and every wait is for a state, never for an amount of time.
  */
 import { randomBytes } from 'node:crypto';
-import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { setTimeout as realDelay } from 'node:timers/promises';
 
 import { act, fireEventAsync, renderAsync, screen } from '@testing-library/react-native';
-import React, { type ComponentType } from 'react';
+import React, { type ComponentType, Profiler } from 'react';
 
 import { startServers, type Servers } from '../devserver';
 import { NEWER_RELEASE } from '../devserver/release';
@@ -88,14 +88,60 @@ function streamOf(caption: string): string {
 /** The root component that the app registered. */
 let Root: ComponentType;
 
-/** Starts the app as Android does: loads index.ts and shows the root component it registered. */
+/**
+ * Starts the app as Android does: loads index.ts and shows the root component it registered. The
+ * device's chain of steps begins anew, and notes the steps of start-up and React's commits, up to
+ * the one that first mounts a player's picture.
+ */
 async function startApp(): Promise<void> {
+  device.chain.begin();
   const { AppRegistry } = jest.requireActual<typeof import('react-native')>('react-native');
   const registered = jest.spyOn(AppRegistry, 'registerComponent');
+  // The app's own modules, as index.ts is about to load them.
+  const { Auth } = jest.requireActual<typeof import('./auth/auth_service')>('./auth/auth_service');
+  const { UploadManager } =
+    jest.requireActual<typeof import('./upload/upload_manager')>('./upload/upload_manager');
+  const appRoot = jest.requireActual<typeof import('./ui/app_root')>('./ui/app_root');
+  noteSteps(Auth.prototype, 'load', 'session load');
+  noteSteps(UploadManager.prototype, 'restore', 'queue restore');
+  noteSteps(appRoot, 'showFirstScreen', 'first screen shown');
   jest.requireActual('../index');
   Root = registered.mock.calls.at(-1)![1]() as ComponentType;
   registered.mockRestore();
-  await renderAsync(<Root />);
+  const { VideoView } = jest.requireActual<typeof import('expo-video')>('expo-video');
+  let rendered = false;
+  let pictureMounted = false;
+  const noteCommit = () => {
+    if (pictureMounted) return;
+    pictureMounted = rendered && screen.UNSAFE_queryAllByType(VideoView).length > 0;
+    device.chain.step(pictureMounted ? 'React commit: VideoView mounted' : 'React commit');
+  };
+  await renderAsync(
+    <Profiler id="app" onRender={noteCommit}>
+      <Root />
+    </Profiler>,
+  );
+  rendered = true;
+}
+
+/**
+ * Notes a call of the app's own `owner[method]` as a step of the device's chain, and the end of
+ * what it returns when that is a promise.
+ */
+function noteSteps(owner: object, method: string, name: string) {
+  const methods = owner as Record<string, (...args: unknown[]) => unknown>;
+  const original = methods[method]!;
+  jest.spyOn(methods, method).mockImplementation(function (this: unknown, ...args: unknown[]) {
+    device.chain.step(name);
+    const result = original.apply(this, args);
+    if (result instanceof Promise) {
+      void result.then(
+        () => device.chain.step(`${name}: done`),
+        () => device.chain.step(`${name}: failed`),
+      );
+    }
+    return result;
+  });
 }
 
 /** A recording of these bytes, 12 s long. */
@@ -401,6 +447,42 @@ async function signOut() {
   expect(device.stores.secure.size).toBe(0);
 }
 
+/**
+ * The order a cold start with a stored session keeps, to the first play: the pooled player is set
+ * up while the session loads; no request leaves before the first screen; the feed's request
+ * leaves with the first screen, and the first page gives its stream to the pooled player.
+ */
+function expectTheStartUpOrder() {
+  const steps = device.chain.steps.map(({ what }) => what);
+  const ordered =
+    /^(session load: done|queue restore: done|first screen shown|\w+ \S+ sent|GET \/feed answered \d+|player 1: .*|React commit: VideoView mounted)$/;
+  const toFirstPlay = steps.slice(0, steps.indexOf('player 1: playing') + 1);
+  const order = toFirstPlay.filter(
+    (what) => ordered.test(what) && what !== 'GET /latest.json sent',
+  );
+  expect(order).toEqual([
+    'player 1: made, no stream',
+    'session load: done',
+    'queue restore: done',
+    'first screen shown',
+    'GET /feed sent',
+    'GET /feed answered 200',
+    expect.stringMatching(/^player 1: replace\(\/media\//),
+    'player 1: play()',
+    'React commit: VideoView mounted',
+    'player 1: playing',
+  ]);
+  // The first page's player is the pooled one: no other was made before it took its stream.
+  const replaced = steps.findIndex((what) => what.startsWith('player 1: replace('));
+  expect(steps.slice(0, replaced).filter((what) => what.includes(': made, '))).toEqual([
+    'player 1: made, no stream',
+  ]);
+  // The release check follows the feed's answer.
+  expect(steps.indexOf('GET /latest.json sent')).toBeGreaterThan(
+    steps.indexOf('GET /feed answered 200'),
+  );
+}
+
 /** Signs in again, then ends the app's process and starts it anew on the same device. */
 async function startColdWithTheStoredSession() {
   await fillIn(EMAIL, PASSWORD);
@@ -412,9 +494,16 @@ async function startColdWithTheStoredSession() {
   const before = tokenRequests();
   const players = device.video.players.length;
 
+  // The release check, which follows the feed's answer, stays out of the way of the first play.
+  const releaseCheck = device.network.hold((request) => pathOf(request) === '/latest.json');
   await restartApp('process');
 
   await until('the feed to play again', () => playing() === streams[0]);
+  if (process.env.ZEFRO_START_CHAIN) {
+    writeFileSync(process.env.ZEFRO_START_CHAIN, device.chain.format());
+  }
+  expectTheStartUpOrder();
+  releaseCheck.release();
   expect(device.video.players.length).toBeGreaterThan(players);
   // The first page's player was made while the session loaded, with no stream.
   expect(device.video.playerOf(streams[0]!).calls.slice(0, 2)).toEqual([

@@ -10,6 +10,7 @@ import { DeviceStores } from './device_stores';
 import { DeviceSystem } from './device_system';
 import { DeviceThumbnails } from './device_thumbnails';
 import { DeviceVideo } from './device_video';
+import { StartChain } from './start_chain';
 
 /**
  * An Android device for the app's JavaScript: the native modules of its Expo and React Native
@@ -22,11 +23,13 @@ import { DeviceVideo } from './device_video';
 export class AndroidDevice {
   /** Android's API level, as `Platform.Version` gives it. */
   apiLevel = 34;
+  /** The steps of the app's last start, which the modules note. */
+  readonly chain = new StartChain();
   readonly appState = new DeviceAppState();
   readonly files: DeviceFiles;
   readonly network: DeviceNetwork;
-  readonly video = new DeviceVideo();
-  readonly stores = new DeviceStores();
+  readonly video = new DeviceVideo(this.chain);
+  readonly stores = new DeviceStores(this.chain);
   readonly picker: DevicePicker;
   readonly gallery = new DeviceGallery(this.appState, () => this.apiLevel);
   readonly system = new DeviceSystem(this.appState);
@@ -34,7 +37,7 @@ export class AndroidDevice {
 
   constructor(root: string, send: FetchFunction) {
     this.files = new DeviceFiles(root);
-    this.network = new DeviceNetwork(send);
+    this.network = new DeviceNetwork(send, this.chain);
     this.picker = new DevicePicker(this.files, this.appState);
     this.thumbnails = new DeviceThumbnails(this.files);
   }

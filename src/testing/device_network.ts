@@ -2,6 +2,7 @@ import { SharedObject } from 'expo-modules-core';
 
 import type { FetchFunction } from '../platform/http';
 import { codedError } from './device_files';
+import type { StartChain } from './start_chain';
 
 /** One request as the app handed it to expo/fetch, and what came back of it. */
 export interface DeviceRequest {
@@ -71,7 +72,8 @@ function failureText(error: unknown): string {
  * head arrives; the body pieces that come before the app starts reading are queued and handed
  * over in one piece when it does, and each later one as its own event; a cancel fails the reading
  * under way. As the module's interceptor does, it asks for compressed answers unless the app says
- * otherwise, and drops Content-Encoding and Content-Length from an answer it decompressed.
+ * otherwise, and drops Content-Encoding and Content-Length from an answer it decompressed. A
+ * request's start and the end of its answer are steps of `chain`.
  */
 export class DeviceNetwork {
   /** Every request the app sent, in order. */
@@ -83,7 +85,10 @@ export class DeviceNetwork {
     released: Promise<void>;
   }[] = [];
 
-  constructor(private readonly send: FetchFunction) {}
+  constructor(
+    private readonly send: FetchFunction,
+    private readonly chain: StartChain,
+  ) {}
 
   /** No exchange is under way: none that left the device waits for its answer or body. */
   get idle(): boolean {
@@ -207,6 +212,9 @@ export class DeviceNetwork {
     class NativeRequest extends SharedObject {
       private readonly abort = new AbortController();
       private started = false;
+      /** The request's method and path, and what notes the end of its answer. */
+      private name = '';
+      private answered: (answer: string) => void = () => undefined;
 
       constructor(private readonly response: NativeResponse) {
         super();
@@ -226,6 +234,8 @@ export class DeviceNetwork {
           pieces: [],
         };
         network.sent.push(request);
+        this.name = `${request.method} ${new URL(url).pathname}`;
+        this.answered = network.chain.call(`${this.name} sent`);
         this.started = true;
         this.response.enter('started');
         const outcome = this.response.reach(['responseReceived', 'error']);
@@ -310,6 +320,7 @@ export class DeviceNetwork {
         await this.pump(request, answer);
         // As in the module, a body whose reading failed still ends "completed".
         if (this.response.state === 'streaming') this.response.emit('didComplete');
+        this.answered(`${this.name} answered ${answer.status}`);
         this.response.enter('completed');
         this.response.emit('readyForJSFinalization');
       }

@@ -1,6 +1,7 @@
 import { SharedObject } from 'expo-modules-core';
 
 import { codedError } from './device_files';
+import type { StartChain } from './start_chain';
 
 /** What one player of the device was told, in order, and where that left it. */
 export interface PlayerRecord {
@@ -24,6 +25,10 @@ type Source = { uri?: string } | string | null | undefined;
 const sourceUri = (source: Source): string | null =>
   typeof source === 'string' ? source : (source?.uri ?? null);
 
+/** A stream, as a step of the start names it: its path, the video's id shortened. */
+const streamName = (uri: string | null) =>
+  uri === null ? 'no stream' : `${new URL(uri).pathname.slice(0, 15)}…`;
+
 /**
  * expo-video's native module ("ExpoVideo") as the app uses it on Android (node_modules/expo-video/
  * android/src/main/java/expo/modules/video/): each `VideoPlayer` records what it is told. Making
@@ -34,7 +39,8 @@ const sourceUri = (source: Source): string | null =>
  * any later call fails, as it does for a shared object whose native side is freed. When another
  * app takes the audio focus, every unmuted player pauses by itself and never resumes
  * (managers/AudioFocusManager.kt); a stream error stops its players in the "error" status, with a
- * "statusChange", and `play()` alone does not bring them back (player/VideoPlayer.kt).
+ * "statusChange", and `play()` alone does not bring them back (player/VideoPlayer.kt). Making a
+ * player, `replace`, `play` and its playing are steps of `chain`.
  */
 export class DeviceVideo {
   /** Every player made, in order. */
@@ -43,6 +49,16 @@ export class DeviceVideo {
   activityPresent = true;
   /** What the native side can say to each player that is not released. */
   private readonly voices = new Map<PlayerRecord, (event: string, payload: object) => void>();
+
+  /** What notes the answer to each player's last `play()`, until it plays. */
+  private readonly playCalls = new Map<PlayerRecord, (answer: string) => void>();
+
+  constructor(private readonly chain: StartChain) {}
+
+  /** How a step of the start names a player. */
+  private nameOf(player: PlayerRecord): string {
+    return `player ${this.chain.numberOf(player)}`;
+  }
 
   /** The players that are not released and play. */
   get playing(): PlayerRecord[] {
@@ -86,6 +102,8 @@ export class DeviceVideo {
   ): void {
     if (player.playing === playing) return;
     player.playing = playing;
+    if (playing) this.playCalls.get(player)?.(`${this.nameOf(player)}: playing`);
+    this.playCalls.delete(player);
     send('playingChange', { isPlaying: playing, oldIsPlaying: !playing });
   }
 
@@ -116,6 +134,7 @@ export class DeviceVideo {
           status: 'readyToPlay',
         };
         video.players.push(this.record);
+        video.chain.step(`${video.nameOf(this.record)}: made, ${streamName(this.record.source)}`);
         video.voices.set(this.record, (event, payload) => this.emit(event, payload));
       }
 
@@ -155,6 +174,7 @@ export class DeviceVideo {
 
       play(): void {
         this.told('play').playWhenReady = true;
+        video.playCalls.set(this.record, video.chain.call(`${video.nameOf(this.record)}: play()`));
         this.whenReady();
       }
 
@@ -168,6 +188,7 @@ export class DeviceVideo {
         const uri = sourceUri(source);
         const record = this.told(`replace ${uri}`);
         record.source = uri;
+        video.chain.step(`${video.nameOf(record)}: replace(${streamName(uri)})`);
         record.currentTime = 0;
         record.status = 'readyToPlay';
         this.whenReady();
