@@ -123,14 +123,22 @@ export async function reloadFeed(page: Page): Promise<void> {
   await button(page, 'Post a video').waitFor();
 }
 
+/** In the page: whether the page on screen has this caption. */
+function pageOnScreenHas(wanted: string): boolean {
+  // The page's mute button fills it; beside it, the caption.
+  const middle = document.elementFromPoint(innerWidth / 2, innerHeight / 2);
+  const tile = middle?.closest('[role="button"]')?.parentElement;
+  return tile?.textContent?.includes(wanted) ?? false;
+}
+
 /** Whether the page on screen has this caption. */
 function currentPageHas(page: Page, caption: string): Promise<boolean> {
-  return page.evaluate((wanted) => {
-    // The page's mute button fills it; beside it, the caption.
-    const middle = document.elementFromPoint(innerWidth / 2, innerHeight / 2);
-    const tile = middle?.closest('[role="button"]')?.parentElement;
-    return tile?.textContent?.includes(wanted) ?? false;
-  }, caption);
+  return page.evaluate(pageOnScreenHas, caption);
+}
+
+/** Waits until the page on screen is the one with this caption. */
+export async function waitForCaptionOnScreen(page: Page, caption: string): Promise<void> {
+  await page.waitForFunction(pageOnScreenHas, caption);
 }
 
 /**

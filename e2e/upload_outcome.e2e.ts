@@ -5,7 +5,7 @@ import { join } from 'node:path';
 
 import { expectAccessible } from './accessibility';
 import { type AppPage, button, chromiumForFile, closeApp, openApp, saveShot } from './browser';
-import { signUp, waitForPagerAtRest, waitForPlaying } from './feed_page';
+import { signUp, waitForPlaying } from './feed_page';
 import {
   type Clip,
   goToCaption,
@@ -13,6 +13,7 @@ import {
   post,
   PUBLISHED_WITHIN_MS,
   uploadBanner,
+  waitForCaptionOnScreen,
 } from './post_page';
 
 const browser = chromiumForFile();
@@ -82,9 +83,9 @@ describe('the end of an upload, told to its poster', () => {
       await page.getByText('Your video is posted.', { exact: true }).waitFor({
         timeout: PUBLISHED_WITHIN_MS,
       });
+      // View moves the feed once its reload in place has been drawn.
       await button(page, 'View').click();
-      await waitForPagerAtRest(page);
-      await goToCaption(page, caption, { pages: 0 });
+      await waitForCaptionOnScreen(page, caption);
     };
     // The video watched is the person's own, which no other test deletes while this one runs.
     await postAndView('Watched meanwhile');
@@ -107,7 +108,6 @@ describe('the end of an upload, told to its poster', () => {
     await goToCaption(page, 'Watched meanwhile', { pages: 0 });
 
     await button(page, 'View').click();
-    await waitForPagerAtRest(page);
-    await goToCaption(page, 'Here I am', { pages: 0 });
+    await waitForCaptionOnScreen(page, 'Here I am');
   });
 });
