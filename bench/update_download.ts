@@ -9,16 +9,12 @@
  *   npx tsx bench/update_download.ts [rounds, default 5]
  */
 import { execFile } from 'node:child_process';
-import { randomBytes } from 'node:crypto';
-import { once } from 'node:events';
-import { createWriteStream } from 'node:fs';
 import { mkdtemp, readFile, rm, stat, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { finished } from 'node:stream/promises';
 import { promisify } from 'node:util';
 
-import { type Servers, startServers } from '../devserver';
+import { startServers } from '../devserver';
 import { currentConfig } from '../src/config';
 import { MethodChannels } from '../src/platform/channels';
 import { SMALL_ANSWER_BYTES } from '../src/platform/http';
@@ -34,8 +30,8 @@ import {
   spread,
   twoPlaces,
 } from './figures';
+import { MiB, offerPackage } from './offered_package';
 
-const MiB = 1024 * 1024;
 const run = promisify(execFile);
 const BIG_MIB = 200;
 const SMALL_MIB = 20;
@@ -121,15 +117,6 @@ async function drain(caCertPem: string, apiUrl: string): Promise<void> {
   process.exit(0);
 }
 
-async function writeRandomFile(path: string, bytes: number): Promise<void> {
-  const out = createWriteStream(path);
-  for (let written = 0; written < bytes; written += MiB) {
-    if (!out.write(randomBytes(MiB))) await once(out, 'drain');
-  }
-  out.end();
-  await finished(out);
-}
-
 /** Seconds curl takes to fetch `url` to a file, trusting only the servers' CA. */
 async function curlSeconds(url: string, caFile: string, target: string): Promise<number> {
   const { stdout } = await run('curl', [
@@ -159,17 +146,6 @@ async function runChild(
     { maxBuffer: MiB },
   );
   return JSON.parse(stdout) as ChildResult;
-}
-
-/** Offers a package of `sizeMiB` random mebibytes; gives its address. */
-async function offerPackage(servers: Servers, folder: string, sizeMiB: number): Promise<string> {
-  const name = `bench-${sizeMiB}.apk`;
-  const source = join(folder, name);
-  await writeRandomFile(source, sizeMiB * MiB);
-  servers.app.setPackage(name, source);
-  const url = servers.app.packageUrl(name);
-  servers.app.setManifest({ version_code: 8, version_name: `bench-${sizeMiB}`, url });
-  return url;
 }
 
 async function main(): Promise<void> {
