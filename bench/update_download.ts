@@ -16,11 +16,10 @@ import { promisify } from 'node:util';
 
 import { startServers } from '../devserver';
 import { currentConfig } from '../src/config';
-import { MethodChannels } from '../src/platform/channels';
 import { SMALL_ANSWER_BYTES } from '../src/platform/http';
 import { nodePlatform } from '../src/platform/node_platform';
 import { httpTrustingCa } from '../src/testing/local_servers';
-import { UPDATER_CHANNEL, UpdateService } from '../src/update/update_service';
+import { UpdateService } from '../src/update/update_service';
 import {
   inTurn,
   median,
@@ -30,7 +29,7 @@ import {
   spread,
   twoPlaces,
 } from './figures';
-import { MiB, offerPackage } from './offered_package';
+import { childUpdater, MiB, offerPackage, runChild, startBench } from './download_bench';
 
 const run = promisify(execFile);
 const BIG_MIB = 200;
@@ -56,14 +55,7 @@ async function child(
 ): Promise<void> {
   const caCertPem = await readFile(caFile, 'utf8');
   if (mode === 'drain') return drain(caCertPem, apiUrl);
-  const channels = new MethodChannels();
-  let installedPath = '';
-  channels.setHandler(UPDATER_CHANNEL, (method, argument) => {
-    if (method === 'canInstall') return true;
-    if (method === 'downloadDir') return directory;
-    if (method === 'install') installedPath = (argument as { path: string }).path;
-    return null;
-  });
+  const { channels, installedPath } = childUpdater(directory);
   const platform = nodePlatform({ http: httpTrustingCa(caCertPem), channels });
   const service = new UpdateService(platform, { ...currentConfig(), apiUrl });
   await service.check();
@@ -76,7 +68,7 @@ async function child(
     seconds,
     notifications,
     peakRssMiB: process.resourceUsage().maxRSS / 1024,
-    bytesOnDisk: installedPath === '' ? 0 : (await stat(installedPath)).size,
+    bytesOnDisk: installedPath() === '' ? 0 : (await stat(installedPath())).size,
     error: service.error,
   };
   process.stdout.write(JSON.stringify(result));
@@ -133,21 +125,6 @@ async function curlSeconds(url: string, caFile: string, target: string): Promise
   return Number(stdout);
 }
 
-async function runChild(
-  mode: ChildMode,
-  apiUrl: string,
-  caFile: string,
-  directory: string,
-): Promise<ChildResult> {
-  const script = process.argv[1]!;
-  const { stdout } = await run(
-    process.execPath,
-    [...process.execArgv, script, 'child', mode, apiUrl, caFile, directory],
-    { maxBuffer: MiB },
-  );
-  return JSON.parse(stdout) as ChildResult;
-}
-
 async function main(): Promise<void> {
   printMachineLoad();
   const rounds = Number(process.argv[2] ?? 5);
@@ -166,7 +143,7 @@ async function main(): Promise<void> {
       });
     const download = async (mode: ChildMode, sizeMiB: number) => {
       offer(sizeMiB);
-      const result = await runChild(mode, servers.apiUrl, caFile, folder);
+      const result = await runChild<ChildResult>([mode, servers.apiUrl, caFile, folder]);
       if (result.error !== null || result.bytesOnDisk !== sizeMiB * MiB) {
         throw new Error(`${mode} of ${sizeMiB} MiB failed: ${result.error ?? result.bytesOnDisk}`);
       }
@@ -233,12 +210,6 @@ async function main(): Promise<void> {
   }
 }
 
-if (process.argv[2] === 'child') {
-  const [, , , mode, apiUrl, caFile, directory] = process.argv;
-  void child(mode as ChildMode, apiUrl!, caFile!, directory!);
-} else {
-  void main().catch((error: unknown) => {
-    console.error(error);
-    process.exit(1);
-  });
-}
+startBench(main, async ([mode, apiUrl, caFile, directory]) =>
+  child(mode as ChildMode, apiUrl!, caFile!, directory!),
+);

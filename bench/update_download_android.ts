@@ -13,24 +13,20 @@
  *
  *   npx tsx bench/update_download_android.ts [rounds, default 3]
  */
-import { execFile } from 'node:child_process';
 import { mkdtemp, readFile, rm, stat, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { promisify } from 'node:util';
 
 import { startServers } from '../devserver';
 import { currentConfig } from '../src/config';
-import { MethodChannels } from '../src/platform/channels';
 import { FetchHttpClient, type FetchFunction } from '../src/platform/http';
 import { nodePlatform } from '../src/platform/node_platform';
 import { systemTimers } from '../src/platform/time';
 import { fetchTrustingCa } from '../src/testing/local_servers';
-import { UPDATER_CHANNEL, UpdateService } from '../src/update/update_service';
+import { UpdateService } from '../src/update/update_service';
 import { median, printMachineLoad, spread } from './figures';
-import { MiB, offerPackage } from './offered_package';
+import { childUpdater, MiB, offerPackage, runChild, startBench } from './download_bench';
 
-const run = promisify(execFile);
 const BIG_MIB = 100;
 const SMALL_MIB = 5;
 
@@ -89,14 +85,7 @@ function outrunningFetch(
 /** Runs one download in this process: the child side. */
 async function child(answers: Answers, apiUrl: string, caFile: string, directory: string) {
   const caCertPem = await readFile(caFile, 'utf8');
-  const channels = new MethodChannels();
-  let installedPath = '';
-  channels.setHandler(UPDATER_CHANNEL, (method, argument) => {
-    if (method === 'canInstall') return true;
-    if (method === 'downloadDir') return directory;
-    if (method === 'install') installedPath = (argument as { path: string }).path;
-    return null;
-  });
+  const { channels, installedPath } = childUpdater(directory);
   const queued = { now: 0, most: 0, requests: 0 };
   const fetch = fetchTrustingCa(caCertPem);
   const http = new FetchHttpClient(outrunningFetch(fetch, answers, queued), systemTimers);
@@ -110,7 +99,7 @@ async function child(answers: Answers, apiUrl: string, caFile: string, directory
   const result: ChildResult = {
     peakRssMiB: process.resourceUsage().maxRSS / 1024,
     mostQueuedMiB: queued.most / MiB,
-    bytesOnDisk: installedPath === '' ? 0 : (await stat(installedPath)).size,
+    bytesOnDisk: installedPath() === '' ? 0 : (await stat(installedPath())).size,
     requests: queued.requests,
     error: service.error,
   };
@@ -136,12 +125,7 @@ async function main(): Promise<void> {
         version_name: `bench-${sizeMiB}`,
         url: urls.get(sizeMiB)!,
       });
-      const { stdout } = await run(
-        process.execPath,
-        [...process.execArgv, process.argv[1]!, 'child', answers, servers.apiUrl, caFile, folder],
-        { maxBuffer: MiB },
-      );
-      const result = JSON.parse(stdout) as ChildResult;
+      const result = await runChild<ChildResult>([answers, servers.apiUrl, caFile, folder]);
       if (result.error !== null || result.bytesOnDisk !== sizeMiB * MiB) {
         throw new Error(
           `${answers} of ${sizeMiB} MiB failed: ${result.error ?? result.bytesOnDisk}`,
@@ -183,12 +167,6 @@ async function main(): Promise<void> {
   }
 }
 
-if (process.argv[2] === 'child') {
-  const [, , , answers, apiUrl, caFile, directory] = process.argv;
-  void child(answers as Answers, apiUrl!, caFile!, directory!);
-} else {
-  void main().catch((error: unknown) => {
-    console.error(error);
-    process.exit(1);
-  });
-}
+startBench(main, async ([answers, apiUrl, caFile, directory]) =>
+  child(answers as Answers, apiUrl!, caFile!, directory!),
+);
