@@ -19,7 +19,7 @@ import { join } from 'node:path';
 
 import { startServers } from '../devserver';
 import { currentConfig } from '../src/config';
-import { FetchHttpClient, type FetchFunction } from '../src/platform/http';
+import { FetchHttpClient, type FetchFunction, followManually } from '../src/platform/http';
 import { nodePlatform } from '../src/platform/node_platform';
 import { systemTimers } from '../src/platform/time';
 import { fetchTrustingCa } from '../src/testing/local_servers';
@@ -88,7 +88,13 @@ async function child(answers: Answers, apiUrl: string, caFile: string, directory
   const { channels, installedPath } = childUpdater(directory);
   const queued = { now: 0, most: 0, requests: 0 };
   const fetch = fetchTrustingCa(caCertPem);
-  const http = new FetchHttpClient(outrunningFetch(fetch, answers, queued), systemTimers);
+  const http = new FetchHttpClient(
+    outrunningFetch(fetch, answers, queued),
+    systemTimers,
+    followManually,
+    // As expo/fetch does on Android (fetch.native.ts).
+    true,
+  );
   const service = new UpdateService(nodePlatform({ http, channels }), {
     ...currentConfig(),
     apiUrl,

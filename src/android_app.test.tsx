@@ -741,6 +741,9 @@ describe('the package download, as expo/fetch hands over a body', () => {
     expect(service.error).toBeNull();
     expect(readFileSync(installed).equals(large)).toBe(true);
     expect(read).toBe(large.length);
+    expect(
+      device.network.sent.filter((request) => request.url.endsWith('/large.apk')),
+    ).toHaveLength(12);
     expect(mostHeld).toBeGreaterThanOrEqual(RANGE_BYTES);
     expect(mostHeld).toBeLessThanOrEqual(bound);
     expect(bound * 5).toBeLessThan(large.length);

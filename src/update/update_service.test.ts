@@ -716,6 +716,7 @@ describe('the package in ranges', () => {
   ): HttpClient {
     let n = 0;
     return {
+      readsAhead: true,
       send: (request) => http.send(request),
       async stream(request: StreamRequest) {
         const changes = change(n++);
@@ -757,6 +758,15 @@ describe('the package in ranges', () => {
       [range(2 * RANGE_BYTES), '"v7"'],
     ]);
     expect(notes.length).toBeLessThanOrEqual(102);
+  });
+
+  it('asks for the whole package at once from a client that does not read ahead', async () => {
+    service = makeService({ http: { ...changing(() => ({})), readsAhead: false } });
+    await offer();
+    await service.downloadAndInstall();
+    expect(service.error).toBeNull();
+    expect(readFileSync(packagePath()).equals(largePackage)).toBe(true);
+    expect(asked).toEqual([[undefined, undefined]]);
   });
 
   it('takes the whole package from a server that ignores ranges', async () => {

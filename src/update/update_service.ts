@@ -108,9 +108,10 @@ function announcedLength(headers: HttpHeaders): number | null {
 }
 
 /**
- * The most of the package asked for in one request. expo/fetch on Android hands JavaScript each
- * piece of a body as soon as its native side reads it, and nothing holds the network back while
- * the pieces wait to be written: what one answer brings is what the download may hold.
+ * The most of the package asked for in one request by a client that reads ahead (expo/fetch on
+ * Android hands JavaScript each piece of a body as soon as its native side reads it, and nothing
+ * holds the network back while the pieces wait to be written): what one answer brings is what
+ * the download may hold. Other clients read as the file is written, and ask for the whole.
  */
 export const RANGE_BYTES = 4 * 1024 * 1024;
 
@@ -125,11 +126,16 @@ interface PackageRange {
 }
 
 /**
- * The headers of the request for the range from `start`. The package is asked uncompressed:
+ * The headers of the request for the package, or for its range from `start`. The package is asked uncompressed:
  * Android's fetch asks for compressed bodies unless told otherwise, and drops the Content-Length
  * of every answer it decompresses. Every range after the first must come from the same version.
  */
-function rangeHeaders(start: number, whole: PackageRange | null): Record<string, string> {
+function packageHeaders(
+  start: number,
+  whole: PackageRange | null,
+  inRanges: boolean,
+): Record<string, string> {
+  if (!inRanges) return { 'accept-encoding': 'identity' };
   const headers: Record<string, string> = {
     'accept-encoding': 'identity',
     range: `bytes=${start}-${start + RANGE_BYTES - 1}`,
@@ -303,8 +309,8 @@ export class UpdateService extends Observable {
    * Streams the package into its ".part" file and renames that only once it is whole, so that a
    * failure never leaves a partial file nor loses a complete package of an earlier run. Nothing
    * is written beyond the announced length: a body without one, or one that runs past it, fails.
-   * The package comes in ranges of `RANGE_BYTES`, each asked once the one before is written
-   * (see `RANGE_BYTES`); a server that ignores ranges sends it whole in one answer.
+   * From a client that reads ahead, the package comes in ranges of `RANGE_BYTES`, each asked
+   * once the one before is read; a server that ignores ranges sends it whole in one answer.
    */
   private async _download(url: string, packagePath: string): Promise<void> {
     const files = this.platform.files;
@@ -317,7 +323,7 @@ export class UpdateService extends Observable {
       do {
         response = await this.platform.http.stream({
           url,
-          headers: rangeHeaders(received, whole),
+          headers: packageHeaders(received, whole, this.platform.http.readsAhead === true),
           headersTimeoutMs: HEADERS_TIMEOUT_MS,
           idleTimeoutMs: IDLE_TIMEOUT_MS,
           maxRedirects: MAX_REDIRECTS,
