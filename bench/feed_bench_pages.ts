@@ -2,7 +2,7 @@
  * What the feed benches share: the web build and a bare page served side by side under the web
  * server's policy, the marks each page records, and the gestures and waits that read them.
  */
-import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { cp, mkdir, mkdtemp, rename, rm, writeFile } from 'node:fs/promises';
 import type { Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
@@ -22,24 +22,43 @@ import { printMachineLoad } from './figures';
 export const VIEWPORT = { width: 412, height: 915 };
 
 /**
- * Runs in every page before its own scripts: notes the time of each tap and wheel turn, the time
- * each video presents its first frame after it starts playing, and the time of every animation
- * frame.
+ * Runs in every page before its own scripts: notes the time of each tap and wheel turn, the
+ * presentation time of each video's first frame after it starts playing, and the time of every
+ * animation frame. Each `<video>` is watched from its creation, so that no frame comes before the
+ * watch; frames a paused video shows (a stream loaded ahead) do not count.
  */
 export const MARKS = `
   window.marks = { taps: [], wheels: [], frames: [], paints: [] };
   addEventListener('pointerdown', () => marks.taps.push(performance.now()), true);
   addEventListener('wheel', () => marks.wheels.push(performance.now()), { capture: true, passive: true });
-  addEventListener('playing', (event) => {
-    const video = event.target;
-    const start = video.currentTime;
-    const note = () => marks.frames.push({ src: video.currentSrc, t: performance.now() });
-    if ('requestVideoFrameCallback' in video) video.requestVideoFrameCallback(note);
-    else {
-      const poll = () => (video.currentTime > start ? note() : requestAnimationFrame(poll));
-      requestAnimationFrame(poll);
-    }
-  }, true);
+  const watch = (video) => {
+    let armed = false;
+    let counted = false;
+    const arm = () => {
+      if (armed) return;
+      armed = true;
+      video.requestVideoFrameCallback(presented);
+    };
+    const presented = (now, metadata) => {
+      armed = false;
+      if (video.paused) arm();
+      else if (!counted) {
+        counted = true;
+        marks.frames.push({ src: video.currentSrc, t: metadata.presentationTime });
+      }
+    };
+    arm();
+    video.addEventListener('pause', () => {
+      counted = false;
+      arm();
+    });
+  };
+  const createElement = Document.prototype.createElement;
+  Document.prototype.createElement = function (...args) {
+    const element = createElement.apply(this, args);
+    if (element instanceof HTMLVideoElement) watch(element);
+    return element;
+  };
   const paint = (t) => { marks.paints.push(t); requestAnimationFrame(paint); };
   requestAnimationFrame(paint);
 `;
@@ -96,19 +115,46 @@ export interface BenchPages {
   /** The web build of this project under "app", and with ZEFRO_BENCH_BASELINE set to another
    * checkout's folder, that one's under "before", to time both in the same run. */
   apps: Record<string, string>;
+  /** Where asked for, the minimal client (bench/minimal_client.tsx) beside "app" on its origin,
+   * so that it reads the session stored there. */
+  minimalUrl?: string;
   /** The bare page playing `clip`, at once with `autoplay`, else after a tap. */
   bareUrl(clip: string, autoplay?: boolean): string;
   close(): Promise<void>;
 }
 
+/** The minimal client's page beside the app's, which its scripts (named by their hash) join. */
+const MINIMAL_PAGE = 'minimal.html';
+
 /**
- * Builds the web app into `workDir`/web, with `buildOptions` of `expo export`, and serves it and
- * the bare page, each under the policy.
+ * Builds the minimal client into `workDir`/minimal and adds it to the app's build in `appDir`: its
+ * page as MINIMAL_PAGE, its scripts and assets beside the app's.
+ */
+async function addMinimalClient(
+  servers: Servers,
+  workDir: string,
+  appDir: string,
+  buildOptions: string[],
+): Promise<void> {
+  const dir = join(workDir, 'minimal');
+  await mkdir(dir);
+  const build = await exportWebBuild(servers, dir, undefined, buildOptions, {
+    ZEFRO_WEB_MAIN: 'bench/minimal_client.tsx',
+  });
+  await rename(join(build, 'index.html'), join(build, MINIMAL_PAGE));
+  await cp(build, appDir, { recursive: true, force: false });
+}
+
+/**
+ * Builds the web app into `workDir`/web, with `buildOptions` of `expo export`, and with
+ * `minimalClient` the minimal client beside it, and serves them and the bare page, each under the
+ * policy.
  */
 export async function serveBenchPages(
   servers: Servers,
   workDir: string,
   buildOptions: string[] = [],
+  minimalClient = false,
 ): Promise<BenchPages> {
   const addresses = localServerAddresses(servers);
   const port = (server: Server) => (server.address() as AddressInfo).port;
@@ -123,11 +169,11 @@ export async function serveBenchPages(
   ];
   for (const [name, dir, root] of builds) {
     await mkdir(dir, { recursive: true });
-    const web = await serveStatic(
-      await exportWebBuild(servers, dir, root, buildOptions),
-      0,
-      addresses,
-    );
+    const build = await exportWebBuild(servers, dir, root, buildOptions);
+    if (name === 'app' && minimalClient) {
+      await addMinimalClient(servers, workDir, build, buildOptions);
+    }
+    const web = await serveStatic(build, 0, addresses);
     statics.push(web);
     apps[name] = `http://127.0.0.1:${port(web)}/`;
   }
@@ -139,6 +185,7 @@ export async function serveBenchPages(
   statics.push(bare);
   return {
     apps,
+    minimalUrl: minimalClient ? `${apps.app}${MINIMAL_PAGE}` : undefined,
     bareUrl: (clip, autoplay = false) =>
       `http://127.0.0.1:${port(bare)}/index.html?clip=${encodeURIComponent(clip)}${
         autoplay ? '&autoplay' : ''
@@ -160,12 +207,13 @@ export interface KeptSessionBench {
 
 /**
  * Prints the machine's load, starts the local servers with the demo, a Chromium with a profile of
- * its own and the bench pages (the web build with `buildOptions` of `expo export`), runs `bench`,
- * then stops them all.
+ * its own and the bench pages (the web build with `buildOptions` of `expo export`, and the
+ * minimal client with `minimalClient`), runs `bench`, then stops them all.
  */
 export async function runWithKeptSession(
   buildOptions: string[],
   bench: (setup: KeptSessionBench) => Promise<void>,
+  minimalClient = false,
 ): Promise<void> {
   printMachineLoad();
   const workDir = await mkdtemp(join(tmpdir(), 'zefro-bench-'));
@@ -174,7 +222,7 @@ export async function runWithKeptSession(
   let pages: BenchPages | undefined;
   try {
     console.log('Building the web app…');
-    pages = await serveBenchPages(servers, workDir, buildOptions);
+    pages = await serveBenchPages(servers, workDir, buildOptions, minimalClient);
     await bench({ servers, context, pages, workDir });
   } finally {
     await context.close();

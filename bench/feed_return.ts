@@ -1,14 +1,18 @@
 /**
- * Times the feed of a person who comes back, in Chromium against the local servers, beside a bare
- * page with one `<video>` element that plays the same file from the same server at load. Each
- * round the app and the bare page take turns (app first in one round, bare page first in the
- * next). Prints medians with their ranges:
+ * Times the feed of a person who comes back, in Chromium against the local servers, beside two
+ * peers: a minimal client built with the same framework and build (bench/minimal_client.tsx: it
+ * reads the stored session, asks for the feed and plays its first video in the app's player view)
+ * and a bare page with one `<video>` element that plays the same file from the same server at
+ * load. Each round the pages take turns, each round starting one further along. The first frame is
+ * read by its presentation time. Prints the machine's load over the rounds, and medians with their
+ * ranges:
  *
  * - return visit: a new tab of a browser profile that keeps the signed-in session, from the start
  *   of the navigation to the first frame of the first video, at full speed and with the CPU four
  *   times slower (Chrome's CPU throttling, as a mid-range phone);
  * - swipe at CPU ×4: in the 500 ms after each wheel turn, the share of frames that took over
- *   20 ms and over 33 ms, and the main thread's busy time, in series of five swipes.
+ *   20 ms and over 33 ms, and the main thread's busy time, in series of five swipes (the app
+ *   and the bare page; the minimal client has one video).
  *
  *   npx tsx bench/feed_return.ts [rounds]
  */
@@ -25,6 +29,8 @@ import {
   throttleCpu,
   turnWheel,
 } from './feed_bench_pages';
+import { loadavg } from 'node:os';
+
 import { inTurn, median, medianAndRange, roundRatios, spread, twoPlaces } from './figures';
 
 const ROUNDS = Number(process.argv[2] ?? 10);
@@ -119,62 +125,87 @@ const share = (gaps: number[], overMs: number) =>
   `${((100 * gaps.filter((gap) => gap > overMs).length) / gaps.length).toFixed(1)} %`;
 
 async function main(): Promise<void> {
-  await runWithKeptSession([], async ({ servers, context, pages }) => {
-    const clip = await signInOnce(context, Object.values(pages.apps), servers.demo!);
-    const urls: Record<string, string> = { ...pages.apps, bare: pages.bareUrl(clip, true) };
-    const runners = Object.keys(urls);
-    // One visit of each unmeasured, so that all start with their files in the cache.
-    for (const who of runners) await returnVisit(context, urls[who]!, 1);
+  await runWithKeptSession(
+    [],
+    async ({ servers, context, pages }) => {
+      // The minimal client is on the app's origin: it reads the session signed in there.
+      const clip = await signInOnce(context, Object.values(pages.apps), servers.demo!);
+      const urls: Record<string, string> = {
+        ...pages.apps,
+        minimal: pages.minimalUrl!,
+        bare: pages.bareUrl(clip, true),
+      };
+      const runners = Object.keys(urls);
+      // One visit of each unmeasured, so that all start with their files in the cache.
+      for (const who of runners) await returnVisit(context, urls[who]!, 1);
 
-    const visits = { 1: byRunner<Visit>(runners), 4: byRunner<Visit>(runners) };
-    for (let round = 0; round < ROUNDS; round += 1) {
-      for (const rate of [1, 4] as const) {
-        for (const who of inTurn(runners, round)) {
-          visits[rate][who]!.push(await returnVisit(context, urls[who]!, rate));
+      const visits = { 1: byRunner<Visit>(runners), 4: byRunner<Visit>(runners) };
+      const loads: number[] = [];
+      for (let round = 0; round < ROUNDS; round += 1) {
+        loads.push(loadavg()[0]!);
+        for (const rate of [1, 4] as const) {
+          for (const who of inTurn(runners, round)) {
+            visits[rate][who]!.push(await returnVisit(context, urls[who]!, rate));
+          }
         }
       }
-    }
 
-    const swipes = byRunner<SwipeFigures>(runners);
-    for (let round = 0; round < SWIPE_SERIES; round += 1) {
-      for (const who of inTurn(runners, round)) {
-        const series: SwipeFigures = { gaps: [], busyMs: [] };
-        await swipeSeries(context, urls[who]!, series);
-        swipes[who]!.push(series);
+      // The minimal client plays one video: it has nothing to swipe to.
+      const swipers = runners.filter((who) => who !== 'minimal');
+      const swipes = byRunner<SwipeFigures>(swipers);
+      for (let round = 0; round < SWIPE_SERIES; round += 1) {
+        for (const who of inTurn(swipers, round)) {
+          const series: SwipeFigures = { gaps: [], busyMs: [] };
+          await swipeSeries(context, urls[who]!, series);
+          swipes[who]!.push(series);
+        }
       }
-    }
 
-    const ms = (value: number) => `${value.toFixed(0)} ms`;
-    const version = context.browser()?.version() ?? '';
-    console.log(`Medians (least to most) of ${ROUNDS} rounds, Chromium ${version}, clip ${clip}`);
-    for (const rate of [1, 4] as const) {
-      console.log(`Return visit, CPU ×${rate}: navigation start to the first video frame`);
-      const bare = visits[rate].bare!.map((visit) => visit.firstFrame);
-      for (const who of runners) {
-        const times = visits[rate][who]!.map((visit) => visit.firstFrame);
-        const ratio = `ratio ${twoPlaces(median(times) / median(bare))} ${spread(
-          roundRatios(times, bare),
-          twoPlaces,
-        )}`;
-        console.log(
-          `  ${who.padEnd(7)} ${medianAndRange(times, ms).padEnd(28)} ${who === 'bare' ? '' : ratio}`,
-        );
-        if (who !== 'bare') console.log(`          ${chain(visits[rate][who]!)}`);
-      }
-    }
-    const swipeCount = SWIPE_SERIES * SWIPES_PER_SERIES;
-    console.log(`CPU ×4, the ${SWIPE_WINDOW_MS} ms after each of ${swipeCount} wheel swipes:`);
-    for (const who of runners) {
-      const gaps = swipes[who]!.flatMap((series) => series.gaps);
-      const busy = swipes[who]!.flatMap((series) => series.busyMs);
+      const ms = (value: number) => `${value.toFixed(0)} ms`;
+      const version = context.browser()?.version() ?? '';
+      console.log(`Medians (least to most) of ${ROUNDS} rounds, Chromium ${version}, clip ${clip}`);
       console.log(
-        `  ${who.padEnd(7)} frames over 20 ms ${share(gaps, 20).padEnd(8)} over 33 ms ${share(
-          gaps,
-          33,
-        ).padEnd(8)} main thread busy ${medianAndRange(busy, ms)} per swipe`,
+        `Machine load (1 min) at the start of each round ${medianAndRange(loads, twoPlaces)}`,
       );
-    }
-  });
+      for (const rate of [1, 4] as const) {
+        console.log(
+          `Return visit, CPU ×${rate}: navigation start to the first video frame presented`,
+        );
+        const firstFrames = (who: string) => visits[rate][who]!.map((visit) => visit.firstFrame);
+        const ratio = (times: number[], peer: string) =>
+          `${twoPlaces(median(times) / median(firstFrames(peer)))} ${spread(
+            roundRatios(times, firstFrames(peer)),
+            twoPlaces,
+          )}`;
+        for (const who of runners) {
+          const times = firstFrames(who);
+          const ratios = [
+            ...(who === 'bare' ? [] : [`to bare ${ratio(times, 'bare')}`]),
+            ...(who === 'bare' || who === 'minimal'
+              ? []
+              : [`to minimal ${ratio(times, 'minimal')}`]),
+          ];
+          console.log(
+            `  ${who.padEnd(7)} ${medianAndRange(times, ms).padEnd(28)} ${ratios.join(', ')}`,
+          );
+          if (who !== 'bare') console.log(`          ${chain(visits[rate][who]!)}`);
+        }
+      }
+      const swipeCount = SWIPE_SERIES * SWIPES_PER_SERIES;
+      console.log(`CPU ×4, the ${SWIPE_WINDOW_MS} ms after each of ${swipeCount} wheel swipes:`);
+      for (const who of swipers) {
+        const gaps = swipes[who]!.flatMap((series) => series.gaps);
+        const busy = swipes[who]!.flatMap((series) => series.busyMs);
+        console.log(
+          `  ${who.padEnd(7)} frames over 20 ms ${share(gaps, 20).padEnd(8)} over 33 ms ${share(
+            gaps,
+            33,
+          ).padEnd(8)} main thread busy ${medianAndRange(busy, ms)} per swipe`,
+        );
+      }
+    },
+    true,
+  );
 }
 
 void main();

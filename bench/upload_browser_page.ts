@@ -14,6 +14,7 @@ import { BackedPreferencesStore, MemoryBackend } from '../src/platform/preferenc
 import { secureRandom } from '../src/platform/secure_random';
 import { MemorySecureStore } from '../src/platform/secure_store';
 import { systemClock, systemTimers } from '../src/platform/time';
+import { noVideoFrames } from '../src/platform/video_frames';
 import { uploadThroughQueue } from './queue_upload';
 
 const MIB = 1_048_576;
@@ -36,6 +37,7 @@ function webPlatform(): Platform {
     views: new PlatformViewRegistry(),
     createMediaPicker: () => noMediaPicker,
     pickedVideos: noPickedVideos,
+    videoFrames: noVideoFrames,
     components: [],
   };
 }

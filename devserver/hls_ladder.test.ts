@@ -1,4 +1,10 @@
-import { ladder, LONGEST_STREAM_SECONDS, streamByteLimit } from './hls_ladder';
+import {
+  hlsArguments,
+  ladder,
+  LONGEST_STREAM_SECONDS,
+  startRendition,
+  streamByteLimit,
+} from './hls_ladder';
 
 describe("a source's renditions", () => {
   it.each<[string, number, number, number[]]>([
@@ -72,5 +78,48 @@ describe('the size limit of a stream', () => {
 
   it('is that of the longest stream for a video that does not tell its length', () => {
     expect(limit()).toBe(limit(LONGEST_STREAM_SECONDS + 1));
+  });
+});
+
+describe('the rendition a stream starts on', () => {
+  const demo = { videoStream: 0, width: 540, height: 960, audio: { channels: 1, kbps: 49 } };
+  it.each<[string, Parameters<typeof startRendition>[0], number]>([
+    ['a demo clip at its own low rate: its sharpest', { ...demo, videoKbps: 286 }, 1],
+    [
+      'a 1080p video at a rate no usual mobile link carries in 720p: the smallest',
+      { width: 1080, height: 1920 },
+      0,
+    ],
+    [
+      'a 1080p video at a modest rate: the largest that fits the link',
+      { width: 1080, height: 1920, videoKbps: 2500 },
+      1,
+    ],
+    ['a source with one rendition', { width: 180, height: 320 }, 0],
+  ])('for %s', (_case, facts, start) => {
+    expect(startRendition(facts)).toBe(start);
+  });
+
+  /** The renditions of the master playlist, in its order, as ffmpeg lists `-var_stream_map`. */
+  const listed = (facts: Parameters<typeof hlsArguments>[1], start?: number) => {
+    const args = hlsArguments('in.mp4', facts, '/out', start);
+    return args[args.indexOf('-var_stream_map') + 1];
+  };
+
+  it.each([
+    [
+      'starts on the rendition picked, the others after it smallest first',
+      undefined,
+      'v:1,a:1 v:0,a:0',
+    ],
+    ['starts on the one asked for', 0, 'v:0,a:0 v:1,a:1'],
+  ])('lists first in the master playlist the rendition it %s', (_case, start, map) => {
+    expect(listed({ ...demo, videoKbps: 286 }, start)).toBe(map);
+  });
+
+  it('lists renditions without sound for a source without sound', () => {
+    expect(listed({ videoStream: 0, width: 1080, height: 1920, videoKbps: 2500 })).toBe(
+      'v:1 v:0 v:2',
+    );
   });
 });

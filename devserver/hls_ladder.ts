@@ -34,6 +34,11 @@ export const LONGEST_STREAM_SECONDS = 600;
  */
 const RATE_HEADROOM = 2;
 const FIXED_HEADROOM_BYTES = 16 * 1024 * 1024;
+/**
+ * The rate of a usual mobile link, in kbit/s: a stream starts on the largest rendition whose peak,
+ * sound included, fits in it. Players start on the first rendition of the master playlist.
+ */
+const START_LINK_KBPS = 1600;
 
 export interface Rendition {
   /** The short side of its picture, in pixels (even, as H.264 needs). */
@@ -100,6 +105,21 @@ export function streamByteLimit(facts: VideoFacts): number {
   return Math.ceil(((kbps * 1000) / 8) * seconds * RATE_HEADROOM) + FIXED_HEADROOM_BYTES;
 }
 
+/**
+ * Which of the renditions of a source (by `ladder`, smallest first) its stream starts on: the
+ * largest whose peak, with the sound's rate, fits in a usual mobile link; the smallest where none
+ * does.
+ */
+export function startRendition(
+  facts: Pick<VideoFacts, 'width' | 'height' | 'videoKbps' | 'audio'>,
+): number {
+  const soundKbps = facts.audio === undefined ? 0 : audioKbps(facts.audio);
+  const fitting = ladder(facts).findLastIndex(
+    ({ peakKbps }) => peakKbps + soundKbps <= START_LINK_KBPS,
+  );
+  return Math.max(0, fitting);
+}
+
 /** Scales the picture so that its short side is `side`, the other side even and in proportion. */
 function scaleTo(side: number): string {
   return `scale=w='if(lt(iw,ih),${side},-2)':h='if(lt(iw,ih),-2,${side})'`;
@@ -107,12 +127,20 @@ function scaleTo(side: number): string {
 
 /**
  * The arguments of an ffmpeg run that makes the stream of `source` in `dir`: `master.m3u8`, and per
- * rendition n `stream_n.m3u8`, `init_n.mp4` and `seg_n_00000.m4s` onwards. A source without sound
- * gets renditions without sound.
+ * rendition n `stream_n.m3u8`, `init_n.mp4` and `seg_n_00000.m4s` onwards. The rendition the stream
+ * starts on (by `startRendition`, unless `start` names another) is the first of the master
+ * playlist, as stream 0; the others follow smallest first. A source without sound gets renditions
+ * without sound.
  */
-export function hlsArguments(source: string, facts: VideoFacts, dir: string): string[] {
+export function hlsArguments(
+  source: string,
+  facts: VideoFacts,
+  dir: string,
+  start = startRendition(facts),
+): string[] {
   const renditions = ladder(facts);
   const n = renditions.length;
+  const listed = [start, ...renditions.map((_, i) => i).filter((i) => i !== start)];
   const splits = renditions.map((_, i) => `[s${i}]`).join('');
   const scales = renditions.map(({ shortSide }, i) => `[s${i}]${scaleTo(shortSide)}[v${i}]`);
   const graph = [`[0:${facts.videoStream}]split=${n}${splits}`, ...scales].join(';');
@@ -170,7 +198,7 @@ export function hlsArguments(source: string, facts: VideoFacts, dir: string): st
     '-master_pl_name',
     MASTER_PLAYLIST,
     '-var_stream_map',
-    renditions.map((_, i) => (facts.audio === undefined ? `v:${i}` : `v:${i},a:${i}`)).join(' '),
+    listed.map((i) => (facts.audio === undefined ? `v:${i}` : `v:${i},a:${i}`)).join(' '),
     join(dir, 'stream_%v.m3u8'),
   ];
 }

@@ -137,7 +137,8 @@ describe('with ffprobe and ffmpeg', () => {
   it("publishes the upload as an HLS stream up to the source's size, with sound", async () => {
     expect(master).toBe(`${servers.apiUrl}/media/${id}/master.m3u8`);
     const text = await (await fetch(master)).text();
-    expect(text.match(/RESOLUTION=\d+x\d+/g)).toEqual(['RESOLUTION=360x640', 'RESOLUTION=480x854']);
+    // The rendition a usual mobile link carries comes first, where players start.
+    expect(text.match(/RESOLUTION=\d+x\d+/g)).toEqual(['RESOLUTION=480x854', 'RESOLUTION=360x640']);
     expect(text.match(/CODECS="[^"]+"/g)).toEqual([
       expect.stringMatching(/^CODECS="avc1\.[0-9a-f]+,mp4a\.40\.2"$/),
       expect.stringMatching(/^CODECS="avc1\.[0-9a-f]+,mp4a\.40\.2"$/),

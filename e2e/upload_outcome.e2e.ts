@@ -75,6 +75,20 @@ describe('the end of an upload, told to its poster', () => {
 
   it('"View" moves the feed from the video watched to the posted one, on top of it', async () => {
     const { page } = app;
+    /** Posts a clip and, once the toast tells it is posted, moves the feed to it with "View". */
+    const postAndView = async (caption: string) => {
+      await pickClip(page, caption);
+      await post(page);
+      await page.getByText('Your video is posted.', { exact: true }).waitFor({
+        timeout: PUBLISHED_WITHIN_MS,
+      });
+      await button(page, 'View').click();
+      await waitForPagerAtRest(page);
+      await goToCaption(page, caption, { pages: 0 });
+    };
+    // The video watched is the person's own, which no other test deletes while this one runs.
+    await postAndView('Watched meanwhile');
+
     await pickClip(page, 'Here I am');
     await post(page);
     await page.getByText('Your video is posted.', { exact: true }).waitFor({
@@ -90,6 +104,7 @@ describe('the end of an upload, told to its poster', () => {
       );
       return pager !== undefined && pager.scrollTop >= pager.clientHeight;
     });
+    await goToCaption(page, 'Watched meanwhile', { pages: 0 });
 
     await button(page, 'View').click();
     await waitForPagerAtRest(page);

@@ -1,14 +1,14 @@
 import type { Page, Route } from 'playwright-core';
 
 import { button, chromiumForFile, until } from './browser';
-import { signIn } from './feed_page';
+import { signIn, waitForPlaying } from './feed_page';
 import { targets } from './targets';
 
 const browser = chromiumForFile();
 
 const SCRIPTS = '**/_expo/static/js/web/*.js';
-/** The chunks of the screens that come after the sign-in screen. */
-const LATER_CHUNKS = ['feed_screen', 'update_banner', 'upload_screen'];
+/** The chunks of what comes after the feed's first video; the feed is in the entry scripts. */
+const LATER_CHUNKS = ['update_banner', 'upload_screen'];
 
 /** A script's name without its folder and content hash: `feed_screen` for `feed_screen-<md5>.js`. */
 function scriptName(url: string): string {
@@ -22,7 +22,7 @@ async function entryScripts(page: Page): Promise<string[]> {
 }
 
 describe('the web build, split into chunks', () => {
-  it('shows the sign-in screen from the entry scripts alone, then fetches the others', async () => {
+  it("shows the sign-in screen and a return visit's first video from the entry scripts alone, then fetches the others", async () => {
     const context = await browser().newContext();
     try {
       const page = await context.newPage();
@@ -50,6 +50,12 @@ describe('the web build, split into chunks', () => {
       await signIn(page, email, password);
       await button(page, `Sign out (${email})`).waitFor();
       expect(requested).toHaveLength(entry.length + LATER_CHUNKS.length);
+
+      // A return visit plays its first video while every other chunk is held.
+      held.length = 0;
+      await page.reload();
+      await waitForPlaying(page);
+      await Promise.all(held.map((route) => route.continue()));
       expect(pageErrors).toEqual([]);
     } finally {
       await context.close();

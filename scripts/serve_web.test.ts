@@ -219,7 +219,7 @@ describe('security headers', () => {
       'script-src': ["'self'"],
       'style-src': ["'self'", "'unsafe-inline'"],
       'font-src': ["'self'"],
-      'img-src': ["'self'"],
+      'img-src': ["'self'", 'blob:'],
       'connect-src': [
         'http://127.0.0.1:54321',
         'http://127.0.0.1:8787',

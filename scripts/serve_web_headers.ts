@@ -55,9 +55,10 @@ export function contentSecurityPolicy(addresses: AppAddresses): string {
     // react-native-web writes its styles into a <style> element that it creates.
     'style-src': ["'self'", "'unsafe-inline'"],
     'font-src': ["'self'"],
-    'img-src': ["'self'"],
+    // The upload form shows a still of the picked video: a JPEG at a blob: address.
+    'img-src': ["'self'", 'blob:'],
     // A picked video is read at its blob: address: the picker loads its header for the playing
-    // time, and the app copies its bytes with fetch.
+    // time, the app copies its bytes with fetch, and its copy plays for the still.
     'connect-src': [...sources(addresses.connect), 'blob:'],
     'media-src': [...sources(addresses.media), 'blob:'],
     'object-src': ["'none'"],

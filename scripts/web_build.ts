@@ -21,7 +21,7 @@ export interface WebBuildCommand {
 
 /**
  * The command that exports the web build into `workDir`/web, with `options` of `expo export`
- * added. Metro gets `workDir` as its temporary folder, so `--clear` neither reads nor wipes the
+ * and the variables of `env` added. Metro gets `workDir` as its temporary folder, so `--clear` neither reads nor wipes the
  * cache of any other build.
  */
 export function webBuildCommand(
@@ -29,6 +29,7 @@ export function webBuildCommand(
   workDir: string,
   projectRoot = PROJECT_ROOT,
   options: string[] = [],
+  env: Record<string, string> = {},
 ): WebBuildCommand {
   const outputDir = join(workDir, 'web');
   return {
@@ -37,6 +38,7 @@ export function webBuildCommand(
     cwd: projectRoot,
     env: {
       ...process.env,
+      ...env,
       TMPDIR: workDir,
       EXPO_NO_TELEMETRY: '1',
       EXPO_PUBLIC_ZEFRO_API_URL: targets.apiUrl,
@@ -53,12 +55,14 @@ export async function exportWebBuild(
   workDir: string,
   projectRoot = PROJECT_ROOT,
   options: string[] = [],
+  extraEnv: Record<string, string> = {},
 ): Promise<string> {
   const { command, args, cwd, env, outputDir } = webBuildCommand(
     targets,
     workDir,
     projectRoot,
     options,
+    extraEnv,
   );
   await promisify(execFile)(command, args, { cwd, env, maxBuffer: 16 * 1024 * 1024 });
   return outputDir;

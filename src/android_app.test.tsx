@@ -21,6 +21,7 @@ import { startServers, type Servers } from '../devserver';
 import { NEWER_RELEASE } from '../devserver/release';
 import type { FetchFunction } from './platform/http';
 import { AndroidDevice } from './testing/android_device';
+import { fileUri } from './testing/device_files';
 import type { DeviceRequest, Hold } from './testing/device_network';
 
 const { nodeFetchTrusting } = globalThis as unknown as {
@@ -227,14 +228,24 @@ async function muteWithATap() {
   // The caption lets taps through to the page's mute button under it, which TalkBack reads with
   // the caption in its name.
   expect(screen.getByText(CAPTIONS[0]!, { includeHiddenElements: true })).toBeOnTheScreen();
-  const soundSwitch = screen.getByRole('togglebutton', {
-    name: `Video 1 of ${CAPTIONS.length}. ${CAPTIONS[0]!}`,
-  });
+  const soundSwitch = firstVideo();
   await fireEventAsync.press(soundSwitch);
   expect(first).toMatchObject({ muted: true, playing: true });
   expect(first.calls.slice(before)).toContain('muted true');
   expect(soundSwitch.props.accessibilityState).toEqual({ checked: true });
   expect(screen.getByTestId('sound-off', { includeHiddenElements: true })).toBeOnTheScreen();
+}
+
+/** The first video's page, a switch of its sound, as TalkBack finds it. */
+function firstVideo() {
+  return screen.getByRole('togglebutton', {
+    name: `Video 1 of ${CAPTIONS.length}. ${CAPTIONS[0]!}`,
+  });
+}
+
+/** Presses the first video, which turns its sound off or on. */
+async function toggleTheSound() {
+  await fireEventAsync.press(firstVideo());
 }
 
 async function swipeToTheNextVideo() {
@@ -285,6 +296,11 @@ async function recordAndPost() {
   expect(pickedCopies()).toHaveLength(1);
   // Nothing plays while the upload screen covers the feed.
   expect(playing()).toBeNull();
+  // The recording's bytes are no video a decoder can read: the card keeps its film icon.
+  expect(device.thumbnails.calls.map((call) => call.source)).toEqual(
+    pickedCopies().map((name) => fileUri(join(device.files.filesDir, 'picked', name))),
+  );
+  expect(device.thumbnails.written).toEqual([]);
 
   await fireEventAsync.changeText(screen.getByLabelText('Caption'), MY_CAPTION);
   // The reload after the post waits for the video to go live, as a slow feed request would; the
@@ -400,6 +416,11 @@ async function startColdWithTheStoredSession() {
 
   await until('the feed to play again', () => playing() === streams[0]);
   expect(device.video.players.length).toBeGreaterThan(players);
+  // The first page's player was made while the session loaded, with no stream.
+  expect(device.video.playerOf(streams[0]!).calls.slice(0, 2)).toEqual([
+    'loop true',
+    `replace ${streams[0]}`,
+  ]);
   // The whole session came back: the e-mail, and tokens still valid that need no new ones.
   expect(button(`Sign out (${EMAIL})`)).toBeOnTheScreen();
   expect(tokenRequests()).toBe(before);
@@ -462,9 +483,14 @@ describe('recording, as Android runs the camera', () => {
     await expectOnTheCard(true);
   }
 
-  /** Leaves the upload screen for the feed. */
+  /** Leaves the upload screen for the feed, discarding the video on its card if there is one. */
   async function close() {
     await press('Close');
+    await until(
+      'the feed or the question',
+      () => (button('Post a video') ?? button('Discard')) !== null,
+    );
+    if (button('Discard') !== null) await press('Discard');
     await until('the feed', () => button('Post a video') !== null);
   }
 
@@ -611,8 +637,8 @@ describe('playing, as expo-video plays on Android', () => {
       'paused by music started from a notification: plays again at the next sync',
       async () => {
         await loseTheAudioFocus();
-        await press('Mute');
-        await press('Unmute');
+        await toggleTheSound();
+        await toggleTheSound();
       },
     ],
     [

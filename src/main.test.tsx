@@ -13,6 +13,7 @@ import { showFirstScreen } from './ui/app_root';
 import { type Platform } from './platform/platform';
 import { installPlatform } from './platform/current_platform';
 import type { PreferencesStore } from './platform/preferences';
+import { systemTimers } from './platform/time';
 import { loopbackPlatform } from './testing/loopback_platform';
 import { UploadManager } from './upload/upload_manager';
 
@@ -106,8 +107,17 @@ function signInScreenShown() {
 }
 
 describe('start-up', () => {
-  it('loads the session, then restores the upload queue, then shows the app', async () => {
-    const { auth, uploads } = installServices();
+  it('loads the session, then restores the upload queue, then shows the app, then once it is drawn removes old picked copies', async () => {
+    const frames: (() => void)[] = [];
+    const { auth, uploads } = installServices({
+      timers: {
+        ...systemTimers,
+        afterNextFrame: (callback) => {
+          frames.push(callback);
+          return () => {};
+        },
+      },
+    });
     const steps: string[] = [];
     const load = auth.load.bind(auth);
     jest.spyOn(auth, 'load').mockImplementation(async () => {
@@ -124,11 +134,16 @@ describe('start-up', () => {
       steps.push('restored');
     });
     jest.mocked(showFirstScreen).mockImplementation(() => void steps.push('shown'));
+    jest.spyOn(uploads, 'removeStaleCopies').mockImplementation(async () => {
+      steps.push('old copies removed');
+    });
 
     await main();
 
     expect(steps).toEqual(['load', 'loaded', 'restore', 'restored', 'shown']);
     expect(showFirstScreen).toHaveBeenCalledWith(ZefroApp);
+    for (const frame of frames.splice(0)) frame();
+    expect(steps.at(-1)).toBe('old copies removed');
   });
 
   const unreadable = (): PreferencesStore => {
@@ -136,6 +151,7 @@ describe('start-up', () => {
       throw new Error('storage is corrupt');
     };
     return {
+      has: fail,
       getString: fail,
       getInt: fail,
       getStringList: fail,
@@ -172,8 +188,11 @@ describe('start-up', () => {
         await (await platform.openPreferences()).setInt('sb_expires_at', stored.expiresAt);
       }
       servers.faults.resetCounters();
+      const sent = jest.spyOn(platform.http, 'send');
 
       await main();
+      // No request before the first screen: no feed, no update check, no token refresh.
+      expect(sent).not.toHaveBeenCalled();
       await renderFirstScreen();
 
       expect(screen.queryByLabelText('Loading')).toBeNull();

@@ -3,8 +3,9 @@ import { useEffect } from 'react';
 import { initialWindowMetrics, SafeAreaProvider } from 'react-native-safe-area-context';
 
 import { Auth } from './auth/auth_service';
-import { AuthScreen, FeedScreen, loadFeedScreen, prefetchScreens } from './screens';
+import { warmUpFeedPlayer } from './native/feed_player_warm_up';
 import { currentPlatform } from './platform/current_platform';
+import { AuthScreen, FeedScreen, prefetchScreens } from './screens';
 import { rescuePendingVideo } from './upload/pending_video';
 import { UploadManager } from './upload/upload_manager';
 import { showFirstScreen } from './ui/app_root';
@@ -19,13 +20,15 @@ import { useObservable } from './ui/use_observable';
  */
 export async function main(): Promise<void> {
   rescuePendingVideo(currentPlatform());
-  await Auth.instance.load();
-  // Where the feed screen comes in a chunk of its own, it is fetched beside the queue's restore.
-  const feedScreen = Auth.instance.isSignedIn ? loadFeedScreen() : null;
+  const sessionLoad = Auth.instance.load();
+  // While the stores are read, the feed's first player is set up; it asks for nothing yet.
+  warmUpFeedPlayer();
+  await sessionLoad;
   // A queue that cannot be read starts empty; the app is usable all the same.
   await UploadManager.instance.restore().catch(() => undefined);
-  await feedScreen;
   showFirstScreen(ZefroApp);
+  // Old copies of picked videos take nothing from the first screen's way.
+  currentPlatform().timers.afterNextFrame(() => void UploadManager.instance.removeStaleCopies());
 }
 
 export function ZefroApp() {

@@ -3,5 +3,3 @@ export { AuthScreen } from './auth/auth_screen';
 export { FeedScreen } from './feed/feed_screen';
 
 export function prefetchScreens(): void {}
-
-export async function loadFeedScreen(): Promise<void> {}

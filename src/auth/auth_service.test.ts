@@ -638,6 +638,19 @@ describe('load', () => {
     expect([...h.backend.entries.keys()]).toEqual([]);
   });
 
+  it('loads a session kept only in the secure store without removing anything', async () => {
+    const h = await harness();
+    await h.secure.write('sb_access_token', 'access-1');
+    await h.secure.write('sb_refresh_token', 'refresh-1');
+    await h.prefs.setInt('sb_expires_at', START + 3600);
+    const remove = jest.spyOn(h.prefs, 'remove');
+
+    await h.auth.load();
+
+    expect(remove).not.toHaveBeenCalled();
+    expect(h.auth.isSignedIn).toBe(true);
+  });
+
   it('removes a plain token even when the secure store refuses it, and keeps the session', async () => {
     const refusing: SecureStore = {
       read: async () => null,

@@ -361,8 +361,10 @@ export class Auth extends Observable implements AccountSession {
     }
     // A token never stays in clear: whatever the preferences store holds under its key goes,
     // a value of another type or an entry it cannot read included, and also when the secure
-    // store refused the token.
-    if (prefs !== null) await attempt(() => prefs.remove(key));
+    // store refused the token. Where it surely holds nothing, start-up waits for no removal.
+    if (prefs !== null && readPreference(() => prefs.has(key)) !== false) {
+      await attempt(() => prefs.remove(key));
+    }
     return token;
   }
 }

@@ -273,6 +273,25 @@ describe('FeedScreen states', () => {
     expect(servers.faults.counters('manifest').requests).toBe(1);
   });
 
+  it('shows a feed whose answer settles at once', async () => {
+    await signInWithFeed([{ caption: 'at once' }]);
+    const send = platform.http.send.bind(platform.http);
+    const answer = await send({
+      method: 'GET',
+      url: `${servers.apiUrl}/feed`,
+      headers: (await auth.apiHeaders())!,
+      timeoutMs: 8000,
+      maxBodyBytes: 1 << 20,
+    });
+    jest
+      .spyOn(platform.http, 'send')
+      .mockImplementation((request) =>
+        new URL(request.url).pathname === '/feed' ? Promise.resolve(answer) : send(request),
+      );
+    await showFeed();
+    expect(screen.getByText('at once', { includeHiddenElements: true })).toBeOnTheScreen();
+  });
+
   it('drops a load that ends after the screen has closed', async () => {
     await signInWithFeed([{ caption: 'late' }]);
     servers.faults.set('feed', { delayMs: 300, times: 1 });

@@ -31,7 +31,7 @@ import { useToast } from '../ui/toast';
 import { useIsMounted } from '../ui/use_is_mounted';
 import { BannerColumn } from './banner_column';
 import type { FeedItem } from './feed_item';
-import { loadFeed } from './feed_loader';
+import { type FeedOutcome, loadFeed } from './feed_loader';
 import { FeedPager, type FeedPagerHandle } from './feed_pager';
 import { BottomOverlayContext } from './overlay_inset';
 import { PageButtons } from './page_buttons';
@@ -76,15 +76,21 @@ export function FeedScreen() {
   });
   // Only the load begun last may change the screen; an earlier one that ends after it is dropped.
   const latestLoad = useRef(0);
+  // The first request leaves as the screen is created, before any of its views is committed.
+  const [firstAnswer] = useState(() => loadFeed(platform, currentConfig(), Auth.instance));
 
   /**
-   * Loads the feed. In place, over a list on screen, the video on screen stays current wherever
-   * the new list puts it, and a failure leaves the list as it is.
+   * Loads the feed, or takes the `answer` of a request already sent. In place, over a list on
+   * screen, the video on screen stays current wherever the new list puts it, and a failure leaves
+   * the list as it is.
    */
   const load = useCallback(
-    async ({ inPlace = false } = {}) => {
+    async ({
+      inPlace = false,
+      answer,
+    }: { inPlace?: boolean; answer?: Promise<FeedOutcome> } = {}) => {
       const thisLoad = ++latestLoad.current;
-      const outcome = await loadFeed(platform, currentConfig(), Auth.instance);
+      const outcome = await (answer ?? loadFeed(platform, currentConfig(), Auth.instance));
       if (!isShown() || thisLoad !== latestLoad.current) return;
       const before = shown.current;
       const keepPlace =
@@ -140,12 +146,10 @@ export function FeedScreen() {
     });
   }, [load, platform, isShown]);
 
-  // Sent as soon as the screen is committed, before its first layout and paint, which the request
-  // need not wait for. The update check waits for the feed's answer, so that the feed's request
-  // goes out alone.
+  // The update check waits for the feed's answer, so that the feed's request goes out alone.
   useLayoutEffect(() => {
-    void load().finally(() => void UpdateService.instance.check());
-  }, [load]);
+    void load({ answer: firstAnswer }).finally(() => void UpdateService.instance.check());
+  }, [load, firstAnswer]);
 
   const retry = () => {
     setLoading(true);

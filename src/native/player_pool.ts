@@ -32,6 +32,24 @@ export class PlayerPool {
     return player;
   }
 
+  /**
+   * Sets up one idle player with no stream (it asks for nothing), so that the first page only
+   * gives it its stream: the costly set-up is done before the feed is known. Does nothing while
+   * the pool has a player, or where none can be made now (without an Activity the first page
+   * makes its own at the next resume).
+   */
+  prepare(): void {
+    if (this.idle.length > 0 || this.held > 0) return;
+    let player: VideoPlayer;
+    try {
+      player = createVideoPlayer(null);
+    } catch {
+      return;
+    }
+    player.loop = true;
+    this.idle.push(player);
+  }
+
   /** Takes back a page's player, which stops at once. */
   give(player: VideoPlayer): void {
     player.pause();

@@ -1,6 +1,6 @@
 import { CodedError } from 'expo-modules-core';
 import { type VideoPlayer, VideoView } from 'expo-video';
-import { useEffect, useRef, useState } from 'react';
+import { useEffect, useLayoutEffect, useRef, useState } from 'react';
 import { StyleSheet, Text } from 'react-native';
 
 import { playerChannelName } from '../feed/zefro_player';
@@ -36,7 +36,9 @@ export function PlayerView({ viewId, creationParams, channels }: NativeViewProps
     return () => videoSurfaces.remove(viewId);
   }, [viewId]);
 
-  useEffect(() => {
+  // In the layout phase: the picture's view mounts in the commit that brings the page, not one
+  // render later.
+  useLayoutEffect(() => {
     let taken: VideoPlayer | null = null;
     const take = (): boolean => {
       try {

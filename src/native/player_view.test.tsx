@@ -7,6 +7,7 @@ import { MethodChannels, MissingPluginException } from '../platform/channels';
 import { nodePlatform } from '../platform/node_platform';
 import { installPlatform } from '../platform/current_platform';
 import { androidActivity } from '../testing/android_activity';
+import { feedPlayers } from './player_pool';
 import { PlayerView } from './player_view.native';
 import { PLAYBACK_FAILED } from './player_recovery';
 
@@ -355,6 +356,29 @@ describe("the feed's players", () => {
     expect(drawnPages()).toEqual([0]);
     await nextFrame();
     expect(drawnPages()).toEqual([0, 1]);
+  });
+
+  it('the first page takes the player set up ahead, with no stream, and only gives it its own', async () => {
+    feedPlayers.prepare();
+    expect(players()).toMatchObject([{ source: null, loop: true, playing: false }]);
+    const ahead = players()[0]!;
+
+    await showPages(feedWindow(0, count));
+
+    expect(ahead.replace).toHaveBeenCalledWith(streamOf(0), true);
+    expect(created).toHaveBeenCalledTimes(2);
+    expectPlayersOf(feedWindow(0, count));
+    expect(drawnPages()).toEqual([0, 1]);
+  });
+
+  it.each([
+    ['without an Activity', async () => androidActivity.destroy()],
+    ['while a page holds a player', () => showPages(feedWindow(0, count))],
+  ])('sets up no player ahead %s', async (_case, before) => {
+    await before();
+    const made = players().length;
+    feedPlayers.prepare();
+    expect(players()).toHaveLength(made);
   });
 
   it('keeps no more than three players', async () => {

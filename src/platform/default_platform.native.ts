@@ -8,6 +8,7 @@ import { MethodChannels, PlatformViewRegistry } from './channels';
 import { expoMediaPicker, expoPickedVideos } from './expo_media_picker';
 import { ExpoSecureStore } from './expo_secure_store';
 import { expoFiles } from './expo_files.native';
+import { expoVideoFrames } from './expo_video_frames.native';
 import { fetchReadsAhead, platformFetch } from './fetch';
 import { FetchHttpClient, followManually } from './http';
 import { openOnce } from './open_once';
@@ -41,6 +42,7 @@ export function defaultPlatform(): Platform {
         random: secureRandom,
       }),
     pickedVideos,
+    videoFrames: expoVideoFrames,
     components: [
       { name: 'the media picker', register: () => requireNativeModule('ExponentImagePicker') },
       {

@@ -11,6 +11,7 @@ import { openOnce } from './open_once';
 import { PickedVideoFolder } from './picked_videos';
 import type { Platform } from './platform';
 import { BackedPreferencesStore } from './preferences';
+import { canvasVideoFrames } from './canvas_video_frames.web';
 import { secureRandom } from './secure_random';
 import { systemClock, systemTimers } from './time';
 import { WebSecureStore } from './web_secure_store.web';
@@ -32,6 +33,7 @@ export function defaultPlatform(): Platform {
     createMediaPicker: () =>
       new CopyingMediaPicker(new FileInputPicker(), blobHandOver, pickedVideos),
     pickedVideos,
+    videoFrames: canvasVideoFrames,
     components: [
       { name: 'the media picker', register: () => requireGlobal('File') },
       { name: 'the preferences store', register: () => requireGlobal('localStorage') },

@@ -1,5 +1,6 @@
 import type { HandedOutVideo, SystemPicker } from './copying_media_picker';
 import { NotAVideoError, type PickVideoOptions } from './media_picker';
+import { loadVideo } from './video_element.web';
 
 /** What the file dialog offers first; any other file can still be chosen from it. */
 export const VIDEO_TYPES = 'video/mp4,video/quicktime,video/x-m4v,video/*';
@@ -45,17 +46,8 @@ function chooseFile(capture: 'user' | 'environment' | null): Promise<File | null
 }
 
 /** The video's playing time in milliseconds, or null when the browser cannot read it. */
-function playingTimeMs(uri: string): Promise<number | null> {
-  const video = document.createElement('video');
-  video.preload = 'metadata';
-  video.muted = true;
-  return new Promise<number | null>((resolve) => {
-    video.addEventListener(
-      'loadedmetadata',
-      () => resolve(Number.isFinite(video.duration) ? video.duration * 1000 : null),
-      { once: true },
-    );
-    video.addEventListener('error', () => resolve(null), { once: true });
-    video.src = uri;
-  });
+async function playingTimeMs(uri: string): Promise<number | null> {
+  const video = await loadVideo(uri, 'loadedmetadata');
+  if (video === null || !Number.isFinite(video.duration)) return null;
+  return video.duration * 1000;
 }

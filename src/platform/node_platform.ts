@@ -11,10 +11,11 @@ import { BackedPreferencesStore, MemoryBackend } from './preferences';
 import { secureRandom } from './secure_random';
 import { MemorySecureStore } from './secure_store';
 import { systemClock, systemTimers } from './time';
+import { noVideoFrames } from './video_frames';
 
 /**
  * The platform of tests and Node scripts: real HTTP and files, stores in memory, a lifecycle set
- * by hand, no media picker. Any part can be replaced.
+ * by hand, no media picker and no stills. Any part can be replaced.
  */
 export function nodePlatform(overrides: Partial<Platform> = {}): Platform {
   return {
@@ -30,6 +31,7 @@ export function nodePlatform(overrides: Partial<Platform> = {}): Platform {
     views: new PlatformViewRegistry(),
     createMediaPicker: () => noMediaPicker,
     pickedVideos: noPickedVideos,
+    videoFrames: noVideoFrames,
     components: [],
     ...overrides,
   };

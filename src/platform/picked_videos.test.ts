@@ -58,6 +58,21 @@ describe('PickedVideoFolder', () => {
     expect(await nodeFiles.exists(outside)).toBe(true);
   });
 
+  it('keeps every copy it made, as an earlier start finds them', async () => {
+    const folder = join(root, 'picked-here');
+    await mkdir(folder);
+    const earlier = new PickedVideoFolder(nodeFiles, folder, secureRandom);
+    const old = earlier.newPath();
+    await writeFile(old, 'x');
+    const copies = new PickedVideoFolder(nodeFiles, folder, secureRandom);
+    const picked = copies.newPath();
+    await writeFile(picked, 'x');
+
+    await copies.removeAllBut([]);
+
+    expect(await readdir(folder)).toEqual([picked.slice(folder.length + 1)]);
+  });
+
   it('finds nothing to remove in a folder that was never made', async () => {
     const copies = new PickedVideoFolder(nodeFiles, join(root, 'never'), secureRandom);
     await expect(copies.removeAllBut([])).resolves.toBeUndefined();

@@ -9,13 +9,15 @@ import type { SecureRandom } from './random';
 export interface PickedVideos {
   /** Removes the file if it is a copy; any other file stays. */
   remove(path: string): Promise<void>;
-  /** Removes every copy except those named in `keep`. */
+  /** Removes every copy except those named in `keep` and those made since the app started. */
   removeAllBut(keep: readonly string[]): Promise<void>;
 }
 
 /** Copies kept in one folder of the app's files, each under a random name. */
 export class PickedVideoFolder implements PickedVideos {
   readonly folder: string;
+  /** The paths handed out since the app started: a pick that is not queued yet reads its copy. */
+  private readonly madeHere = new Set<string>();
 
   constructor(
     private readonly files: FileSystem,
@@ -27,7 +29,9 @@ export class PickedVideoFolder implements PickedVideos {
 
   /** Where a new copy goes. The user's file name never becomes part of a path. */
   newPath(): string {
-    return `${this.folder}/${hex(this.random.bytes(16))}`;
+    const path = `${this.folder}/${hex(this.random.bytes(16))}`;
+    this.madeHere.add(path);
+    return path;
   }
 
   /** Whether `path` names a file directly in the folder. */
@@ -42,7 +46,7 @@ export class PickedVideoFolder implements PickedVideos {
   }
 
   async removeAllBut(keep: readonly string[]): Promise<void> {
-    const kept = new Set(keep);
+    const kept = new Set([...keep, ...this.madeHere]);
     for (const path of await this.files.list(this.folder)) {
       if (!kept.has(path)) await this.remove(path);
     }

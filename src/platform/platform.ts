@@ -10,6 +10,7 @@ import type { SecureRandom } from './random';
 import type { PlatformComponent } from './registration';
 import type { SecureStore } from './secure_store';
 import type { Clock, Timers } from './time';
+import type { VideoFrames } from './video_frames';
 
 /** Everything the services need of the device. Services take it through their constructors. */
 export interface Platform {
@@ -29,6 +30,8 @@ export interface Platform {
   createMediaPicker(): MediaPicker;
   /** The picker's copies of picked videos, which the upload queue removes when it is done. */
   pickedVideos: PickedVideos;
+  /** Stills of the picked videos, for the upload screen's card. */
+  videoFrames: VideoFrames;
   /** Native sides to register before the app starts, in order. */
   components: readonly PlatformComponent[];
 }

@@ -73,17 +73,21 @@ describe('BackedPreferencesStore', () => {
     backend.entries.set('sb_refresh_token', text);
     const store = await BackedPreferencesStore.open(backend);
     expect(store.getString('sb_refresh_token')).toBeNull();
+    expect(store.has('sb_refresh_token')).toBe(true);
     await store.remove('sb_refresh_token');
     expect(backend.entries.has('sb_refresh_token')).toBe(false);
+    expect(store.has('sb_refresh_token')).toBe(false);
   });
 
   it('removes a key the backend does not hold without asking the backend', async () => {
     const backend = new MemoryBackend();
     const store = await BackedPreferencesStore.open(backend);
     const remove = jest.spyOn(backend, 'remove');
+    expect(store.has('missing')).toBe(false);
     await store.remove('missing');
     expect(remove).not.toHaveBeenCalled();
     await store.setString('name', 'x');
+    expect(store.has('name')).toBe(true);
     await store.remove('name');
     expect(remove).toHaveBeenCalledTimes(1);
   });

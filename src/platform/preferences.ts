@@ -3,6 +3,8 @@
  * so reads are immediate; every write and removal is awaited. Each value keeps its type.
  */
 export interface PreferencesStore {
+  /** Whether an entry is stored under `key`, one it cannot read included. */
+  has(key: string): boolean;
   getString(key: string): string | null;
   getInt(key: string): number | null;
   getStringList(key: string): string[] | null;
@@ -47,6 +49,10 @@ export class BackedPreferencesStore implements PreferencesStore {
       if (value !== null) values.set(key, value);
     }
     return new BackedPreferencesStore(backend, values, new Set(entries.keys()));
+  }
+
+  has(key: string): boolean {
+    return this.storedKeys.has(key);
   }
 
   getString(key: string): string | null {

@@ -8,6 +8,7 @@ import { DeviceNetwork } from './device_network';
 import { DevicePicker } from './device_picker';
 import { DeviceStores } from './device_stores';
 import { DeviceSystem } from './device_system';
+import { DeviceThumbnails } from './device_thumbnails';
 import { DeviceVideo } from './device_video';
 
 /**
@@ -29,11 +30,13 @@ export class AndroidDevice {
   readonly picker: DevicePicker;
   readonly gallery = new DeviceGallery(this.appState, () => this.apiLevel);
   readonly system = new DeviceSystem(this.appState);
+  readonly thumbnails: DeviceThumbnails;
 
   constructor(root: string, send: FetchFunction) {
     this.files = new DeviceFiles(root);
     this.network = new DeviceNetwork(send);
     this.picker = new DevicePicker(this.files, this.appState);
+    this.thumbnails = new DeviceThumbnails(this.files);
   }
 
   /** The system destroyed the app's Activity while another app covered it, and that app has
@@ -64,6 +67,7 @@ export class AndroidDevice {
       ExpoApplication: this.system.applicationModule(),
       InstallPermission: this.system.installPermissionModule(),
       ExpoCrypto: this.system.cryptoModule(),
+      ExpoVideoThumbnails: this.thumbnails.module(),
     });
     NativeModules.RNCAsyncStorage = this.stores.asyncStorageModule();
     // React Native's own, which android_device_setup.ts points there.

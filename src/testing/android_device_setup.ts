@@ -27,6 +27,9 @@ jest.mock('expo-intent-launcher/build/ExpoIntentLauncher', () =>
 );
 jest.mock('expo-application/build/ExpoApplication', () => mockNativeModule('ExpoApplication'));
 jest.mock('expo-crypto/build/ExpoCrypto', () => mockNativeModule('ExpoCrypto'));
+jest.mock('expo-video-thumbnails/build/ExpoVideoThumbnails', () =>
+  mockNativeModule('ExpoVideoThumbnails'),
+);
 // The safe areas are the library's own stand-in, as in the component tests (native_mocks.ts).
 jest.mock(
   'react-native-safe-area-context',

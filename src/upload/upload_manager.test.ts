@@ -1562,6 +1562,8 @@ describe('picked copies', () => {
     const copies = pickedCopies(folder);
     return {
       copies,
+      /** The folder as the next start of the app finds it: none of its copies was made there. */
+      nextStart: () => pickedCopies(folder),
       /** A new copy of a picked video, as the picker leaves it. */
       async copy(length = 100): Promise<string> {
         const path = copies.newPath();
@@ -1638,15 +1640,17 @@ describe('picked copies', () => {
     const next = await setUp({
       backend,
       signedIn: false,
-      platform: { pickedVideos: folder.copies },
+      platform: { pickedVideos: folder.nextStart() },
     });
     await next.manager.restore();
+    expect(existsSync(path)).toBe(true);
+    await next.manager.removeStaleCopies();
 
     expect(next.manager.jobs).toEqual([]);
     expect(existsSync(path)).toBe(false);
   });
 
-  it('at the start, removes every copy that no stored job reads, and no file of the user', async () => {
+  it('after the start, removes every copy that no stored job reads, and no file of the user', async () => {
     const backend = new RecordingBackend();
     const folder = await copiesFolder();
     const queued = await folder.copy();
@@ -1660,10 +1664,12 @@ describe('picked copies', () => {
     const { manager } = await setUp({
       backend,
       signedIn: false,
-      platform: { pickedVideos: folder.copies },
+      platform: { pickedVideos: folder.nextStart() },
     });
 
     await manager.restore();
+    expect([queued, ...orphans].map(existsSync)).toEqual([true, true, true]);
+    await manager.removeStaleCopies();
 
     expect(manager.jobs.map((job) => job.localPath)).toEqual([queued, own.path]);
     expect([queued, ...orphans].map(existsSync)).toEqual([true, false, false]);
@@ -1685,8 +1691,30 @@ describe('picked copies', () => {
     });
 
     await manager.restore();
+    await manager.removeStaleCopies();
 
     expect(existsSync(queued)).toBe(true);
+  });
+
+  it('never removes a copy picked since the start, queued or not yet', async () => {
+    const folder = await copiesFolder();
+    const orphan = await folder.copy();
+    const copies = folder.nextStart();
+    const { manager } = await setUp({
+      signedIn: false,
+      platform: { pickedVideos: copies },
+    });
+    await manager.restore();
+    // Picked while the first screen is drawn: one waits on the upload screen, one is queued.
+    const waiting = copies.newPath();
+    await writeFile(waiting, randomBytes(10));
+    const queued = copies.newPath();
+    await writeFile(queued, randomBytes(10));
+    await manager.enqueue(queued, '');
+
+    await manager.removeStaleCopies();
+
+    expect([orphan, waiting, queued].map(existsSync)).toEqual([false, true, true]);
   });
 
   it('starts the queue all the same when the folder of copies cannot be read', async () => {
@@ -1700,6 +1728,7 @@ describe('picked copies', () => {
     const { manager } = await setUp({ backend, platform: { pickedVideos: unreadable } });
 
     await manager.restore();
+    await expect(manager.removeStaleCopies()).resolves.toBeUndefined();
     await until(() => manager.jobs[0]?.state === 'done');
 
     expect(existsSync(path)).toBe(true);

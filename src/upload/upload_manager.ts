@@ -150,22 +150,27 @@ export class UploadManager extends Observable {
   }
 
   /**
-   * Brings back the stored queue and removes the picked copies that no job reads: those of jobs
-   * that finished or failed in an earlier run, and those of picks that were never queued. Never
-   * fails: a store that cannot be read now is read again at the next save, and is not written
-   * before.
+   * Brings back the stored queue. Never fails: a store that cannot be read now is read again at
+   * the next save, and is not written before.
    */
   async restore(): Promise<void> {
     await this._restoreOnce();
-    if (this._restored) {
-      const kept = [...this._held.map(({ job }) => job), ...this._jobs];
-      // Copies that cannot be listed or removed now are tried again at the next start.
-      await this.platform.pickedVideos
-        .removeAllBut(kept.map((job) => job.localPath))
-        .catch(() => undefined);
-    }
     this.notify();
     if (this._jobs.length > 0) void this._pump();
+  }
+
+  /**
+   * Removes the picked copies that no job reads: those of jobs that finished or failed in an
+   * earlier run, and those of picks that were never queued; a copy picked since the start stays.
+   * Nothing goes before the stored queue has been read. Never fails.
+   */
+  async removeStaleCopies(): Promise<void> {
+    if (!this._restored) return;
+    const kept = [...this._held.map(({ job }) => job), ...this._jobs];
+    // Copies that cannot be listed or removed now are tried again at the next start.
+    await this.platform.pickedVideos
+      .removeAllBut(kept.map((job) => job.localPath))
+      .catch(() => undefined);
   }
 
   /** Revives the failed jobs of the account signed in and starts the queue now. */

@@ -434,9 +434,10 @@ describe('UploadScreen', () => {
     expect(picker.asked).toHaveLength(1);
   });
 
-  it('takes the new video after "Change"', async () => {
-    await openWith(holiday);
-    picker.answers.push(sunset);
+  it('takes the new video, with the playing time the picker reports, after "Change"', async () => {
+    await openWith(handedOut(holiday, { durationMs: 42_900 }));
+    expect(screen.getByText('0:42')).toBeOnTheScreen();
+    picker.answers.push(handedOut(sunset, { durationMs: 8_000 }));
 
     await press('Change');
     await press('Choose from gallery');
@@ -444,7 +445,9 @@ describe('UploadScreen', () => {
 
     expect(screen.getByText('sunset.mp4')).toBeOnTheScreen();
     expect(screen.getByText('1 KB')).toBeOnTheScreen();
+    expect(screen.getByText('0:08')).toBeOnTheScreen();
     expect(screen.queryByText('holiday.mp4')).toBeNull();
+    expect(screen.queryByText('0:42')).toBeNull();
   });
 
   it.each<[string, Answer, string]>([

@@ -13,7 +13,6 @@ import { currentPlatform } from '../platform/current_platform';
 import { type SheetEntry, showBottomSheet } from '../ui/bottom_sheet';
 import { FilledButton, TextButton } from '../ui/buttons';
 import { CenteredSpinner } from '../ui/centered_spinner';
-import { Icon } from '../ui/icon';
 import { useNavigator, useScreen } from '../ui/navigator';
 import { OutlinedField } from '../ui/outlined_field';
 import { colors, spacing } from '../ui/theme';
@@ -21,6 +20,7 @@ import { TopBar } from '../ui/top_bar';
 import { useIsMounted } from '../ui/use_is_mounted';
 import { UploadException, UploadManager } from './upload_manager';
 import { useDiscardGuard } from './use_discard_guard';
+import { VideoPreview } from './video_preview';
 import { MAX_VIDEO_SECONDS, videoRefusal } from './video_limits';
 
 const KIB = 1024;
@@ -32,10 +32,11 @@ const SOURCES: readonly SheetEntry<MediaSource>[] = [
   { label: 'Choose from gallery', icon: 'image-multiple', value: 'gallery' },
 ];
 
-/** The video on the card, in the app's files, and its length in bytes. */
+/** The video on the card, in the app's files, its length in bytes and its playing time. */
 interface TakenVideo {
   file: PickedFile;
   bytes: number;
+  durationMs: number | null;
 }
 
 /** "0 KB" up to "1024 KB" below one MiB, then MiB with one decimal: "1.0 MB". */
@@ -101,7 +102,7 @@ export function UploadScreen({ pending }: { pending?: PickedVideo }) {
           return;
         }
         const replaced = picked.current;
-        picked.current = { file, bytes };
+        picked.current = { file, bytes, durationMs: handed.durationMs };
         if (replaced !== null && replaced.file.path !== file.path) discard(replaced.file);
         setVideo(picked.current);
         setNotInGallery(handed.notInGallery);
@@ -221,7 +222,11 @@ export function UploadScreen({ pending }: { pending?: PickedVideo }) {
             <Preparing style={styles.card} />
           ) : (
             <View style={styles.card}>
-              <Icon name="filmstrip" size={32} color={colors.accent} />
+              <VideoPreview
+                frames={platform.videoFrames}
+                path={video.file.path}
+                durationMs={video.durationMs}
+              />
               <View style={styles.details}>
                 <Text style={styles.name} numberOfLines={2} ellipsizeMode="tail">
                   {video.file.name}

@@ -28,6 +28,11 @@ export function videoRefusal({ bytes, durationMs, source }: PickedVideo): string
   return null;
 }
 
+/** The playing time as players show it, by its whole seconds: "0:42" for 42.9 s. */
+export function playingTimeLabel(durationMs: number): string {
+  return minutesAndSeconds(Math.floor(durationMs / 1000));
+}
+
 /** "3:05" for 185 seconds. */
 function minutesAndSeconds(seconds: number): string {
   return `${Math.floor(seconds / 60)}:${String(seconds % 60).padStart(2, '0')}`;
