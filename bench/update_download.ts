@@ -9,22 +9,17 @@
  *   npx tsx bench/update_download.ts [rounds, default 5]
  */
 import { execFile } from 'node:child_process';
-import { randomBytes } from 'node:crypto';
-import { once } from 'node:events';
-import { createWriteStream } from 'node:fs';
 import { mkdtemp, readFile, rm, stat, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { finished } from 'node:stream/promises';
 import { promisify } from 'node:util';
 
-import { type Servers, startServers } from '../devserver';
+import { startServers } from '../devserver';
 import { currentConfig } from '../src/config';
-import { MethodChannels } from '../src/platform/channels';
 import { SMALL_ANSWER_BYTES } from '../src/platform/http';
 import { nodePlatform } from '../src/platform/node_platform';
 import { httpTrustingCa } from '../src/testing/local_servers';
-import { UPDATER_CHANNEL, UpdateService } from '../src/update/update_service';
+import { UpdateService } from '../src/update/update_service';
 import {
   inTurn,
   median,
@@ -34,8 +29,8 @@ import {
   spread,
   twoPlaces,
 } from './figures';
+import { childUpdater, MiB, offerPackage, runChild, startBench } from './download_bench';
 
-const MiB = 1024 * 1024;
 const run = promisify(execFile);
 const BIG_MIB = 200;
 const SMALL_MIB = 20;
@@ -60,14 +55,7 @@ async function child(
 ): Promise<void> {
   const caCertPem = await readFile(caFile, 'utf8');
   if (mode === 'drain') return drain(caCertPem, apiUrl);
-  const channels = new MethodChannels();
-  let installedPath = '';
-  channels.setHandler(UPDATER_CHANNEL, (method, argument) => {
-    if (method === 'canInstall') return true;
-    if (method === 'downloadDir') return directory;
-    if (method === 'install') installedPath = (argument as { path: string }).path;
-    return null;
-  });
+  const { channels, installedPath } = childUpdater(directory);
   const platform = nodePlatform({ http: httpTrustingCa(caCertPem), channels });
   const service = new UpdateService(platform, { ...currentConfig(), apiUrl });
   await service.check();
@@ -80,7 +68,7 @@ async function child(
     seconds,
     notifications,
     peakRssMiB: process.resourceUsage().maxRSS / 1024,
-    bytesOnDisk: installedPath === '' ? 0 : (await stat(installedPath)).size,
+    bytesOnDisk: installedPath() === '' ? 0 : (await stat(installedPath())).size,
     error: service.error,
   };
   process.stdout.write(JSON.stringify(result));
@@ -121,15 +109,6 @@ async function drain(caCertPem: string, apiUrl: string): Promise<void> {
   process.exit(0);
 }
 
-async function writeRandomFile(path: string, bytes: number): Promise<void> {
-  const out = createWriteStream(path);
-  for (let written = 0; written < bytes; written += MiB) {
-    if (!out.write(randomBytes(MiB))) await once(out, 'drain');
-  }
-  out.end();
-  await finished(out);
-}
-
 /** Seconds curl takes to fetch `url` to a file, trusting only the servers' CA. */
 async function curlSeconds(url: string, caFile: string, target: string): Promise<number> {
   const { stdout } = await run('curl', [
@@ -144,32 +123,6 @@ async function curlSeconds(url: string, caFile: string, target: string): Promise
     url,
   ]);
   return Number(stdout);
-}
-
-async function runChild(
-  mode: ChildMode,
-  apiUrl: string,
-  caFile: string,
-  directory: string,
-): Promise<ChildResult> {
-  const script = process.argv[1]!;
-  const { stdout } = await run(
-    process.execPath,
-    [...process.execArgv, script, 'child', mode, apiUrl, caFile, directory],
-    { maxBuffer: MiB },
-  );
-  return JSON.parse(stdout) as ChildResult;
-}
-
-/** Offers a package of `sizeMiB` random mebibytes; gives its address. */
-async function offerPackage(servers: Servers, folder: string, sizeMiB: number): Promise<string> {
-  const name = `bench-${sizeMiB}.apk`;
-  const source = join(folder, name);
-  await writeRandomFile(source, sizeMiB * MiB);
-  servers.app.setPackage(name, source);
-  const url = servers.app.packageUrl(name);
-  servers.app.setManifest({ version_code: 8, version_name: `bench-${sizeMiB}`, url });
-  return url;
 }
 
 async function main(): Promise<void> {
@@ -190,7 +143,7 @@ async function main(): Promise<void> {
       });
     const download = async (mode: ChildMode, sizeMiB: number) => {
       offer(sizeMiB);
-      const result = await runChild(mode, servers.apiUrl, caFile, folder);
+      const result = await runChild<ChildResult>([mode, servers.apiUrl, caFile, folder]);
       if (result.error !== null || result.bytesOnDisk !== sizeMiB * MiB) {
         throw new Error(`${mode} of ${sizeMiB} MiB failed: ${result.error ?? result.bytesOnDisk}`);
       }
@@ -257,12 +210,6 @@ async function main(): Promise<void> {
   }
 }
 
-if (process.argv[2] === 'child') {
-  const [, , , mode, apiUrl, caFile, directory] = process.argv;
-  void child(mode as ChildMode, apiUrl!, caFile!, directory!);
-} else {
-  void main().catch((error: unknown) => {
-    console.error(error);
-    process.exit(1);
-  });
-}
+startBench(main, async ([mode, apiUrl, caFile, directory]) =>
+  child(mode as ChildMode, apiUrl!, caFile!, directory!),
+);

@@ -232,6 +232,30 @@ describe('media', () => {
   });
 });
 
+describe('packages', () => {
+  const bytes = randomBytes(10_000);
+
+  it.each<[string, string | Buffer]>([
+    ['kept in memory', bytes],
+    ['read from a file', CLIP],
+  ])('answer a range of a package %s', async (_case, source) => {
+    servers.app.setPackage('ranged.apk', source);
+    const whole = Buffer.isBuffer(source) ? source : readFileSync(source);
+    const asked = async (range: string) => {
+      const res = await call('/packages/ranged.apk', undefined, { headers: { range } });
+      const body = Buffer.from(await res.arrayBuffer());
+      return [res.status, res.headers.get('content-range'), body.equals(whole.subarray(100, 200))];
+    };
+    expect(await asked('bytes=100-199')).toEqual([206, `bytes 100-199/${whole.length}`, true]);
+    expect((await asked(`bytes=${whole.length}-`)).slice(0, 2)).toEqual([
+      416,
+      `bytes */${whole.length}`,
+    ]);
+    const res = await call('/packages/ranged.apk', undefined);
+    expect([res.status, Buffer.from(await res.arrayBuffer()).equals(whole)]).toEqual([200, true]);
+  });
+});
+
 describe('the release manifest', () => {
   afterEach(() => servers.app.setManifest(null));
 

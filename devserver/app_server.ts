@@ -263,7 +263,7 @@ export function appService(deps: AppDeps): Service {
       method: 'GET',
       pattern: /^\/packages\/([A-Za-z0-9._-]{1,128})$/,
       route: 'package',
-      handle: async (_ctx, name) => release.packageReply(name),
+      handle: async (ctx, name) => release.packageReply(name, ctx.req.headers.range),
     },
   ];
 

@@ -3,6 +3,7 @@ import { stat } from 'node:fs/promises';
 
 import { versionCode, versionName } from '../app.config';
 import { RequestError } from './http_plumbing';
+import { parseRange } from './media';
 import type { Reply } from './replies';
 
 const PACKAGE_TYPE = 'application/vnd.android.package-archive';
@@ -70,15 +71,22 @@ export class Release {
     return { status: 200, headers: { 'content-type': 'application/json' }, body: this.manifest };
   }
 
-  async packageReply(name: string): Promise<Reply> {
+  /** The package, or the byte range of it that `range` asks for. */
+  async packageReply(name: string, range?: string): Promise<Reply> {
     const source = this.packages.get(name);
     if (source === undefined) throw new RequestError(404, 'not_found', 'No such package');
-    const headers = { 'content-type': PACKAGE_TYPE };
-    if (Buffer.isBuffer(source)) return { status: 200, headers, body: source };
-    return {
-      status: 200,
-      headers,
-      body: { path: source, start: 0, end: (await stat(source)).size },
-    };
+    const size = Buffer.isBuffer(source) ? source.length : (await stat(source)).size;
+    const headers = { 'content-type': PACKAGE_TYPE, 'accept-ranges': 'bytes' };
+    const wanted = parseRange(range, size);
+    if (wanted === 'unsatisfiable') {
+      return { status: 416, headers: { ...headers, 'content-range': `bytes */${size}` } };
+    }
+    const { start, end } = wanted === 'none' ? { start: 0, end: size } : wanted;
+    const body = Buffer.isBuffer(source)
+      ? source.subarray(start, end)
+      : { path: source, start, end };
+    if (wanted === 'none') return { status: 200, headers, body };
+    const contentRange = `bytes ${start}-${end - 1}/${size}`;
+    return { status: 206, headers: { ...headers, 'content-range': contentRange }, body };
   }
 }

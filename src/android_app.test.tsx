@@ -8,7 +8,7 @@
  * processing polls), and every wait is for a state, never for an amount of time.
  */
 import { randomBytes } from 'node:crypto';
-import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
@@ -806,4 +806,61 @@ describe('timers, as React Native runs them on Android', () => {
       expect(uploadStage()).toBe(PROCESSING);
     },
   );
+});
+
+describe('the package download, as expo/fetch hands over a body', () => {
+  it('holds at most one range and the writer’s buffers, whatever the size of the package', async () => {
+    const { RANGE_BYTES, UpdateService } =
+      jest.requireActual<typeof import('./update/update_service')>('./update/update_service');
+    const { GATHERED_WRITE_BYTES, GATHERING_BUFFERS } =
+      jest.requireActual<typeof import('./platform/files')>('./platform/files');
+    const { defaultPlatform } = jest.requireActual<
+      typeof import('./platform/default_platform.native')
+    >('./platform/default_platform.native');
+    const { currentConfig } = jest.requireActual<typeof import('./config')>('./config');
+    /** The body of one answer, all read before the app takes any of it, and the writer's buffers. */
+    const bound = RANGE_BYTES + GATHERED_WRITE_BYTES * GATHERING_BUFFERS;
+    const large = randomBytes(12 * RANGE_BYTES);
+    servers.app.setPackage('large.apk', large);
+    servers.app.setManifest({
+      version_code: 8,
+      version_name: 'large',
+      url: servers.app.packageUrl('large.apk'),
+    });
+    const platform = defaultPlatform();
+    let installed = '';
+    platform.channels.setHandler('zefro/updater', async (method, argument) => {
+      if (method === 'downloadDir') return device.files.cacheDir;
+      if (method === 'install') installed = (argument as { path: string }).path;
+      return true;
+    });
+    const service = new UpdateService(platform, currentConfig());
+    await service.check();
+
+    const part = join(device.files.cacheDir, 'zefro-large.apk.part');
+    let read = 0;
+    let mostHeld = 0;
+    const stopWatching = device.network.watchPieces((request, length) => {
+      if (!request.url.endsWith('/large.apk')) return;
+      read += length;
+      mostHeld = Math.max(mostHeld, read - (existsSync(part) ? statSync(part).size : 0));
+    });
+    device.network.outpacesTheApp = true;
+    try {
+      await service.downloadAndInstall();
+    } finally {
+      device.network.outpacesTheApp = false;
+      stopWatching();
+    }
+
+    expect(service.error).toBeNull();
+    expect(readFileSync(installed).equals(large)).toBe(true);
+    expect(read).toBe(large.length);
+    expect(
+      device.network.sent.filter((request) => request.url.endsWith('/large.apk')),
+    ).toHaveLength(12);
+    expect(mostHeld).toBeGreaterThanOrEqual(RANGE_BYTES);
+    expect(mostHeld).toBeLessThanOrEqual(bound);
+    expect(bound * 5).toBeLessThan(large.length);
+  });
 });

@@ -9,8 +9,8 @@ import { expoMediaPicker, expoPickedVideos } from './expo_media_picker';
 import { ExpoSecureStore } from './expo_secure_store';
 import { expoFiles } from './expo_files.native';
 import { expoVideoFrames } from './expo_video_frames.native';
-import { platformFetch } from './fetch';
-import { FetchHttpClient } from './http';
+import { fetchReadsAhead, platformFetch } from './fetch';
+import { FetchHttpClient, followManually } from './http';
 import { openOnce } from './open_once';
 import type { Platform } from './platform';
 import { BackedPreferencesStore } from './preferences';
@@ -23,7 +23,7 @@ export function defaultPlatform(): Platform {
   const timers = foregroundCatchUpTimers(systemTimers, appStateLifecycle);
   const openPreferences = openOnce(() => BackedPreferencesStore.open(asyncStorageBackend));
   return {
-    http: new FetchHttpClient(platformFetch, timers),
+    http: new FetchHttpClient(platformFetch, timers, followManually, fetchReadsAhead),
     openPreferences,
     secureStore: new ExpoSecureStore(SecureStore),
     files: expoFiles,

@@ -68,6 +68,11 @@ export interface StreamedResponse {
 export interface HttpClient {
   send(request: HttpRequest): Promise<HttpResponse>;
   stream(request: StreamRequest): Promise<StreamedResponse>;
+  /**
+   * True when a streamed body is read from the network as fast as it comes, whatever the reader
+   * has taken (expo/fetch on Android): all that one answer brings may wait in memory.
+   */
+  readonly readsAhead?: boolean;
 }
 
 export class HttpTimeoutError extends Error {
@@ -154,6 +159,7 @@ export class FetchHttpClient implements HttpClient {
     private readonly fetch: FetchFunction,
     private readonly timers: Timers,
     private readonly followRedirects: RedirectFollower = followManually,
+    readonly readsAhead = false,
   ) {}
 
   /**

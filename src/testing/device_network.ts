@@ -71,9 +71,13 @@ function failureText(error: unknown): string {
  * exchange made by `send` (Node's fetch) in OkHttp's place: a response is handed over once its
  * head arrives; the body pieces that come before the app starts reading are queued and handed
  * over in one piece when it does, and each later one as its own event; a cancel fails the reading
- * under way. As the module's interceptor does, it asks for compressed answers unless the app says
- * otherwise, and drops Content-Encoding and Content-Length from an answer it decompressed. A
- * request's start and the end of its answer are steps of `chain`.
+ * under way. The body is read from the network as fast as it comes, whether or not the app has
+ * taken the pieces before (`pumpResponseBodyStream` in
+ * node_modules/expo/android/src/main/java/expo/modules/fetch/NativeResponse.kt, and the queue of
+ * ResponseSink.kt there): nothing holds the network back. As the module's interceptor does, it
+ * asks for compressed answers unless the app says otherwise, and drops Content-Encoding and
+ * Content-Length from an answer it decompressed. A request's start and the end of its answer are
+ * steps of `chain`.
  */
 export class DeviceNetwork {
   /** Every request the app sent, in order. */
@@ -85,10 +89,23 @@ export class DeviceNetwork {
     released: Promise<void>;
   }[] = [];
 
+  /**
+   * The network outruns the app's JavaScript, as when its thread is busy while OkHttp reads:
+   * each answer body is read to its end before the app gets the first of its pieces.
+   */
+  outpacesTheApp = false;
+  private readonly pieceWatchers = new Set<(request: DeviceRequest, length: number) => void>();
+
   constructor(
     private readonly send: FetchFunction,
     private readonly chain: StartChain,
   ) {}
+
+  /** Calls `watcher` with each piece of an answer body as the module reads it; gives the stop. */
+  watchPieces(watcher: (request: DeviceRequest, length: number) => void): () => void {
+    this.pieceWatchers.add(watcher);
+    return () => this.pieceWatchers.delete(watcher);
+  }
 
   /** No exchange is under way: none that left the device waits for its answer or body. */
   get idle(): boolean {
@@ -328,17 +345,24 @@ export class DeviceNetwork {
       private async pump(request: DeviceRequest, answer: Response): Promise<void> {
         const reader = answer.body?.getReader();
         if (reader === undefined) return;
+        // The pieces read while the app is kept from taking them.
+        const waiting: Uint8Array[] = [];
+        // The piece as the app's own runtime holds it.
+        const handOver = (piece: Uint8Array) => this.response.receive(new Uint8Array(piece));
+        let failure: unknown = null;
         try {
           for (let piece = await reader.read(); !piece.done; piece = await reader.read()) {
             request.pieces.push(piece.value.length);
-            // The piece as the app's own runtime holds it.
-            if (!this.response.receive(new Uint8Array(piece.value))) {
-              await reader.cancel();
-              return;
-            }
+            for (const watcher of network.pieceWatchers) watcher(request, piece.value.length);
+            if (network.outpacesTheApp) waiting.push(piece.value);
+            else if (!handOver(piece.value)) return await reader.cancel();
           }
         } catch (error) {
-          if (this.response.state !== 'error') this.response.fail(new Error(failureText(error)));
+          failure = error;
+        }
+        if (!waiting.every(handOver)) return;
+        if (failure !== null && this.response.state !== 'error') {
+          this.response.fail(new Error(failureText(failure)));
         }
       }
     }

@@ -11,7 +11,7 @@ import { startServers, type Servers } from '../../devserver';
 import type { AppConfig } from '../config';
 import { MethodChannels, PlatformException } from '../platform/channels';
 import { GATHERED_WRITE_BYTES, gatheringWriter } from '../platform/files';
-import type { HttpClient } from '../platform/http';
+import type { HttpClient, HttpHeaders, StreamRequest } from '../platform/http';
 import { nodeFiles } from '../platform/node_files';
 import { nodePlatform } from '../platform/node_platform';
 import type { Platform } from '../platform/platform';
@@ -22,6 +22,7 @@ import {
   UPDATER_CHANNEL,
   UpdateInfo,
   ManifestError,
+  RANGE_BYTES,
   UpdateService,
 } from './update_service';
 
@@ -498,7 +499,8 @@ describe('UpdateService.downloadAndInstall', () => {
       });
       await offer();
       await service.downloadAndInstall();
-      expect(acceptEncoding).toBe('identity');
+      // Node's fetch adds an "identity" of its own to a request for a range.
+      expect(new Set(String(acceptEncoding).split(', '))).toEqual(new Set(['identity']));
       expect(service.error).toBeNull();
       expect(readFileSync(packagePath()).equals(halfCompressible)).toBe(true);
       expect(announced).toEqual([String(halfCompressible.length)]);
@@ -694,4 +696,129 @@ describe('UpdateService.downloadAndInstall', () => {
     expect(installed).toBe(packagePath());
     expect(service.available?.versionName).toBe('0.8.0');
   });
+});
+
+describe('the package in ranges', () => {
+  /** Two and a half ranges long. */
+  const largePackage = randomBytes(2.5 * RANGE_BYTES);
+  /** The range and If-Range of each package request. */
+  let asked: [string | undefined, string | undefined][];
+
+  /**
+   * The app's client, with the request numbered `n` (from 0) and the headers of its answer
+   * changed as `change` says.
+   */
+  function changing(
+    change: (n: number) => {
+      request?: (headers: Record<string, string>) => Record<string, string>;
+      answer?: Record<string, string | null>;
+    },
+  ): HttpClient {
+    let n = 0;
+    return {
+      readsAhead: true,
+      send: (request) => http.send(request),
+      async stream(request: StreamRequest) {
+        const changes = change(n++);
+        const headers = changes.request?.(request.headers ?? {}) ?? request.headers ?? {};
+        asked.push([headers.range, headers['if-range']]);
+        const response = await http.stream({ ...request, headers });
+        const answer = changes.answer ?? {};
+        const changedHeaders: HttpHeaders = {
+          get: (name) => (name in answer ? answer[name]! : response.headers.get(name)),
+        };
+        return {
+          ...response,
+          headers: changedHeaders,
+          read: () => response.read(),
+          close: () => response.close(),
+        };
+      },
+    };
+  }
+  const withoutRange = ({ range: _range, ...headers }: Record<string, string>) => headers;
+
+  beforeEach(() => {
+    asked = [];
+    servers.app.setPackage(PACKAGE, largePackage);
+  });
+
+  afterEach(() => servers.app.setPackage(PACKAGE, packageBytes));
+
+  it('asks for the ranges one after the other, each from the version of the first', async () => {
+    service = makeService({ http: changing(() => ({ answer: { etag: '"v7"' } })) });
+    await offer();
+    await service.downloadAndInstall();
+    expect(service.error).toBeNull();
+    expect(readFileSync(packagePath()).equals(largePackage)).toBe(true);
+    const range = (from: number) => `bytes=${from}-${from + RANGE_BYTES - 1}`;
+    expect(asked).toEqual([
+      [range(0), undefined],
+      [range(RANGE_BYTES), '"v7"'],
+      [range(2 * RANGE_BYTES), '"v7"'],
+    ]);
+    expect(notes.length).toBeLessThanOrEqual(102);
+  });
+
+  it('asks for the whole package at once from a client that does not read ahead', async () => {
+    service = makeService({ http: { ...changing(() => ({})), readsAhead: false } });
+    await offer();
+    await service.downloadAndInstall();
+    expect(service.error).toBeNull();
+    expect(readFileSync(packagePath()).equals(largePackage)).toBe(true);
+    expect(asked).toEqual([[undefined, undefined]]);
+  });
+
+  it('takes the whole package from a server that ignores ranges', async () => {
+    service = makeService({ http: changing(() => ({ request: withoutRange })) });
+    await offer();
+    await service.downloadAndInstall();
+    expect(service.error).toBeNull();
+    expect(readFileSync(packagePath()).equals(largePackage)).toBe(true);
+    expect(asked).toHaveLength(1);
+  });
+
+  it.each<[string, number, Parameters<typeof changing>[0]]>([
+    [
+      'the whole package answers a later range',
+      2,
+      (n) => (n === 1 ? { request: withoutRange } : {}),
+    ],
+    [
+      'a later range comes from a package of another length',
+      2,
+      (n) =>
+        n === 1
+          ? {
+              answer: {
+                'content-range': `bytes ${RANGE_BYTES}-${2 * RANGE_BYTES - 1}/${3 * RANGE_BYTES}`,
+              },
+            }
+          : {},
+    ],
+    [
+      'an answer brings another range than asked',
+      1,
+      () => ({ answer: { 'content-range': `bytes 1-${RANGE_BYTES}/${largePackage.length}` } }),
+    ],
+    ['a range comes without Content-Range', 1, () => ({ answer: { 'content-range': null } })],
+    [
+      'a range runs past the package',
+      1,
+      () => ({ answer: { 'content-range': `bytes 0-${RANGE_BYTES - 1}/1000` } }),
+    ],
+  ])(
+    'fails when %s, keeping the old package and no partial file',
+    async (_case, requests, change) => {
+      await writeFile(packagePath(), 'old package');
+      service = makeService({ http: changing(change) });
+      await offer();
+      await service.downloadAndInstall();
+      expect(service.error).toBe('download changed while it ran');
+      expect(asked).toHaveLength(requests);
+      expect(updater.calls).not.toContain('install');
+      expect(await filesLeft()).toEqual([PACKAGE]);
+      expect(readFileSync(packagePath(), 'utf8')).toBe('old package');
+    },
+  );
 });

@@ -108,6 +108,85 @@ function announcedLength(headers: HttpHeaders): number | null {
 }
 
 /**
+ * The most of the package asked for in one request by a client that reads ahead (expo/fetch on
+ * Android hands JavaScript each piece of a body as soon as its native side reads it, and nothing
+ * holds the network back while the pieces wait to be written): what one answer brings is what
+ * the download may hold. Other clients read as the file is written, and ask for the whole.
+ */
+export const RANGE_BYTES = 4 * 1024 * 1024;
+
+/** What one answer of the download brings, and what the whole package is. */
+interface PackageRange {
+  /** The length of this answer's body. */
+  length: number;
+  /** The length of the whole package. */
+  total: number;
+  /** What names this version of the package, to ask that the next ranges come from it. */
+  validator: string | null;
+}
+
+/**
+ * The headers of the request for the package, or for its range from `start`. The package is asked uncompressed:
+ * Android's fetch asks for compressed bodies unless told otherwise, and drops the Content-Length
+ * of every answer it decompresses. Every range after the first must come from the same version.
+ */
+function packageHeaders(
+  start: number,
+  whole: PackageRange | null,
+  inRanges: boolean,
+): Record<string, string> {
+  if (!inRanges) return { 'accept-encoding': 'identity' };
+  const headers: Record<string, string> = {
+    'accept-encoding': 'identity',
+    range: `bytes=${start}-${start + RANGE_BYTES - 1}`,
+  };
+  if (whole !== null && whole.validator !== null) headers['if-range'] = whole.validator;
+  return headers;
+}
+
+/**
+ * The range an answer brings: a 206 of the range asked for, or a 200 with the whole package to
+ * the first request. An answer of another range, or of another package than the first, fails.
+ * Its body is as long as its Content-Length says: one that runs past it fails as it is read.
+ */
+function answeredRange(
+  response: StreamedResponse,
+  start: number,
+  whole: PackageRange | null,
+): PackageRange {
+  const { status, headers } = response;
+  const length = announcedLength(headers);
+  const contentRange = /^bytes (?:(\d+)-(\d+)|\*)\/(\d+)$/.exec(
+    headers.get('content-range')?.trim() ?? '',
+  );
+  // The range of an empty package cannot be satisfied: the whole package is 0 bytes long.
+  if (status === 416 && start === 0 && contentRange?.[3] === '0') {
+    throw new DownloadFailure('download had no content-length');
+  }
+  if (status !== 200 && status !== 206) throw new DownloadFailure(`download failed (${status})`);
+  if (length === null) throw new DownloadFailure('download had no content-length');
+  if (status === 200) {
+    if (whole !== null) throw new DownloadFailure('download changed while it ran');
+    return { length, total: length, validator: validatorOf(headers) };
+  }
+  const [, first, , total] = contentRange ?? [];
+  const sameRange =
+    first !== undefined &&
+    Number(first) === start &&
+    start + length <= Number(total) &&
+    (whole === null || Number(total) === whole.total);
+  if (!sameRange) throw new DownloadFailure('download changed while it ran');
+  return { length, total: Number(total), validator: whole?.validator ?? validatorOf(headers) };
+}
+
+/** A strong ETag, or else the Last-Modified date; a weak ETag cannot name a range's source. */
+function validatorOf(headers: HttpHeaders): string | null {
+  const etag = headers.get('etag');
+  if (etag !== null && !etag.startsWith('W/')) return etag;
+  return headers.get('last-modified');
+}
+
+/**
  * The self-update: offers a newer release from the app server's manifest, downloads its package
  * into the directory the native side names and hands it to the system's installer.
  */
@@ -230,6 +309,8 @@ export class UpdateService extends Observable {
    * Streams the package into its ".part" file and renames that only once it is whole, so that a
    * failure never leaves a partial file nor loses a complete package of an earlier run. Nothing
    * is written beyond the announced length: a body without one, or one that runs past it, fails.
+   * From a client that reads ahead, the package comes in ranges of `RANGE_BYTES`, each asked
+   * once the one before is read; a server that ignores ranges sends it whole in one answer.
    */
   private async _download(url: string, packagePath: string): Promise<void> {
     const files = this.platform.files;
@@ -237,32 +318,34 @@ export class UpdateService extends Observable {
     let response: StreamedResponse | null = null;
     let writer: FileWriter | null = null;
     try {
-      response = await this.platform.http.stream({
-        url,
-        // Android's fetch asks for compressed bodies unless told otherwise, and drops the
-        // Content-Length of every answer it decompresses.
-        headers: { 'accept-encoding': 'identity' },
-        headersTimeoutMs: HEADERS_TIMEOUT_MS,
-        idleTimeoutMs: IDLE_TIMEOUT_MS,
-        maxRedirects: MAX_REDIRECTS,
-        allowUrl: (address) => address.protocol === 'https:',
-      });
-      if (response.status !== 200)
-        throw new DownloadFailure(`download failed (${response.status})`);
-      const total = announcedLength(response.headers);
-      if (total === null) throw new DownloadFailure('download had no content-length');
-      writer = await files.openWriter(partPath);
       let received = 0;
-      for (let piece = await response.read(); piece !== null; piece = await response.read()) {
-        received += piece.length;
-        if (received > total) throw new DownloadFailure('download longer than announced');
-        await writer.write(piece);
-        this._reportProgress(received / total);
-      }
+      let whole: PackageRange | null = null;
+      do {
+        response = await this.platform.http.stream({
+          url,
+          headers: packageHeaders(received, whole, this.platform.http.readsAhead === true),
+          headersTimeoutMs: HEADERS_TIMEOUT_MS,
+          idleTimeoutMs: IDLE_TIMEOUT_MS,
+          maxRedirects: MAX_REDIRECTS,
+          allowUrl: (address) => address.protocol === 'https:',
+        });
+        const range = answeredRange(response, received, whole);
+        whole ??= range;
+        writer ??= await files.openWriter(partPath);
+        const end = received + range.length;
+        for (let piece = await response.read(); piece !== null; piece = await response.read()) {
+          received += piece.length;
+          if (received > end) throw new DownloadFailure('download longer than announced');
+          await writer.write(piece);
+          this._reportProgress(received / range.total);
+        }
+        await response.close();
+        if (received < end) break;
+      } while (received < whole.total);
       const finished = writer;
       writer = null;
       await finished.close();
-      if (received < total) throw new DownloadFailure('download truncated');
+      if (received < whole.total) throw new DownloadFailure('download truncated');
       if (await files.exists(packagePath)) await files.delete(packagePath);
       await files.rename(partPath, packagePath);
     } finally {
