@@ -84,7 +84,8 @@ describe('two accounts, one after the other, in one browser', () => {
     expect((await accountCounters(b, 'upload.init')).requests).toBe(1);
     for (const caption of [`A long ${tag}`, `A short ${tag}`]) {
       await reloadFeed(page);
-      await goToCaption(page, caption);
+      // The feed goes by when an upload began: other tests' posts since then come before it.
+      await goToCaption(page, caption, { pages: 40 });
       await button(page, 'Delete my video').waitFor();
     }
     await saveShot(page, 'accounts_first_back');
@@ -138,7 +139,7 @@ describe('two accounts, one after the other, in one browser', () => {
     expect((await accountCounters(a, 'upload.init')).requests).toBe(1);
     expect((await accountCounters(b, 'upload.init')).requests).toBe(0);
     await reloadFeed(page);
-    await goToCaption(page, `Queued offline ${tag}`);
+    await goToCaption(page, `Queued offline ${tag}`, { pages: 40 });
     await button(page, 'Delete my video').waitFor();
   });
 });

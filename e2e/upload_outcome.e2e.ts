@@ -8,7 +8,6 @@ import { type AppPage, button, chromiumForFile, closeApp, openApp, saveShot } fr
 import { signUp, waitForPlaying } from './feed_page';
 import {
   type Clip,
-  goToCaption,
   pickClip,
   post,
   PUBLISHED_WITHIN_MS,
@@ -99,13 +98,7 @@ describe('the end of an upload, told to its poster', () => {
     await expectAccessible(page, 'posted, toast with View');
     // The feed reloads in place: the video watched stays on screen, now below the new one (and
     // below any that other accounts posted meanwhile).
-    await page.waitForFunction(() => {
-      const pager = Array.from(document.querySelectorAll('div')).find(
-        (element) => getComputedStyle(element).overflowY === 'auto',
-      );
-      return pager !== undefined && pager.scrollTop >= pager.clientHeight;
-    });
-    await goToCaption(page, 'Watched meanwhile', { pages: 0 });
+    await waitForCaptionOnScreen(page, 'Watched meanwhile');
 
     await button(page, 'View').click();
     await waitForCaptionOnScreen(page, 'Here I am');
