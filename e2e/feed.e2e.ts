@@ -13,6 +13,7 @@ import {
 import {
   currentVideo,
   signIn,
+  signInAsDemo,
   soundOffSign,
   submitSignUp,
   swipeUp,
@@ -43,8 +44,7 @@ const fling = (sign: 1 | -1) =>
 describe('the feed in the browser', () => {
   beforeEach(async () => {
     app = await openApp(browser());
-    const { demo } = targets();
-    await signIn(app.page, demo.email, demo.password);
+    await signInAsDemo(app.page);
   });
 
   afterEach(() => closeApp(app));

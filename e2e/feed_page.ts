@@ -2,6 +2,7 @@
 import type { Locator, Page } from 'playwright-core';
 
 import { button } from './browser';
+import { targets } from './targets';
 
 export interface VideoState {
   src: string;
@@ -202,6 +203,12 @@ export async function signIn(page: Page, email: string, password: string): Promi
   await page.getByLabel('Email', { exact: true }).fill(email);
   await page.getByLabel('Password', { exact: true }).fill(password);
   await button(page, 'Sign in').click();
+}
+
+/** Signs in with the local servers' demo account. */
+export async function signInAsDemo(page: Page): Promise<void> {
+  const { demo } = targets();
+  await signIn(page, demo.email, demo.password);
 }
 
 /** Fills in the sign-up form and sends it. */

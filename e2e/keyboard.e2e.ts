@@ -3,7 +3,7 @@ import { type AppPage, button, chromiumForFile, closeApp, openApp, saveShot } fr
 import {
   currentVideo,
   focusedName as focusedNameIn,
-  signIn,
+  signInAsDemo,
   soundOffSign,
   tapVideo,
   waitForPlaying,
@@ -17,8 +17,7 @@ let app: AppPage;
 
 beforeEach(async () => {
   app = await openApp(browser());
-  const { demo } = targets();
-  await signIn(app.page, demo.email, demo.password);
+  await signInAsDemo(app.page);
   await waitForPlaying(app.page);
 });
 

@@ -4,21 +4,19 @@ import { expectAccessible } from './accessibility';
 import { type AppPage, chromiumForFile, closeApp, openApp, saveShot } from './browser';
 import {
   currentVideo,
-  signIn,
+  signInAsDemo,
   soundOffSign,
   tapVideo,
   waitForPlaying,
   waitForSwipeFrom,
 } from './feed_page';
-import { targets } from './targets';
 
 const browser = chromiumForFile();
 let app: AppPage;
 
 beforeEach(async () => {
   app = await openApp(browser());
-  const { demo } = targets();
-  await signIn(app.page, demo.email, demo.password);
+  await signInAsDemo(app.page);
   await waitForPlaying(app.page);
 });
 

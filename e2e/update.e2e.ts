@@ -4,7 +4,7 @@ import { readFile } from 'node:fs/promises';
 import type { Page } from 'playwright-core';
 
 import { type AppPage, button, chromiumForFile, closeApp, openApp, saveShot } from './browser';
-import { signIn, TextRecorder, waitForPlaying } from './feed_page';
+import { signInAsDemo, TextRecorder, waitForPlaying } from './feed_page';
 import { targets } from './targets';
 
 const browser = chromiumForFile();
@@ -13,8 +13,7 @@ let app: AppPage;
 beforeEach(async () => {
   // The package comes from the servers' https listener, whose CA Chromium does not know.
   app = await openApp(browser(), { ignoreHTTPSErrors: true });
-  const { demo } = targets();
-  await signIn(app.page, demo.email, demo.password);
+  await signInAsDemo(app.page);
 });
 
 afterEach(() => closeApp(app));
