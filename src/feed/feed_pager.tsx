@@ -7,11 +7,10 @@ import {
   useState,
 } from 'react';
 import {
-  FlatList,
   type LayoutChangeEvent,
-  type ListRenderItemInfo,
   type NativeScrollEvent,
   type NativeSyntheticEvent,
+  ScrollView,
   StyleSheet,
   useWindowDimensions,
   View,
@@ -25,8 +24,8 @@ import { type TileFocus, TileFocusContext } from './tile_focus';
 
 /** Scroll events of a step's animation: far apart, so only its start and end get through. */
 const STEPPING_SCROLL_THROTTLE_MS = 10_000;
-
-const keyOf = (item: FeedItem) => item.videoId;
+/** Pages built on each side of the current one. */
+const BUILT_AROUND = 2;
 
 export interface FeedPagerHandle {
   jumpToFirstPage(): void;
@@ -38,9 +37,10 @@ export interface FeedPagerHandle {
 
 /**
  * The feed as full-screen pages that snap. Only the current page and one on each side hold a
- * tile (and so a player); the list keeps two empty pages on each side ready, so that the next
- * neighbour's tile is built as soon as the current page changes. That happens once more than half
- * of another page is on screen, during a drag too.
+ * tile (and so a player); one empty page more on each side gives a fling a page to snap to, and
+ * the rest of the list is room to scroll through. The current page changes once more than half
+ * of another page is on screen, during a drag too. Pages are keyed by their video, so a tile stays
+ * the same wherever a new list puts its video.
  */
 export function FeedPager(props: {
   items: readonly FeedItem[];
@@ -53,7 +53,7 @@ export function FeedPager(props: {
   const { items, index, held, onIndexChange, ref } = props;
   const window = useWindowDimensions();
   const [pageHeight, setPageHeight] = useState(window.height);
-  const list = useRef<FlatList<FeedItem>>(null);
+  const list = useRef<ScrollView>(null);
   const reduceMotion = useReducedMotion();
 
   // A step by key or wheel makes its page current at once, without waiting for the animated
@@ -83,7 +83,7 @@ export function FeedPager(props: {
       stepping.current = { from: scrolledTo.current, to: target };
       setStepTarget(target);
       onIndexChange(target);
-      list.current?.scrollToOffset({ offset: target * pageHeight, animated: !reduceMotion });
+      list.current?.scrollTo({ y: target * pageHeight, animated: !reduceMotion });
     },
     [pageHeight, onIndexChange, reduceMotion],
   );
@@ -98,7 +98,7 @@ export function FeedPager(props: {
   );
   usePagerInput(!held, step);
   useImperativeHandle(ref, () => ({
-    jumpToFirstPage: () => list.current?.scrollToOffset({ offset: 0, animated: false }),
+    jumpToFirstPage: () => list.current?.scrollTo({ y: 0, animated: false }),
     showPage: (target) => {
       if (target >= 0 && target < items.length && target !== index) moveTo(target);
     },
@@ -107,14 +107,9 @@ export function FeedPager(props: {
 
   // A new list under a pager on screen (a reload in place) may put the current video on another
   // page: the list goes there at once, before the frame is drawn, and a step under way is over.
-  // The list builds only pages near where it was, so the pages up to the current one stay built
-  // from then on: its tile must be among them to be kept, rather than built anew with its video
-  // started again.
   const [listed, setListed] = useState(items);
-  const [builtThrough, setBuiltThrough] = useState(1);
   if (listed !== items) {
     setListed(items);
-    setBuiltThrough(Math.max(builtThrough, index + 1));
     setStepTarget(null);
   }
   const aligned = useRef(items);
@@ -123,7 +118,7 @@ export function FeedPager(props: {
     aligned.current = items;
     stepping.current = null;
     scrolledTo.current = index;
-    list.current?.scrollToOffset({ offset: index * pageHeight, animated: false });
+    list.current?.scrollTo({ y: index * pageHeight, animated: false });
   }, [items, index, pageHeight]);
 
   const focusHeld = useRef(false);
@@ -134,31 +129,8 @@ export function FeedPager(props: {
     },
   }));
 
-  const renderItem = useCallback(
-    ({ item, index: position }: ListRenderItemInfo<FeedItem>) => {
-      const near = Math.abs(position - index) <= 1;
-      return (
-        <PagerPage
-          item={item}
-          height={pageHeight}
-          near={near}
-          active={position === index}
-          held={near && held}
-          position={position + 1}
-          count={items.length}
-        />
-      );
-    },
-    [index, held, pageHeight, items.length],
-  );
-  const getItemLayout = useCallback(
-    (_: unknown, position: number) => ({
-      length: pageHeight,
-      offset: pageHeight * position,
-      index: position,
-    }),
-    [pageHeight],
-  );
+  const first = Math.max(index - BUILT_AROUND, 0);
+  const last = Math.min(index + BUILT_AROUND, items.length - 1);
 
   const onLayout = (event: LayoutChangeEvent) => {
     const { height } = event.nativeEvent.layout;
@@ -168,22 +140,34 @@ export function FeedPager(props: {
   return (
     <TileFocusContext value={tileFocus}>
       <View style={styles.pager} onLayout={onLayout}>
-        <FlatList
+        <ScrollView
           ref={list}
           testID="feed-pager"
-          data={items}
-          keyExtractor={keyOf}
-          renderItem={renderItem}
-          getItemLayout={getItemLayout}
+          contentContainerStyle={{ height: items.length * pageHeight }}
           pagingEnabled
           decelerationRate="fast"
           showsVerticalScrollIndicator={false}
           onScroll={onScroll}
           scrollEventThrottle={stepTarget === null ? 16 : STEPPING_SCROLL_THROTTLE_MS}
-          initialNumToRender={builtThrough + 1}
-          maxToRenderPerBatch={2}
-          windowSize={5}
-        />
+        >
+          {first > 0 && <View style={{ height: first * pageHeight }} />}
+          {items.slice(first, last + 1).map((item, offset) => {
+            const position = first + offset;
+            const near = Math.abs(position - index) <= 1;
+            return (
+              <PagerPage
+                key={item.videoId}
+                item={item}
+                height={pageHeight}
+                near={near}
+                active={position === index}
+                held={near && held}
+                position={position + 1}
+                count={items.length}
+              />
+            );
+          })}
+        </ScrollView>
       </View>
     </TileFocusContext>
   );

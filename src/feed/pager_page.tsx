@@ -6,7 +6,7 @@ import { VideoTile } from './video_tile';
 
 /**
  * One page of the pager: a tile (and so a player) when it is the current page or next to it,
- * else an empty page of the same height. It renders again only when its own inputs change, so a
+ * else an empty page of the same height. Give it the key `item.videoId`. It renders again only when its own inputs change, so a
  * step of the pager renders just the pages it moves between.
  */
 export const PagerPage = memo(function PagerPage(props: {
@@ -24,14 +24,7 @@ export const PagerPage = memo(function PagerPage(props: {
   return (
     <View style={{ height }}>
       {near && (
-        <VideoTile
-          key={item.videoId}
-          item={item}
-          active={active}
-          paused={held}
-          position={position}
-          count={count}
-        />
+        <VideoTile item={item} active={active} paused={held} position={position} count={count} />
       )}
     </View>
   );

@@ -1,5 +1,5 @@
 import { act, renderAsync, screen } from '@testing-library/react-native';
-import { AccessibilityInfo, FlatList, Modal, Text } from 'react-native';
+import { AccessibilityInfo, Modal, ScrollView, Text } from 'react-native';
 
 import { FeedItem } from '../feed/feed_item';
 import { FeedPager, type FeedPagerHandle } from '../feed/feed_pager';
@@ -39,7 +39,7 @@ describe('with "Remove animations" on', () => {
     const items = FeedItem.listFromJson(
       ['a', 'b', 'c'].map((id) => ({ video_id: id, caption: id, master: `https://m.test/${id}` })),
     );
-    const scrolls = jest.spyOn(FlatList.prototype, 'scrollToOffset');
+    const scrolls = jest.spyOn(ScrollView.prototype, 'scrollTo');
     const pager = { current: null as FeedPagerHandle | null };
     const onIndexChange = jest.fn();
     await renderAsync(
@@ -49,7 +49,9 @@ describe('with "Remove animations" on', () => {
     await act(async () => pager.current!.showPage(1));
     setRemoveAnimations(true);
     await act(async () => pager.current!.showPage(2));
-    expect(scrolls.mock.calls.map(([options]) => options.animated)).toEqual([true, false]);
+    expect(
+      scrolls.mock.calls.map(([options]) => (options as { animated: boolean }).animated),
+    ).toEqual([true, false]);
     expect(onIndexChange.mock.calls).toEqual([[1], [2]]);
   });
 });
