@@ -1,6 +1,6 @@
 import { StatusBar } from 'expo-status-bar';
 import { useEffect } from 'react';
-import { initialWindowMetrics, SafeAreaProvider } from 'react-native-safe-area-context';
+import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import { Auth } from './auth/auth_service';
 import { warmUpFeedPlayer } from './native/feed_player_warm_up';
@@ -10,6 +10,7 @@ import { rescuePendingVideo } from './upload/pending_video';
 import { UploadManager } from './upload/upload_manager';
 import { showFirstScreen } from './ui/app_root';
 import { CenteredSpinner } from './ui/centered_spinner';
+import { initialWindowMetrics } from './ui/initial_window_metrics';
 import { Navigator } from './ui/navigator';
 import { ToastProvider } from './ui/toast';
 import { useObservable } from './ui/use_observable';
