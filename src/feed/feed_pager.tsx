@@ -19,6 +19,7 @@ import {
 import { useReducedMotion } from '../ui/reduced_motion';
 import type { FeedItem } from './feed_item';
 import { usePagerInput } from './pager_input';
+import { useFirstVideoShown } from './first_video';
 import { PagerPage } from './pager_page';
 import { type TileFocus, TileFocusContext } from './tile_focus';
 
@@ -129,8 +130,10 @@ export function FeedPager(props: {
     },
   }));
 
-  const first = Math.max(index - BUILT_AROUND, 0);
-  const last = Math.min(index + BUILT_AROUND, items.length - 1);
+  // The first video comes before its neighbours.
+  const around = useFirstVideoShown() ? BUILT_AROUND : 0;
+  const first = Math.max(index - around, 0);
+  const last = Math.min(index + around, items.length - 1);
 
   const onLayout = (event: LayoutChangeEvent) => {
     const { height } = event.nativeEvent.layout;

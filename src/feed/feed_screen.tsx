@@ -32,6 +32,7 @@ import { useIsMounted } from '../ui/use_is_mounted';
 import { BannerColumn } from './banner_column';
 import type { FeedItem } from './feed_item';
 import { type FeedOutcome, loadFeed } from './feed_loader';
+import { useFirstVideoShown } from './first_video';
 import { FeedPager, type FeedPagerHandle } from './feed_pager';
 import { BottomOverlayContext } from './overlay_inset';
 import { PageButtons } from './page_buttons';
@@ -212,8 +213,11 @@ export function FeedScreen() {
   }, [platform, openUpload, isShown, showMessage]);
 
   // Posting and signing out are there whatever the feed shows, so that an empty or failing feed
-  // is no dead end; only the spinner stands alone.
-  const actionsVisible = !loading;
+  // is no dead end; only the spinner stands alone, and a video on its way holds them back.
+  const firstVideoShown = useFirstVideoShown();
+  const videoOnItsWay =
+    !firstVideoShown && error === null && (items[index]?.playerUrl ?? null) !== null;
+  const actionsVisible = !loading && !videoOnItsWay;
   const deleteVisible = actionsVisible && error === null && items[index]?.mine === true;
   const email = Auth.instance.email ?? '';
 
@@ -240,7 +244,7 @@ export function FeedScreen() {
             held={uploadOpen || backgrounded}
             onIndexChange={setIndex}
           />
-          <PageButtons onStep={(by) => pager.current?.step(by)} />
+          {actionsVisible && <PageButtons onStep={(by) => pager.current?.step(by)} />}
         </BottomOverlayContext>
       )}
       {actionsVisible && (
@@ -274,7 +278,7 @@ export function FeedScreen() {
           </View>
         </SafeAreaView>
       )}
-      <BannerColumn onHeight={setBannersHeight} />
+      {!videoOnItsWay && <BannerColumn onHeight={setBannersHeight} />}
     </View>
   );
 }

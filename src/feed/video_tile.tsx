@@ -14,6 +14,7 @@ import { gradient } from './scrim_style';
 import { soundSwitchProps } from './sound_switch';
 import { usePauseKey } from './pause_key';
 import { ZefroPlayer } from './zefro_player';
+import { useFirstVideoShown } from './first_video';
 
 interface TileInputs {
   item: FeedItem;
@@ -53,6 +54,7 @@ export function VideoTile({ item, active, paused, position, count }: TileInputs)
   /** Whether the tile played at the last inputs; a new tile has not. */
   const wasPlaying = useRef(false);
   const covered = useContext(BottomOverlayContext);
+  const decorated = useFirstVideoShown();
   // The browser may keep the videos silent until the page's first tap, whatever `muted` says;
   // the current one is then heard as muted.
   const heldSilent = useBrowserHoldsSound();
@@ -138,18 +140,21 @@ export function VideoTile({ item, active, paused, position, count }: TileInputs)
           <Text style={styles.captionText}>{item.caption}</Text>
         </View>
       )}
-      {/* Decoration: it takes a tap, so that the tap does not mute the video under it. */}
-      <View
-        style={[styles.icons, { bottom: covered + spacing.large }]}
-        onStartShouldSetResponder={() => true}
-        aria-hidden
-        importantForAccessibility="no-hide-descendants"
-        testID="decoration"
-      >
-        {(['heart-outline', 'comment-outline', 'share-outline'] as const).map((name) => (
-          <Icon key={name} name={name} size={32} color={colors.text} style={styles.icon} />
-        ))}
-      </View>
+      {/* Decoration, after the first video: it takes a tap, so that the tap does not mute the video
+          under it. */}
+      {decorated && (
+        <View
+          style={[styles.icons, { bottom: covered + spacing.large }]}
+          onStartShouldSetResponder={() => true}
+          aria-hidden
+          importantForAccessibility="no-hide-descendants"
+          testID="decoration"
+        >
+          {(['heart-outline', 'comment-outline', 'share-outline'] as const).map((name) => (
+            <Icon key={name} name={name} size={32} color={colors.text} style={styles.icon} />
+          ))}
+        </View>
+      )}
       {ringShown && (
         <View style={styles.focusRing} testID="focus-ring" pointerEvents="none">
           <View style={styles.focusRingInner} />
