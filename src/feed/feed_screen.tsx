@@ -32,7 +32,7 @@ import { useIsMounted } from '../ui/use_is_mounted';
 import { BannerColumn } from './banner_column';
 import type { FeedItem } from './feed_item';
 import { type FeedOutcome, loadFeed } from './feed_loader';
-import { useFirstVideoShown } from './first_video';
+import { afterFirstVideo, useFirstVideoShown } from './first_video';
 import { FeedPager, type FeedPagerHandle } from './feed_pager';
 import { BottomOverlayContext } from './overlay_inset';
 import { PageButtons } from './page_buttons';
@@ -147,9 +147,12 @@ export function FeedScreen() {
     });
   }, [load, platform, isShown]);
 
-  // The update check waits for the feed's answer, so that the feed's request goes out alone.
+  // The update check waits for the feed's answer and its first video, so that neither shares the
+  // network or the main thread with it.
   useLayoutEffect(() => {
-    void load({ answer: firstAnswer }).finally(() => void UpdateService.instance.check());
+    void load({ answer: firstAnswer }).finally(() =>
+      afterFirstVideo(() => void UpdateService.instance.check()),
+    );
   }, [load, firstAnswer]);
 
   const retry = () => {

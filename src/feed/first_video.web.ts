@@ -4,6 +4,10 @@ import { loadAfterPlaybackStarts } from '../native/load_ahead.web';
 
 let shown = false;
 
+function markShown(): void {
+  shown = true;
+}
+
 /**
  * Whether the page's first video has presented its first frame, or the wait for it is over. What
  * that frame does not need (the pages beside it, the buttons, the banners) waits for it, so that
@@ -14,9 +18,21 @@ export function useFirstVideoShown(): boolean {
   useEffect(() => {
     if (seen) return;
     return loadAfterPlaybackStarts(() => {
-      shown = true;
+      markShown();
       setSeen(true);
     });
   }, [seen]);
   return seen;
+}
+
+/** Runs `run` once the page's first video has presented its first frame, or the wait is over. */
+export function afterFirstVideo(run: () => void): void {
+  if (shown) {
+    run();
+    return;
+  }
+  loadAfterPlaybackStarts(() => {
+    markShown();
+    run();
+  });
 }
