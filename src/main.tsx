@@ -1,6 +1,5 @@
 import { StatusBar } from 'expo-status-bar';
 import { useEffect } from 'react';
-import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import { Auth } from './auth/auth_service';
 import { warmUpFeedPlayer } from './native/feed_player_warm_up';
@@ -10,8 +9,8 @@ import { rescuePendingVideo } from './upload/pending_video';
 import { UploadManager } from './upload/upload_manager';
 import { showFirstScreen } from './ui/app_root';
 import { CenteredSpinner } from './ui/centered_spinner';
-import { initialWindowMetrics } from './ui/initial_window_metrics';
 import { Navigator } from './ui/navigator';
+import { SafeAreaRoot } from './ui/safe_area_root';
 import { ToastProvider } from './ui/toast';
 import { useObservable } from './ui/use_observable';
 
@@ -34,12 +33,12 @@ export async function main(): Promise<void> {
 
 export function ZefroApp() {
   return (
-    <SafeAreaProvider initialMetrics={initialWindowMetrics}>
+    <SafeAreaRoot>
       <StatusBar style="light" />
       <ToastProvider>
         <Navigator home={<Gate />} />
       </ToastProvider>
-    </SafeAreaProvider>
+    </SafeAreaRoot>
   );
 }
 

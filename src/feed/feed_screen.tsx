@@ -281,7 +281,9 @@ export function FeedScreen() {
           </View>
         </SafeAreaView>
       )}
-      {!videoOnItsWay && <BannerColumn onHeight={setBannersHeight} />}
+      {(firstVideoShown || (!loading && !videoOnItsWay)) && (
+        <BannerColumn onHeight={setBannersHeight} />
+      )}
     </View>
   );
 }
