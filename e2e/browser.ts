@@ -139,11 +139,16 @@ const REFUSE_SOUND_BEFORE_INTERACTION = `
 
 /**
  * Opens the app once more in a new tab of the same context, so with what the app stored, as a
- * person opens it again later: the tab has had no tap or key press yet.
+ * person opens it again later: the tab has had no tap or key press yet. `prepare` readies the tab
+ * before the app is loaded in it.
  */
-export async function reopenApp(app: AppPage): Promise<AppPage> {
+export async function reopenApp(
+  app: AppPage,
+  prepare?: (page: Page) => Promise<void>,
+): Promise<AppPage> {
   const page = await app.page.context().newPage();
   await page.addInitScript(REFUSE_SOUND_BEFORE_INTERACTION);
+  await prepare?.(page);
   return openIn(app.page.context(), page);
 }
 

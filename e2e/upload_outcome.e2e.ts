@@ -73,8 +73,22 @@ describe('the end of an upload, told to its poster', () => {
     );
   });
 
-  it('"View" moves the feed to the posted video', async () => {
+  it('"View" moves the feed from the video watched to the posted one, on top of it', async () => {
     const { page } = app;
+    /** Posts a clip and, once the toast tells it is posted, moves the feed to it with "View". */
+    const postAndView = async (caption: string) => {
+      await pickClip(page, caption);
+      await post(page);
+      await page.getByText('Your video is posted.', { exact: true }).waitFor({
+        timeout: PUBLISHED_WITHIN_MS,
+      });
+      // View moves the feed once its reload in place has been drawn.
+      await button(page, 'View').click();
+      await waitForCaptionOnScreen(page, caption);
+    };
+    // The video watched is the person's own, which no other test deletes while this one runs.
+    await postAndView('Watched meanwhile');
+
     await pickClip(page, 'Here I am');
     await post(page);
     await page.getByText('Your video is posted.', { exact: true }).waitFor({
@@ -82,8 +96,10 @@ describe('the end of an upload, told to its poster', () => {
     });
     await saveShot(page, 'upload_posted_toast');
     await expectAccessible(page, 'posted, toast with View');
+    // The feed reloads in place: the video watched stays on screen, now below the new one (and
+    // below any that other accounts posted meanwhile).
+    await waitForCaptionOnScreen(page, 'Watched meanwhile');
 
-    // View moves the feed once its reload in place has been drawn.
     await button(page, 'View').click();
     await waitForCaptionOnScreen(page, 'Here I am');
   });
