@@ -45,7 +45,9 @@ describe('the feed by keyboard', () => {
     expect(await focusOnPlayingVideo()).toBe(true);
     const videoName = await currentVideo(page).getAttribute('aria-label');
     expect(videoName).toMatch(/^Video 1 of \d+\. /);
-    // The demo account's own videos come first, unless other tests have posted since.
+    // The buttons come once the video has shown its first frame. The demo account's own videos
+    // come first, unless other tests have posted since.
+    await button(page, 'Post a video').waitFor();
     const own = (await button(page, 'Delete my video').count()) === 1;
     const expected = [
       'Post a video',

@@ -65,7 +65,8 @@ function contrastWithWhite([r, g, b]: number[]): number {
 describe('text and icons over the video', () => {
   it('keep their contrast over a white frame: caption 4.5:1, icons and the top bar 3:1', async () => {
     const page = await openFeed();
-    await goToCaption(page, 'Game of Life, portrait edition');
+    // A demo video: behind every video that the other tests post meanwhile.
+    await goToCaption(page, 'Game of Life, portrait edition', { pages: 40 });
     await saveShot(page, 'feed_over_busy_clip');
     // Every frame made white.
     await page.addStyleTag({ content: 'video { filter: brightness(0) invert(1) !important; }' });

@@ -131,6 +131,14 @@ function pageOnScreenHas(wanted: string): boolean {
   return tile?.textContent?.includes(wanted) ?? false;
 }
 
+/** The stream of the video on screen, which tells one video from another. */
+export function videoOnScreen(page: Page): Promise<string | null> {
+  return page.evaluate(() => {
+    const middle = document.elementFromPoint(innerWidth / 2, innerHeight / 2);
+    return middle?.closest('[role="button"]')?.querySelector('video')?.src ?? null;
+  });
+}
+
 /** Whether the page on screen has this caption. */
 function currentPageHas(page: Page, caption: string): Promise<boolean> {
   return page.evaluate(pageOnScreenHas, caption);

@@ -5,13 +5,14 @@ import { join } from 'node:path';
 
 import { expectAccessible } from './accessibility';
 import { type AppPage, button, chromiumForFile, closeApp, openApp, saveShot } from './browser';
-import { signUp, waitForPlaying } from './feed_page';
+import { signUp, waitForPagerAt, waitForPagerAtRest, waitForPlaying } from './feed_page';
 import {
   type Clip,
   pickClip,
   post,
   PUBLISHED_WITHIN_MS,
   uploadBanner,
+  videoOnScreen,
   waitForCaptionOnScreen,
 } from './post_page';
 
@@ -73,32 +74,46 @@ describe('the end of an upload, told to its poster', () => {
     );
   });
 
-  it('"View" moves the feed from the video watched to the posted one, on top of it', async () => {
+  it('"View" moves the feed to the posted video; the reload in place keeps the video watched', async () => {
     const { page } = app;
-    /** Posts a clip and, once the toast tells it is posted, moves the feed to it with "View". */
-    const postAndView = async (caption: string) => {
-      await pickClip(page, caption);
-      await post(page);
-      await page.getByText('Your video is posted.', { exact: true }).waitFor({
-        timeout: PUBLISHED_WITHIN_MS,
-      });
-      // View moves the feed once its reload in place has been drawn.
-      await button(page, 'View').click();
-      await waitForCaptionOnScreen(page, caption);
-    };
-    // The video watched is the person's own, which no other test deletes while this one runs.
-    await postAndView('Watched meanwhile');
+    await pickClip(page, 'Watched meanwhile');
+    await post(page);
+    await page.getByText('Your video is posted.', { exact: true }).waitFor({
+      timeout: PUBLISHED_WITHIN_MS,
+    });
+    // View moves the feed once its reload in place has been drawn.
+    await button(page, 'View').click();
+    await waitForCaptionOnScreen(page, 'Watched meanwhile');
 
     await pickClip(page, 'Here I am');
+    const reloaded = page.waitForResponse(
+      (response) => new URL(response.url()).pathname === '/feed',
+    );
     await post(page);
+    // A post puts the feed back on its first page, whichever video that is by then: other tests
+    // post too.
+    await reloaded;
+    await waitForPagerAt(page, 0);
+    const watched = await videoOnScreen(page);
+
     await page.getByText('Your video is posted.', { exact: true }).waitFor({
       timeout: PUBLISHED_WITHIN_MS,
     });
     await saveShot(page, 'upload_posted_toast');
     await expectAccessible(page, 'posted, toast with View');
-    // The feed reloads in place: the video watched stays on screen, now below the new one (and
-    // below any that other accounts posted meanwhile).
-    await waitForCaptionOnScreen(page, 'Watched meanwhile');
+    // The feed reloads in place: the video watched stays on screen, now below the new one.
+    await page.waitForFunction(
+      () => {
+        const pager = Array.from(document.querySelectorAll('div')).find(
+          (element) => getComputedStyle(element).overflowY === 'auto',
+        );
+        return pager !== undefined && pager.scrollTop >= pager.clientHeight;
+      },
+      null,
+      { polling: 150 },
+    );
+    await waitForPagerAtRest(page);
+    expect(await videoOnScreen(page)).toBe(watched);
 
     await button(page, 'View').click();
     await waitForCaptionOnScreen(page, 'Here I am');
