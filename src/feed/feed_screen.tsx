@@ -226,7 +226,7 @@ export function FeedScreen() {
 
   return (
     <View style={styles.screen}>
-      <Heading style={styles.unseen}>Zefro</Heading>
+      {firstVideoShown && <Heading style={styles.unseen}>Zefro</Heading>}
       {loading ? (
         <CenteredSpinner />
       ) : error !== null ? (

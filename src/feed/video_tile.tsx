@@ -130,7 +130,7 @@ export function VideoTile({ item, active, paused, position, count }: TileInputs)
         testID="bottom-scrim"
       />
       {/* The caption is read as part of the tile's name. */}
-      {item.caption !== '' && (
+      {decorated && item.caption !== '' && (
         <View
           style={[styles.caption, { bottom: covered + spacing.large }]}
           pointerEvents="none"
