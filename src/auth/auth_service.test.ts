@@ -999,6 +999,33 @@ describe('apiHeaders', () => {
     expect(requests('auth.refresh')).toBe(0);
   });
 
+  it.each([
+    { held: 'a token with more than a minute left', expiresIn: 61, atOnce: true },
+    { held: 'a token with a minute left, due for its refresh', expiresIn: 60, atOnce: false },
+    { held: 'a session whose access token was lost', expiresIn: 3600, atOnce: false, lost: true },
+  ])(
+    'gives them at once only for $held, and sends nothing',
+    async ({ expiresIn, atOnce, lost }) => {
+      const h = await harness();
+      const { tokens } = await storeSession(h, {
+        expiresAt: START + expiresIn,
+        withAccessToken: lost !== true,
+      });
+
+      expect(h.auth.headersAtOnce()).toEqual(
+        atOnce ? { authorization: `Bearer ${tokens.access_token}` } : null,
+      );
+      expect(requests('auth.refresh')).toBe(0);
+    },
+  );
+
+  it('gives none at once while signed out', async () => {
+    const h = await harness();
+    await h.auth.load();
+
+    expect(h.auth.headersAtOnce()).toBeNull();
+  });
+
   it.each([2, 5])('%i callers finding the token due share one refresh', async (callers) => {
     const h = await harness();
     await storeSession(h, { expiresAt: START });

@@ -127,10 +127,8 @@ export class Auth extends Observable implements AccountSession {
   accessToken(): Promise<string | null> {
     const refreshToken = this._refreshToken;
     if (refreshToken === null) return Promise.resolve(null);
-    const now = this.platform.clock.nowSeconds();
-    if (this._accessToken !== null && now < this._expiresAt - REFRESH_MARGIN_SECONDS) {
-      return Promise.resolve(this._accessToken);
-    }
+    const fresh = this._freshAccessToken();
+    if (fresh !== null) return Promise.resolve(fresh);
     // The server revokes the whole session when a rotated refresh token comes back, so
     // overlapping callers share one refresh.
     if (this._refreshing === null) {
@@ -148,6 +146,18 @@ export class Auth extends Observable implements AccountSession {
     const token = await this.accessToken();
     if (token === null) return null;
     return { authorization: `Bearer ${token}` };
+  }
+
+  headersAtOnce(): ApiHeaders | null {
+    const token = this._freshAccessToken();
+    return token === null ? null : { authorization: `Bearer ${token}` };
+  }
+
+  /** The access token while it needs no refresh; else null. */
+  private _freshAccessToken(): string | null {
+    if (this._refreshToken === null || this._accessToken === null) return null;
+    const now = this.platform.clock.nowSeconds();
+    return now < this._expiresAt - REFRESH_MARGIN_SECONDS ? this._accessToken : null;
   }
 
   signIn(email: string, password: string): Promise<void> {

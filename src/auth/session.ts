@@ -9,6 +9,9 @@ export interface Session {
   readonly isSignedIn: boolean;
   /** The headers for a request, refreshing the access token when due; null when signed out. */
   apiHeaders(): Promise<ApiHeaders | null>;
+  /** The headers for a request at once, where the session holds a token that needs no refresh;
+   * else null, and `apiHeaders` is the way. */
+  headersAtOnce?(): ApiHeaders | null;
   signOut(): Promise<void>;
 }
 

@@ -281,6 +281,34 @@ describe('loadFeed', () => {
   });
 });
 
+describe('loadFeed, as the feed screen is first drawn', () => {
+  /** Sessions that hold the same fresh token, one of which can hand it over at once. */
+  const sessions = {
+    'hands its token over at once': () => auth,
+    'has its token only by waiting': () => ({
+      isSignedIn: true,
+      apiHeaders: () => auth.apiHeaders(),
+      signOut: async () => undefined,
+    }),
+  };
+
+  it.each([
+    { session: 'hands its token over at once' as const, sentAtOnce: true },
+    { session: 'has its token only by waiting' as const, sentAtOnce: false },
+  ])('sends the request before the caller goes on when the session $session', async (row) => {
+    const sent: HttpRequest[] = [];
+    const http = platform.http;
+    const recording = nodePlatform({
+      http: { ...http, send: (request) => (sent.push(request), http.send(request)) },
+    });
+
+    const outcome = loadFeed(recording, config, sessions[row.session]());
+    expect(sent).toHaveLength(row.sentAtOnce ? 1 : 0);
+    expect((await outcome).kind).toBe('loaded');
+    expect(sent.map((request) => request.url)).toEqual([`${config.apiUrl}/feed`]);
+  });
+});
+
 describe('loadFeed on any answer', () => {
   const session = {
     isSignedIn: true,

@@ -32,7 +32,9 @@ export async function loadFeed(
   session: Session,
 ): Promise<FeedOutcome> {
   try {
-    const headers = await session.apiHeaders();
+    // With a token at hand the request leaves at once, before the caller's next step: the feed
+    // screen asks as it is first drawn, and the answer is on its way while it is.
+    const headers = session.headersAtOnce?.() ?? (await session.apiHeaders());
     if (headers === null) return session.isSignedIn ? NO_TOKEN : UNCHANGED;
     const response = await platform.http.send({
       method: 'GET',
