@@ -1,3 +1,4 @@
+import { expectAccessible } from './accessibility';
 import {
   type AppPage,
   button,
@@ -5,6 +6,7 @@ import {
   closeApp,
   openApp,
   reopenApp,
+  saveShot,
   until,
 } from './browser';
 import { signInAsDemo, waitForPlaying } from './feed_page';
@@ -78,5 +80,8 @@ describe('a return visit', () => {
     await button(page, 'Post a video').waitFor();
     await page.waitForFunction(() => document.querySelectorAll('video').length === 2);
     await until(() => requested.includes('/latest.json'), 'The update check');
+    await page.clock.resume();
+    await saveShot(page, 'feed_return_visit');
+    await expectAccessible(page, 'return visit, all built');
   });
 });
