@@ -221,12 +221,14 @@ export function FeedScreen() {
   const videoOnItsWay =
     !firstVideoShown && error === null && (items[index]?.playerUrl ?? null) !== null;
   const actionsVisible = !loading && !videoOnItsWay;
+  // The heading and the banners wait for the feed and its first video, unless there is none.
+  const settled = firstVideoShown || actionsVisible;
   const deleteVisible = actionsVisible && error === null && items[index]?.mine === true;
   const email = Auth.instance.email ?? '';
 
   return (
     <View style={styles.screen}>
-      {firstVideoShown && <Heading style={styles.unseen}>Zefro</Heading>}
+      {settled && <Heading style={styles.unseen}>Zefro</Heading>}
       {loading ? (
         <CenteredSpinner />
       ) : error !== null ? (
@@ -281,9 +283,7 @@ export function FeedScreen() {
           </View>
         </SafeAreaView>
       )}
-      {(firstVideoShown || (!loading && !videoOnItsWay)) && (
-        <BannerColumn onHeight={setBannersHeight} />
-      )}
+      {settled && <BannerColumn onHeight={setBannersHeight} />}
     </View>
   );
 }
