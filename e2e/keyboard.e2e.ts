@@ -19,6 +19,8 @@ beforeEach(async () => {
   app = await openApp(browser());
   await signInAsDemo(app.page);
   await waitForPlaying(app.page);
+  // The buttons come once the video has shown its first frame.
+  await button(app.page, 'Post a video').waitFor();
 });
 
 afterEach(() => closeApp(app));
@@ -45,9 +47,7 @@ describe('the feed by keyboard', () => {
     expect(await focusOnPlayingVideo()).toBe(true);
     const videoName = await currentVideo(page).getAttribute('aria-label');
     expect(videoName).toMatch(/^Video 1 of \d+\. /);
-    // The buttons come once the video has shown its first frame. The demo account's own videos
-    // come first, unless other tests have posted since.
-    await button(page, 'Post a video').waitFor();
+    // The demo account's own videos come first, unless other tests have posted since.
     const own = (await button(page, 'Delete my video').count()) === 1;
     const expected = [
       'Post a video',

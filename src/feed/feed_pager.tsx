@@ -25,8 +25,6 @@ import { type TileFocus, TileFocusContext } from './tile_focus';
 
 /** Scroll events of a step's animation: far apart, so only its start and end get through. */
 const STEPPING_SCROLL_THROTTLE_MS = 10_000;
-/** Pages built on each side of the current one. */
-const BUILT_AROUND = 2;
 
 export interface FeedPagerHandle {
   jumpToFirstPage(): void;
@@ -38,10 +36,10 @@ export interface FeedPagerHandle {
 
 /**
  * The feed as full-screen pages that snap. Only the current page and one on each side hold a
- * tile (and so a player); one empty page more on each side gives a fling a page to snap to, and
- * the rest of the list is room to scroll through. The current page changes once more than half
- * of another page is on screen, during a drag too. Pages are keyed by their video, so a tile stays
- * the same wherever a new list puts its video.
+ * tile (and so a player); the others are empty pages, there from the first video's first frame
+ * on, so that the pages to snap to stay the same while a step scrolls. The current page changes
+ * once more than half of another page is on screen, during a drag too. Pages are keyed by their
+ * video, so a tile stays the same wherever a new list puts its video.
  */
 export function FeedPager(props: {
   items: readonly FeedItem[];
@@ -130,10 +128,10 @@ export function FeedPager(props: {
     },
   }));
 
-  // The first video comes before its neighbours.
-  const around = useFirstVideoShown() ? BUILT_AROUND : 0;
-  const first = Math.max(index - around, 0);
-  const last = Math.min(index + around, items.length - 1);
+  // The first video comes before every other page.
+  const allBuilt = useFirstVideoShown();
+  const first = allBuilt ? 0 : index;
+  const last = allBuilt ? items.length - 1 : index;
 
   const onLayout = (event: LayoutChangeEvent) => {
     const { height } = event.nativeEvent.layout;
