@@ -19,7 +19,7 @@ import {
 import { useReducedMotion } from '../ui/reduced_motion';
 import type { FeedItem } from './feed_item';
 import { usePagerInput } from './pager_input';
-import { useFirstVideoShown } from './first_video';
+import { useBuiltPages } from './built_pages';
 import { PagerPage } from './pager_page';
 import { type TileFocus, TileFocusContext } from './tile_focus';
 
@@ -36,10 +36,10 @@ export interface FeedPagerHandle {
 
 /**
  * The feed as full-screen pages that snap. Only the current page and one on each side hold a
- * tile (and so a player); the others are empty pages, there from the first video's first frame
- * on, so that the pages to snap to stay the same while a step scrolls. The current page changes
- * once more than half of another page is on screen, during a drag too. Pages are keyed by their
- * video, so a tile stays the same wherever a new list puts its video.
+ * tile (and so a player); the other pages built (`useBuiltPages`) are empty, and the rest of the
+ * list is room to scroll through. The current page changes once more than half of another page is
+ * on screen, during a drag too. Pages are keyed by their video, so a tile stays the same wherever
+ * a new list puts its video.
  */
 export function FeedPager(props: {
   items: readonly FeedItem[];
@@ -128,10 +128,7 @@ export function FeedPager(props: {
     },
   }));
 
-  // The first video comes before every other page.
-  const allBuilt = useFirstVideoShown();
-  const first = allBuilt ? 0 : index;
-  const last = allBuilt ? items.length - 1 : index;
+  const { first, last } = useBuiltPages(index, items.length);
 
   const onLayout = (event: LayoutChangeEvent) => {
     const { height } = event.nativeEvent.layout;
