@@ -20,6 +20,7 @@ import { useReducedMotion } from '../ui/reduced_motion';
 import type { FeedItem } from './feed_item';
 import { usePagerInput } from './pager_input';
 import { useBuiltPages } from './built_pages';
+import { useFirstVideoShown } from './first_video';
 import { PagerPage } from './pager_page';
 import { type TileFocus, TileFocusContext } from './tile_focus';
 
@@ -129,6 +130,8 @@ export function FeedPager(props: {
   }));
 
   const { first, last } = useBuiltPages(index, items.length);
+  // The first video comes before its neighbours' tiles.
+  const reach = useFirstVideoShown() ? 1 : 0;
 
   const onLayout = (event: LayoutChangeEvent) => {
     const { height } = event.nativeEvent.layout;
@@ -151,7 +154,7 @@ export function FeedPager(props: {
           {first > 0 && <View style={{ height: first * pageHeight }} />}
           {items.slice(first, last + 1).map((item, offset) => {
             const position = first + offset;
-            const near = Math.abs(position - index) <= 1;
+            const near = Math.abs(position - index) <= reach;
             return (
               <PagerPage
                 key={item.videoId}
