@@ -32,6 +32,11 @@ const ERROR_MEMBERS = ['error_description', 'msg', 'message', 'error'] as const;
 
 type JsonObject = Record<string, unknown>;
 
+/** The headers of an app-server request with `token`; none without one. */
+function bearer(token: string | null): ApiHeaders | null {
+  return token === null ? null : { authorization: `Bearer ${token}` };
+}
+
 /** A failure with a finished sentence for the user in `message`. */
 export class AuthException extends Error {
   override name = 'AuthException';
@@ -143,14 +148,11 @@ export class Auth extends Observable implements AccountSession {
 
   /** The headers of an app-server request; null when signed out. */
   async apiHeaders(): Promise<ApiHeaders | null> {
-    const token = await this.accessToken();
-    if (token === null) return null;
-    return { authorization: `Bearer ${token}` };
+    return bearer(await this.accessToken());
   }
 
   headersAtOnce(): ApiHeaders | null {
-    const token = this._freshAccessToken();
-    return token === null ? null : { authorization: `Bearer ${token}` };
+    return bearer(this._freshAccessToken());
   }
 
   /** The access token while it needs no refresh; else null. */

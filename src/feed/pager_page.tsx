@@ -6,8 +6,8 @@ import { VideoTile } from './video_tile';
 
 /**
  * One page of the pager: a tile (and so a player) when it is the current page or next to it,
- * else an empty page of the same height. Give it the key `item.videoId`. It renders again only when its own inputs change, so a
- * step of the pager renders just the pages it moves between.
+ * else an empty page of the same height. Give it the key `item.videoId`. It renders again only
+ * when its own inputs change, so a step of the pager renders just the pages it moves between.
  */
 export const PagerPage = memo(function PagerPage(props: {
   item: FeedItem;
