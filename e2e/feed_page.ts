@@ -1,5 +1,5 @@
 /** What the feed tests read and do in the page. */
-import type { Locator, Page } from 'playwright-core';
+import { errors, type Locator, type Page } from 'playwright-core';
 
 import { button } from './browser';
 import { targets } from './targets';
@@ -44,26 +44,66 @@ export function videoStates(page: Page): Promise<VideoState[]> {
 }
 
 /**
+ * `wait`, a wait on the page's videos; if it times out, its error also tells what each video and
+ * the pager were doing, for a failure that a second run does not repeat.
+ */
+async function reportingVideos<T>(page: Page, wait: Promise<T>): Promise<T> {
+  try {
+    return await wait;
+  } catch (error) {
+    if (!(error instanceof errors.TimeoutError)) throw error;
+    const report = await page
+      .evaluate(() => {
+        const pager = Array.from(document.querySelectorAll('div')).find(
+          (element) => getComputedStyle(element).overflowY === 'auto',
+        );
+        const place =
+          pager === undefined
+            ? 'no pager'
+            : `pager at ${pager.scrollTop / pager.clientHeight} of ${pager.scrollHeight / pager.clientHeight}`;
+        const videos = Array.from(document.querySelectorAll('video')).map((video) =>
+          [
+            video.currentSrc || video.src || '(no source)',
+            video.paused ? 'paused' : 'playing',
+            `at ${video.currentTime}`,
+            `ready ${video.readyState}`,
+            `network ${video.networkState}`,
+            `preload ${video.preload}`,
+            video.error === null ? 'no error' : `error ${video.error.code} ${video.error.message}`,
+          ].join(', '),
+        );
+        return [place, `page ${document.visibilityState}`, ...videos].join('\n  ');
+      })
+      .catch((failure: unknown) => `the page could not be read: ${String(failure)}`);
+    error.message += `\nWhat the page showed:\n  ${report}`;
+    throw error;
+  }
+}
+
+/**
  * The one video that plays and whose time moves between two looks; waits while none does, or
  * more than one. Page functions stay plain (no async, no destructuring): Babel's helpers are not
  * in the page.
  */
 export async function waitForPlaying(page: Page, src?: string): Promise<VideoState> {
-  const handle = await page.waitForFunction(
-    (wanted) => {
-      const seen = window as unknown as { lastTimes?: WeakMap<HTMLVideoElement, number> };
-      const lastTimes = (seen.lastTimes = seen.lastTimes || new WeakMap());
-      const playing = Array.from(document.querySelectorAll('video')).filter((v) => !v.paused);
-      if (playing.length !== 1) return null;
-      const video = playing[0]!;
-      const source = video.currentSrc || video.src;
-      if (wanted !== null && source !== wanted) return null;
-      const before = lastTimes.get(video);
-      lastTimes.set(video, video.currentTime);
-      return before !== undefined && video.currentTime > before ? source : null;
-    },
-    src ?? null,
-    { polling: 150 },
+  const handle = await reportingVideos(
+    page,
+    page.waitForFunction(
+      (wanted) => {
+        const seen = window as unknown as { lastTimes?: WeakMap<HTMLVideoElement, number> };
+        const lastTimes = (seen.lastTimes = seen.lastTimes || new WeakMap());
+        const playing = Array.from(document.querySelectorAll('video')).filter((v) => !v.paused);
+        if (playing.length !== 1) return null;
+        const video = playing[0]!;
+        const source = video.currentSrc || video.src;
+        if (wanted !== null && source !== wanted) return null;
+        const before = lastTimes.get(video);
+        lastTimes.set(video, video.currentTime);
+        return before !== undefined && video.currentTime > before ? source : null;
+      },
+      src ?? null,
+      { polling: 150 },
+    ),
   );
   const source = (await handle.jsonValue()) as string;
   return (await videoStates(page)).find((video) => video.src === source)!;
@@ -74,17 +114,20 @@ export async function waitForPlaying(page: Page, src?: string): Promise<VideoSta
  * start, and gives the other's address.
  */
 export async function waitForSwipeFrom(page: Page, src: string): Promise<string> {
-  const handle = await page.waitForFunction(
-    (previousSrc) => {
-      const videos = Array.from(document.querySelectorAll('video'));
-      const playing = videos.filter((video) => !video.paused);
-      const previous = videos.find((video) => (video.currentSrc || video.src) === previousSrc);
-      if (playing.length !== 1 || playing[0] === previous) return null;
-      if (previous !== undefined && (!previous.paused || previous.currentTime !== 0)) return null;
-      return playing[0]!.currentSrc || playing[0]!.src;
-    },
-    src,
-    { polling: 100 },
+  const handle = await reportingVideos(
+    page,
+    page.waitForFunction(
+      (previousSrc) => {
+        const videos = Array.from(document.querySelectorAll('video'));
+        const playing = videos.filter((video) => !video.paused);
+        const previous = videos.find((video) => (video.currentSrc || video.src) === previousSrc);
+        if (playing.length !== 1 || playing[0] === previous) return null;
+        if (previous !== undefined && (!previous.paused || previous.currentTime !== 0)) return null;
+        return playing[0]!.currentSrc || playing[0]!.src;
+      },
+      src,
+      { polling: 100 },
+    ),
   );
   return (await handle.jsonValue()) as string;
 }
