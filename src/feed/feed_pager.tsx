@@ -21,6 +21,7 @@ import type { FeedItem } from './feed_item';
 import { usePagerInput } from './pager_input';
 import { useBuiltPages } from './built_pages';
 import { useFirstVideoShown } from './first_video';
+import { pageSnap } from './page_snap';
 import { PagerPage } from './pager_page';
 import { type TileFocus, TileFocusContext } from './tile_focus';
 
@@ -145,7 +146,8 @@ export function FeedPager(props: {
           ref={list}
           testID="feed-pager"
           contentContainerStyle={{ height: items.length * pageHeight }}
-          pagingEnabled
+          pagingEnabled={pageSnap.pagingEnabled}
+          style={pageSnap.listStyle}
           decelerationRate="fast"
           showsVerticalScrollIndicator={false}
           onScroll={onScroll}

@@ -2,6 +2,7 @@ import { memo } from 'react';
 import { View } from 'react-native';
 
 import type { FeedItem } from './feed_item';
+import { pageSnap } from './page_snap';
 import { VideoTile } from './video_tile';
 
 /**
@@ -22,7 +23,7 @@ export const PagerPage = memo(function PagerPage(props: {
 }) {
   const { item, height, near, active, held, position, count } = props;
   return (
-    <View style={{ height }}>
+    <View style={[pageSnap.pageStyle, { height }]}>
       {near && (
         <VideoTile item={item} active={active} paused={held} position={position} count={count} />
       )}
