@@ -75,7 +75,10 @@ async function reportingVideos<T>(page: Page, wait: Promise<T>): Promise<T> {
         return [place, `page ${document.visibilityState}`, ...videos].join('\n  ');
       })
       .catch((failure: unknown) => `the page could not be read: ${String(failure)}`);
-    error.message += `\nWhat the page showed:\n  ${report}`;
+    const told = `${error.message}\nWhat the page showed:\n  ${report}`;
+    // The test's report prints the stack, which begins with the message the error was made with.
+    error.stack = error.stack?.replace(error.message, told);
+    error.message = told;
     throw error;
   }
 }
