@@ -125,10 +125,11 @@ export async function reloadFeed(page: Page): Promise<void> {
 
 /** In the page: whether the page on screen has this caption. */
 function pageOnScreenHas(wanted: string): boolean {
-  // The page's mute button fills it; beside it, the caption.
+  // The page's mute button fills it, named by the video's place and caption from the start; the
+  // caption's text over the video may wait for the page's first video to show.
   const middle = document.elementFromPoint(innerWidth / 2, innerHeight / 2);
-  const tile = middle?.closest('[role="button"]')?.parentElement;
-  return tile?.textContent?.includes(wanted) ?? false;
+  const name = middle?.closest('[role="button"]')?.getAttribute('aria-label');
+  return name?.includes(wanted) ?? false;
 }
 
 /** The stream of the video on screen, which tells one video from another. */

@@ -69,11 +69,14 @@ describe('the feed as a screen reader has it', () => {
   it('leaves a tap on the heart, the speech bubble or the share sign without effect', async () => {
     const { page } = app;
     const playing = await waitForPlaying(page);
-    // The column of the current page: the one on screen.
-    const columns = await page.getByTestId('decoration').all();
-    const boxes = await Promise.all(columns.map((column) => column.boundingBox()));
-    const { height } = page.viewportSize()!;
-    const column = boxes.find((box) => box !== null && box.y > 0 && box.y < height)!;
+    // The column of the current page, the one on screen, which follows the video's first frame.
+    const onScreen = await page.waitForFunction(() => {
+      const box = Array.from(document.querySelectorAll('[data-testid="decoration"]'))
+        .map((column) => column.getBoundingClientRect())
+        .find((rect) => rect.y > 0 && rect.y < window.innerHeight);
+      return box && { x: box.x, y: box.y, width: box.width, height: box.height };
+    });
+    const column = (await onScreen.jsonValue())!;
     for (const share of [1 / 6, 3 / 6, 5 / 6]) {
       await page.mouse.click(column.x + column.width / 2, column.y + column.height * share);
     }
