@@ -45,8 +45,13 @@ function transcoder(program: string, timeLimitMs = 60_000): Transcoder {
   return new Transcoder(program, timeLimitMs, (line) => warnings.push(line));
 }
 
-const logLines = (): string[] =>
-  existsSync(log) ? readFileSync(log, 'utf8').trim().split('\n') : [];
+/** The lines the stand-ins have written whole: `>>` makes the file before `echo` writes to it. */
+function logLines(): string[] {
+  if (!existsSync(log)) return [];
+  const lines = readFileSync(log, 'utf8').split('\n');
+  lines.pop();
+  return lines;
+}
 
 function alive(pid: number): boolean {
   try {

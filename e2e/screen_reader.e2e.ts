@@ -1,7 +1,7 @@
 import type { Page } from 'playwright-core';
 
 import { expectAccessible } from './accessibility';
-import { type AppPage, chromiumForFile, closeApp, openApp, saveShot } from './browser';
+import { type AppPage, button, chromiumForFile, closeApp, openApp, saveShot } from './browser';
 import {
   currentVideo,
   signInAsDemo,
@@ -69,13 +69,25 @@ describe('the feed as a screen reader has it', () => {
   it('leaves a tap on the heart, the speech bubble or the share sign without effect', async () => {
     const { page } = app;
     const playing = await waitForPlaying(page);
-    // The column of the current page, the one on screen, which follows the video's first frame.
-    const onScreen = await page.waitForFunction(() => {
-      const box = Array.from(document.querySelectorAll('[data-testid="decoration"]'))
-        .map((column) => column.getBoundingClientRect())
-        .find((rect) => rect.y > 0 && rect.y < window.innerHeight);
-      return box && { x: box.x, y: box.y, width: box.width, height: box.height };
-    });
+    // The update the local servers offer is told in a banner after the first video, and lifts
+    // the column above it.
+    await button(page, 'Later').waitFor();
+    // The column of the current page, the one on screen, once it has stayed put for three looks.
+    const onScreen = await page.waitForFunction(
+      () => {
+        const seen = window as unknown as { lastColumn?: string; stillLooks?: number };
+        const rect = Array.from(document.querySelectorAll('[data-testid="decoration"]'))
+          .map((column) => column.getBoundingClientRect())
+          .find((box) => box.y > 0 && box.y < window.innerHeight);
+        const box = rect && { x: rect.x, y: rect.y, width: rect.width, height: rect.height };
+        const place = JSON.stringify(box);
+        seen.stillLooks = box && place === seen.lastColumn ? (seen.stillLooks ?? 0) + 1 : 0;
+        seen.lastColumn = place;
+        return seen.stillLooks >= 2 ? box : null;
+      },
+      null,
+      { polling: 150 },
+    );
     const column = (await onScreen.jsonValue())!;
     for (const share of [1 / 6, 3 / 6, 5 / 6]) {
       await page.mouse.click(column.x + column.width / 2, column.y + column.height * share);
