@@ -191,23 +191,22 @@ describe('the generated Android manifest', () => {
       permissions: ['CAMERA', 'INTERNET', ...storage],
     },
   };
-  const prebuilt = new Map<string, PrebuiltAndroid>();
 
-  beforeAll(async () => {
-    for (const [name, { settings }] of Object.entries(builds)) {
-      prebuilt.set(name, await prebuildAndroid(settings));
-    }
-  });
+  // One prebuild a hook: each takes a good part of a hook's time on a busy machine.
+  describe.each(Object.entries(builds))('of %s', (_name, { settings, permissions }) => {
+    let prebuilt: PrebuiltAndroid;
+    beforeAll(async () => {
+      prebuilt = await prebuildAndroid(settings);
+    });
 
-  describe.each(Object.entries(builds))('of %s', (name, { permissions }) => {
     it('asks for exactly the permissions the app uses, the libraries’ included', () => {
-      expect(prebuilt.get(name)!.permissions).toEqual(
+      expect(prebuilt.permissions).toEqual(
         permissions.map((permission) => `android.permission.${permission}`).sort(),
       );
     });
 
     it('lets the app find camera apps that only record video', () => {
-      expect(prebuilt.get(name)!.queriedActions).toContain('android.media.action.VIDEO_CAPTURE');
+      expect(prebuilt.queriedActions).toContain('android.media.action.VIDEO_CAPTURE');
     });
   });
 });
