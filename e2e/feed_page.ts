@@ -83,7 +83,7 @@ async function reportingVideos<T>(page: Page, wait: Promise<T>): Promise<T> {
   }
 }
 
-/** What the wait below gives for a video on screen that the server no longer has. */
+/** What `playingSource` gives for a video on screen that the server no longer has. */
 const VANISHED = 'vanished';
 
 /**
@@ -91,41 +91,50 @@ const VANISHED = 'vanished';
  * more than one. Without `src`, any video of the feed will do: other tests delete their own
  * videos from the feed that all share, so the one on screen may have gone between the feed's
  * answer and the request for its stream; the feed is then loaded once more, as a person would.
- * Page functions stay plain (no async, no destructuring): Babel's helpers are not in the page.
  */
 export async function waitForPlaying(page: Page, src?: string): Promise<VideoState> {
-  for (let reloaded = false; ; reloaded = true) {
-    const handle = await reportingVideos(
-      page,
-      page.waitForFunction(
-        ({ wanted, vanished }) => {
-          const seen = window as unknown as { lastTimes?: WeakMap<HTMLVideoElement, number> };
-          const lastTimes = (seen.lastTimes = seen.lastTimes || new WeakMap());
-          if (vanished !== null) {
-            const middle = document.elementFromPoint(innerWidth / 2, innerHeight / 2);
-            const onScreen = middle?.closest('[role="button"]')?.querySelector('video');
-            if (onScreen?.error) return vanished;
-          }
-          const playing = Array.from(document.querySelectorAll('video')).filter((v) => !v.paused);
-          if (playing.length !== 1) return null;
-          const video = playing[0]!;
-          const source = video.currentSrc || video.src;
-          if (wanted !== null && source !== wanted) return null;
-          const before = lastTimes.get(video);
-          lastTimes.set(video, video.currentTime);
-          return before !== undefined && video.currentTime > before ? source : null;
-        },
-        { wanted: src ?? null, vanished: src === undefined && !reloaded ? VANISHED : null },
-        { polling: 150 },
-      ),
-    );
-    const source = (await handle.jsonValue()) as string;
-    if (source === VANISHED) {
-      await page.reload();
-      continue;
-    }
-    return (await videoStates(page)).find((video) => video.src === source)!;
+  let source = await playingSource(page, { wanted: src ?? null, vanished: src === undefined });
+  if (source === VANISHED) {
+    await page.reload();
+    source = await playingSource(page, { wanted: null, vanished: false });
   }
+  return (await videoStates(page)).find((video) => video.src === source)!;
+}
+
+/**
+ * The address of the one video that plays (the `wanted` one, if not null), or, with `vanished`,
+ * `VANISHED` as soon as the video on screen has failed. Page functions stay plain (no async, no
+ * destructuring): Babel's helpers are not in the page.
+ */
+async function playingSource(
+  page: Page,
+  look: { wanted: string | null; vanished: boolean },
+): Promise<string> {
+  const handle = await reportingVideos(
+    page,
+    page.waitForFunction(
+      (args) => {
+        const seen = window as unknown as { lastTimes?: WeakMap<HTMLVideoElement, number> };
+        const lastTimes = (seen.lastTimes = seen.lastTimes || new WeakMap());
+        if (args.vanished) {
+          const middle = document.elementFromPoint(innerWidth / 2, innerHeight / 2);
+          const onScreen = middle?.closest('[role="button"]')?.querySelector('video');
+          if (onScreen?.error) return args.vanishedMark;
+        }
+        const playing = Array.from(document.querySelectorAll('video')).filter((v) => !v.paused);
+        if (playing.length !== 1) return null;
+        const video = playing[0]!;
+        const source = video.currentSrc || video.src;
+        if (args.wanted !== null && source !== args.wanted) return null;
+        const before = lastTimes.get(video);
+        lastTimes.set(video, video.currentTime);
+        return before !== undefined && video.currentTime > before ? source : null;
+      },
+      { ...look, vanishedMark: VANISHED },
+      { polling: 150 },
+    ),
+  );
+  return (await handle.jsonValue()) as string;
 }
 
 /**

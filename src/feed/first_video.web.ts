@@ -4,10 +4,6 @@ import { loadAfterPlaybackStarts } from '../native/load_ahead.web';
 
 let shown = false;
 
-function markShown(): void {
-  shown = true;
-}
-
 /**
  * Whether the page's first video has presented its first frame, or the wait for it is over. What
  * that frame does not need (the pages beside it, the buttons, the banners) waits for it, so that
@@ -18,7 +14,7 @@ export function useFirstVideoShown(): boolean {
   useEffect(() => {
     if (seen) return;
     return loadAfterPlaybackStarts(() => {
-      markShown();
+      shown = true;
       setSeen(true);
     });
   }, [seen]);
@@ -32,7 +28,7 @@ export function afterFirstVideo(run: () => void): void {
     return;
   }
   loadAfterPlaybackStarts(() => {
-    markShown();
+    shown = true;
     run();
   });
 }
