@@ -14,6 +14,7 @@ import { currentConfig } from '../config';
 import { AppException, describeError } from '../errors';
 import type { PickedVideo } from '../platform/media_picker';
 import { currentPlatform } from '../platform/current_platform';
+import { dropFirstStream, startFirstStream } from '../native/first_stream';
 import { UpdateService } from '../update/update_service';
 import { takePendingVideo } from '../upload/pending_video';
 import { UploadScreen } from '../upload/lazy_upload_screen';
@@ -97,6 +98,8 @@ export function FeedScreen() {
       const keepPlace =
         inPlace && !before.loading && before.error === null && before.items.length > 0;
       if (outcome.kind === 'loaded') {
+        // A new pager takes the spinner's place: its first video need not wait for it to be built.
+        if (before.loading) startFirstStream(outcome.items[0]?.playerUrl ?? null);
         if (keepPlace) setIndex(placeOf(before.items[before.index], outcome.items, before.index));
         else if (inPlace) setIndex(0);
         setItems(outcome.items);
@@ -201,6 +204,9 @@ export function FeedScreen() {
     },
     [navigator, isShown, reloadOnFirstPage],
   );
+
+  // A stream started for a pager that was never built goes with the screen.
+  useEffect(() => dropFirstStream, []);
 
   // A video picked while the system had ended the app opens the upload screen, as if just picked.
   useEffect(() => {

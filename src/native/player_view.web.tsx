@@ -1,39 +1,37 @@
-import { useEffect, useRef, useState } from 'react';
+import { useLayoutEffect, useRef, useState } from 'react';
 
 import { playerChannelName } from '../feed/zefro_player';
 import type { NativeViewProps } from '../platform/platform_view';
-import { HlsJsStream, needsHlsJs } from './hls_source.web';
+import { FeedVideo } from './feed_video.web';
+import { takeFirstStream } from './first_stream.web';
 import { loadAfterPlaybackStarts } from './load_ahead.web';
 import { playerCallHandler, readCreationParams } from './player_calls';
 import { WebVideoControl } from './web_video_control.web';
 
 /**
- * The native side of one player view in the browser: a `<video>` element of its own that loops
- * and covers the view. A view created paused loads its stream ahead, once the video on screen
- * plays, so that it starts at once when swiped to.
+ * The native side of one player view in the browser: a `<video>` element of its own, or the one
+ * whose stream was started as the feed's answer came. A view created paused loads its stream
+ * ahead, once the video on screen plays, so that it starts at once when swiped to.
  */
 export function PlayerView({ viewId, creationParams, channels }: NativeViewProps) {
   const [initial] = useState(() => readCreationParams(creationParams));
-  const [preload, setPreload] = useState<'auto' | 'none'>(initial.autoplay ? 'auto' : 'none');
-  const [viaHlsJs] = useState(() => needsHlsJs(initial.url));
-  const videoRef = useRef<HTMLVideoElement>(null);
-  const hlsJsRef = useRef<HlsJsStream | null>(null);
+  const [video] = useState(() => takeFirstStream(initial.url) ?? new FeedVideo(initial.url));
+  const holder = useRef<HTMLDivElement>(null);
 
-  // Before the player's calls below, which it holds until its stream is attached.
-  useEffect(() => {
-    if (!viaHlsJs) return;
-    const stream = new HlsJsStream(videoRef.current!, initial.url);
-    hlsJsRef.current = stream;
-    return () => stream.release();
-  }, [viaHlsJs, initial.url]);
+  useLayoutEffect(() => {
+    holder.current!.appendChild(video.element);
+    return () => video.release();
+  }, [video]);
 
-  useEffect(() => {
-    if (preload === 'none') return loadAfterPlaybackStarts(() => setPreload('auto'));
-    hlsJsRef.current?.load();
-  }, [preload]);
+  // In the layout phase, so that a view made playing asks for its stream and starts before the
+  // frame that shows it is drawn.
+  useLayoutEffect(() => {
+    if (!initial.autoplay) return loadAfterPlaybackStarts(() => video.load());
+    video.load();
+  }, [video, initial]);
 
-  useEffect(() => {
-    const control = new WebVideoControl(videoRef.current!, initial.muted);
+  useLayoutEffect(() => {
+    const control = new WebVideoControl(video.element, initial.muted);
     const name = playerChannelName(viewId);
     channels.setHandler(name, playerCallHandler(name, control));
     if (initial.autoplay) control.play();
@@ -41,27 +39,9 @@ export function PlayerView({ viewId, creationParams, channels }: NativeViewProps
       channels.setHandler(name, null);
       control.release();
     };
-  }, [viewId, channels, initial]);
+  }, [viewId, channels, video, initial]);
 
-  return (
-    <video
-      ref={videoRef}
-      src={viaHlsJs ? undefined : initial.url}
-      preload={preload}
-      loop
-      playsInline
-      disablePictureInPicture
-      disableRemotePlayback
-      style={videoStyle}
-    />
-  );
+  return <div ref={holder} style={FILL} />;
 }
 
-const videoStyle = {
-  position: 'absolute',
-  inset: 0,
-  width: '100%',
-  height: '100%',
-  objectFit: 'cover',
-  pointerEvents: 'none',
-} as const;
+const FILL = { position: 'absolute', inset: 0, pointerEvents: 'none' } as const;

@@ -44,13 +44,11 @@ export class WebVideoControl implements PlayerControl {
     this.video.muted = this.wantsMuted;
   }
 
-  /** Stops loading and frees the decoder. */
+  /** Stops playing and steering the element. */
   release(): void {
     forgetSoundUnlock(this);
     this.wantsPlaying = false;
     this.video.pause();
-    this.video.removeAttribute('src');
-    this.video.load();
   }
 
   /** A refusal for sound is met by playing muted; any other (a pause meanwhile, a stream that
