@@ -8,5 +8,6 @@ import { AppRoot } from './src/ui/app_root';
 
 const platform = currentPlatform();
 registerPlatformComponents([...platform.components, ...nativeComponents(platform)]);
-registerRootComponent(AppRoot);
+// Start-up's reads leave first; the framework's modules are evaluated while they are on their way.
 void main();
+registerRootComponent(AppRoot);
