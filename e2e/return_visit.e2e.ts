@@ -16,6 +16,8 @@ const browser = chromiumForFile();
 
 interface AtFirstFrame {
   videos: number;
+  /** The video on the page is the first `<video>` element the page made. */
+  firstMade: boolean;
   buttons: (string | null)[];
   updateChecked: boolean;
 }
@@ -26,14 +28,17 @@ interface AtFirstFrame {
  */
 const NOTE_FIRST_FRAME = `
   window.atFirstFrame = null;
+  let firstMade = null;
   const createElement = Document.prototype.createElement;
   Document.prototype.createElement = function (name, options) {
     const element = createElement.call(this, name, options);
     if (String(name).toLowerCase() === 'video') {
+      firstMade ??= element;
       element.requestVideoFrameCallback(() => {
         if (window.atFirstFrame !== null) return;
         window.atFirstFrame = {
           videos: document.querySelectorAll('video').length,
+          firstMade: document.querySelector('video') === firstMade,
           buttons: Array.from(document.querySelectorAll('[role="button"]'), (found) =>
             found.getAttribute('aria-label'),
           ),
@@ -51,7 +56,7 @@ describe('a return visit', () => {
   let app: AppPage;
   afterEach(() => closeApp(app));
 
-  it('builds its first video alone; the pages beside it, the buttons and the update check follow its first frame', async () => {
+  it('builds its first video alone, in the element made as the feed answered; the pages beside it, the buttons and the update check follow its first frame', async () => {
     app = await openApp(browser());
     await signInAsDemo(app.page);
     await waitForPlaying(app.page);
@@ -72,6 +77,8 @@ describe('a return visit', () => {
     ).jsonValue()) as AtFirstFrame;
     expect(atFirstFrame).toEqual({
       videos: 1,
+      // The element whose stream started as the feed's answer came: no other was made for it.
+      firstMade: true,
       buttons: [expect.stringMatching(/^Video 1 of \d+/)],
       updateChecked: false,
     });
