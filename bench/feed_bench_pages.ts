@@ -258,6 +258,20 @@ export async function markedPage(
   return { page, cdp: await context.newCDPSession(page) };
 }
 
+/** A usual mobile link: 1.6 Mbit/s each way with 150 ms of latency. */
+export const SLOW_LINK = {
+  offline: false,
+  latency: 150,
+  downloadThroughput: 1_600_000 / 8,
+  uploadThroughput: 1_600_000 / 8,
+};
+
+/** Puts the page on `SLOW_LINK`. */
+export async function slowLink(cdp: CDPSession): Promise<void> {
+  await cdp.send('Network.enable');
+  await cdp.send('Network.emulateNetworkConditions', SLOW_LINK);
+}
+
 /** Runs the page's main thread `rate` times slower (1: full speed). */
 export function throttleCpu(cdp: CDPSession, rate: number): Promise<unknown> {
   return cdp.send('Emulation.setCPUThrottlingRate', { rate });

@@ -14,7 +14,9 @@
  *   20 ms and over 33 ms, and the main thread's busy time, in series of five swipes (the app
  *   and the bare page; the minimal client has one video).
  *
- *   npx tsx bench/feed_return.ts [rounds]
+ * With `--slow-link`, the return visits are on a usual mobile link (1.6 Mbit/s, 150 ms).
+ *
+ *   npx tsx bench/feed_return.ts [rounds] [--slow-link]
  */
 import type { BrowserContext } from 'playwright-core';
 
@@ -26,6 +28,7 @@ import {
   marks,
   runWithKeptSession,
   signInOnce,
+  slowLink,
   throttleCpu,
   turnWheel,
 } from './feed_bench_pages';
@@ -34,6 +37,7 @@ import { loadavg } from 'node:os';
 import { inTurn, median, medianAndRange, roundRatios, spread, twoPlaces } from './figures';
 
 const ROUNDS = Number(process.argv[2] ?? 10);
+const SLOW = process.argv.includes('--slow-link');
 const SWIPE_SERIES = 4;
 const SWIPES_PER_SERIES = 5;
 const SWIPE_WINDOW_MS = 500;
@@ -52,6 +56,7 @@ interface Visit {
 async function returnVisit(context: BrowserContext, url: string, rate: number): Promise<Visit> {
   const { page, cdp } = await markedPage(context);
   await throttleCpu(cdp, rate);
+  if (SLOW) await slowLink(cdp);
   await page.goto(url, { waitUntil: 'commit' });
   const first = await frame(page, 0);
   const requests = await page.evaluate(() =>
@@ -169,7 +174,7 @@ async function main(): Promise<void> {
       );
       for (const rate of [1, 4] as const) {
         console.log(
-          `Return visit, CPU ×${rate}: navigation start to the first video frame presented`,
+          `Return visit, CPU ×${rate}${SLOW ? ', 1.6 Mbit/s with 150 ms' : ''}: navigation start to the first video frame presented`,
         );
         const firstFrames = (who: string) => visits[rate][who]!.map((visit) => visit.firstFrame);
         const ratio = (times: number[], peer: string) =>

@@ -20,16 +20,11 @@ import { launchChromium } from '../e2e/browser';
 import { serveStatic } from '../scripts/serve_web';
 import { localServerAddresses } from '../scripts/serve_web_headers';
 import { exportWebBuild } from '../scripts/web_build';
+import { slowLink } from './feed_bench_pages';
 import { medianAndRange, printMachineLoad } from './figures';
 
 const ROUNDS = Number(process.argv[2] ?? 7);
 const VIEWPORT = { width: 412, height: 915 };
-const SLOW_CONNECTION = {
-  offline: false,
-  latency: 150,
-  downloadThroughput: 1_600_000 / 8,
-  uploadThroughput: 1_600_000 / 8,
-};
 const FORM_TIMEOUT_MS = 180_000;
 
 interface Visit {
@@ -46,8 +41,7 @@ interface Visit {
 async function visit(context: BrowserContext, url: string): Promise<Visit> {
   const page = await context.newPage();
   const cdp = await context.newCDPSession(page);
-  await cdp.send('Network.enable');
-  await cdp.send('Network.emulateNetworkConditions', SLOW_CONNECTION);
+  await slowLink(cdp);
   const urls = new Map<string, string>();
   const result: Visit = { formMs: 0, bytes: 0, scriptBytes: 0, requests: 0, encodings: new Set() };
   cdp.on('Network.responseReceived', ({ requestId, response }) => {
