@@ -8,6 +8,5 @@ import { AppRoot } from './src/ui/app_root';
 
 const platform = currentPlatform();
 registerPlatformComponents([...platform.components, ...nativeComponents(platform)]);
-// Start-up's reads leave first; the framework's modules are evaluated while they are on their way.
-void main();
 registerRootComponent(AppRoot);
+void main();

@@ -1,20 +1,10 @@
-// The default configuration of Expo, with inline requires. ZEFRO_WEB_MAIN, set only by the
-// benches, names a module that takes the place of the app's start-up (src/main) in a build from
-// the same entry: a minimal client with the same framework and build, to time the app against.
+// The default configuration of Expo. ZEFRO_WEB_MAIN, set only by the benches, names a module that
+// takes the place of the app's start-up (src/main) in a build from the same entry: a minimal client
+// with the same framework and build, to time the app against.
 const path = require('node:path');
 const { getDefaultConfig } = require('expo/metro-config');
 
 const config = getDefaultConfig(__dirname);
-
-// Each module is evaluated where it is first used, not all before the entry's first line: the
-// start-up's first reads leave before the framework's modules are evaluated, and code that the
-// first screen does not use is not evaluated at start.
-const getTransformOptions = config.transformer.getTransformOptions;
-config.transformer.getTransformOptions = async (...args) => {
-  const options = await getTransformOptions(...args);
-  return { ...options, transform: { ...options.transform, inlineRequires: true } };
-};
-
 const replacement = process.env.ZEFRO_WEB_MAIN;
 if (replacement) {
   const appMain = path.join(__dirname, 'src', 'main');
