@@ -1,5 +1,16 @@
-/** On Android the first page's view gives a pooled player its stream as it mounts: nothing
- * starts ahead. */
-export function startFirstStream(_url: string | null): void {}
+import { feedPlayers } from './player_pool';
 
-export function dropFirstStream(): void {}
+/**
+ * Gives the player set up ahead the stream of the feed's first page as soon as the feed's answer
+ * names it, so that the video does not also wait for the pager to be built; the first page's view
+ * then takes that player (see `PlayerPool.startAhead`).
+ */
+export function startFirstStream(url: string | null): void {
+  if (url === null) feedPlayers.stopAhead();
+  else feedPlayers.startAhead(url);
+}
+
+/** Stops a stream started ahead that no page took. */
+export function dropFirstStream(): void {
+  feedPlayers.stopAhead();
+}

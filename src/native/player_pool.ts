@@ -9,6 +9,8 @@ import { createVideoPlayer, type VideoPlayer } from 'expo-video';
 export class PlayerPool {
   private readonly idle: VideoPlayer[] = [];
   private held = 0;
+  /** The idle player given a stream by `startAhead`, and that stream. */
+  private startedAhead: { player: VideoPlayer; url: string } | null = null;
 
   constructor(private readonly keep: number) {}
 
@@ -18,6 +20,8 @@ export class PlayerPool {
    */
   take(url: string): VideoPlayer {
     const reused = this.idle.pop();
+    const started = this.startedAhead;
+    this.startedAhead = null;
     let player: VideoPlayer;
     if (reused === undefined) {
       player = createVideoPlayer(url);
@@ -25,7 +29,7 @@ export class PlayerPool {
     } else {
       // Synchronous, so that the calls that follow reach the player after it; the warning it
       // would print is about iOS.
-      reused.replace(url, true);
+      if (started?.player !== reused || started.url !== url) reused.replace(url, true);
       player = reused;
     }
     this.held += 1;
@@ -48,6 +52,25 @@ export class PlayerPool {
     }
     player.loop = true;
     this.idle.push(player);
+  }
+
+  /**
+   * Gives the idle player set up ahead the stream of `url` now, before any page takes it, so that
+   * the first page finds its stream loading. Does nothing while a page holds a player or none is
+   * idle.
+   */
+  startAhead(url: string): void {
+    const player = this.idle.at(-1);
+    if (player === undefined || this.held > 0) return;
+    player.replace(url, true);
+    this.startedAhead = { player, url };
+  }
+
+  /** Stops the stream `startAhead` gave, if no page took its player. */
+  stopAhead(): void {
+    // expo-video's Kotlin takes a null source as no stream: it clears the player's media items.
+    this.startedAhead?.player.replace(null, true);
+    this.startedAhead = null;
   }
 
   /** Takes back a page's player, which stops at once. */

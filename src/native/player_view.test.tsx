@@ -371,6 +371,45 @@ describe("the feed's players", () => {
     expect(drawnPages()).toEqual([0, 1]);
   });
 
+  it('the first page takes the player whose stream started as the feed answered, and gives it none again', async () => {
+    feedPlayers.prepare();
+    const ahead = players()[0]!;
+    feedPlayers.startAhead(streamOf(0));
+    expect(ahead).toMatchObject({ source: streamOf(0), playing: false });
+
+    await showPages(feedWindow(0, count));
+
+    expect(ahead.replace).toHaveBeenCalledTimes(1);
+    expect(created).toHaveBeenCalledTimes(2);
+    expectPlayersOf(feedWindow(0, count));
+  });
+
+  it.each([
+    ['the stream of another page was started', [streamOf(5), streamOf(0)]],
+    ['the stream started was stopped', [streamOf(0), null, streamOf(0)]],
+  ])(
+    'when %s ahead, the first page gives the player set up ahead its own stream',
+    async (_case, streams) => {
+      feedPlayers.prepare();
+      const ahead = players()[0]!;
+      feedPlayers.startAhead(streams[0]!);
+      if (streams[1] === null) feedPlayers.stopAhead();
+
+      await showPages(feedWindow(0, count));
+
+      expect(ahead.replace.mock.calls).toEqual(streams.map((stream) => [stream, true]));
+      expectPlayersOf(feedWindow(0, count));
+    },
+  );
+
+  it('starts no stream ahead while a page holds a player', async () => {
+    const feed = await showPages(feedWindow(1, count));
+    await feed.show(feedWindow(0, count));
+    feedPlayers.startAhead(streamOf(9));
+    expect(players().filter((player) => player.source === streamOf(9))).toEqual([]);
+    expectPlayersOf(feedWindow(0, count));
+  });
+
   it.each([
     ['without an Activity', async () => androidActivity.destroy()],
     ['while a page holds a player', () => showPages(feedWindow(0, count))],
