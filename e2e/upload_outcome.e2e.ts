@@ -8,6 +8,7 @@ import { type AppPage, button, chromiumForFile, closeApp, openApp, saveShot } fr
 import { signUp, waitForPagerAt, waitForPagerAtRest, waitForPlaying } from './feed_page';
 import {
   type Clip,
+  goToCaption,
   pickClip,
   post,
   PUBLISHED_WITHIN_MS,
@@ -91,9 +92,11 @@ describe('the end of an upload, told to its poster', () => {
     );
     await post(page);
     // A post puts the feed back on its first page, whichever video that is by then: other tests
-    // post too.
+    // post, and delete their own videos. The one watched meanwhile is this account's own, which
+    // no other test deletes.
     await reloaded;
     await waitForPagerAt(page, 0);
+    await goToCaption(page, 'Watched meanwhile');
     const watched = await videoOnScreen(page);
 
     await page.getByText('Your video is posted.', { exact: true }).waitFor({
