@@ -84,16 +84,16 @@ export function FeedScreen() {
   /**
    * Loads the feed, or takes the `answer` of a request already sent. In place, over a list on
    * screen, the video on screen stays current wherever the new list puts it, and a failure leaves
-   * the list as it is.
+   * the list as it is. Says whether its answer reached the screen.
    */
   const load = useCallback(
     async ({
       inPlace = false,
       answer,
-    }: { inPlace?: boolean; answer?: Promise<FeedOutcome> } = {}) => {
+    }: { inPlace?: boolean; answer?: Promise<FeedOutcome> } = {}): Promise<boolean> => {
       const thisLoad = ++latestLoad.current;
       const outcome = await (answer ?? loadFeed(platform, currentConfig(), Auth.instance));
-      if (!isShown() || thisLoad !== latestLoad.current) return;
+      if (!isShown() || thisLoad !== latestLoad.current) return false;
       const before = shown.current;
       const keepPlace =
         inPlace && !before.loading && before.error === null && before.items.length > 0;
@@ -109,6 +109,7 @@ export function FeedScreen() {
         setError(outcome.error);
         setLoading(false);
       }
+      return true;
     },
     [platform, isShown],
   );
@@ -144,7 +145,8 @@ export function FeedScreen() {
   const reloadOnFirstPage = useCallback(async () => {
     setLoading(true);
     setIndex(0);
-    await load();
+    // A load begun meanwhile (a reload in place) took its place, and has put the pager where it goes.
+    if (!(await load())) return;
     platform.timers.afterNextFrame(() => {
       if (isShown()) pager.current?.jumpToFirstPage();
     });
