@@ -6,6 +6,7 @@ import { join } from 'node:path';
 import { expectAccessible } from './accessibility';
 import { type AppPage, button, chromiumForFile, closeApp, openApp, saveShot } from './browser';
 import { signUp, waitForPagerAt, waitForPagerAtRest, waitForPlaying } from './feed_page';
+import { clearAccountFault, setAccountFault } from './server_admin';
 import {
   type Clip,
   goToCaption,
@@ -19,6 +20,7 @@ import {
 
 const browser = chromiumForFile();
 let app: AppPage;
+let email: string;
 let folder: string;
 /** A file that says it is a video and is not: the server's processing refuses it. */
 let notAVideo: Clip;
@@ -34,7 +36,8 @@ afterAll(() => rm(folder, { recursive: true, force: true }));
 
 beforeEach(async () => {
   app = await openApp(browser());
-  await signUp(app.page, `outcome-${randomUUID()}@zefro.test`, 'outcome-password');
+  email = `outcome-${randomUUID()}@zefro.test`;
+  await signUp(app.page, email, 'outcome-password');
   await waitForPlaying(app.page);
 });
 
@@ -87,17 +90,21 @@ describe('the end of an upload, told to its poster', () => {
     await waitForCaptionOnScreen(page, 'Watched meanwhile');
 
     await pickClip(page, 'Here I am');
+    // The server says the post is still being processed until a video is watched meanwhile.
+    await setAccountFault(email, 'video.status', { status: 200, body: { status: 'transcoding' } });
     const reloaded = page.waitForResponse(
       (response) => new URL(response.url()).pathname === '/feed',
     );
     await post(page);
     // A post puts the feed back on its first page, whichever video that is by then: other tests
-    // post, and delete their own videos. The one watched meanwhile is this account's own, which
-    // no other test deletes.
+    // post, and delete their own videos. The one watched is this account's own, which no other
+    // test deletes.
     await reloaded;
     await waitForPagerAt(page, 0);
     await goToCaption(page, 'Watched meanwhile');
     const watched = await videoOnScreen(page);
+    expect(await page.getByText('Your video is posted.', { exact: true }).count()).toBe(0);
+    await clearAccountFault(email, 'video.status');
 
     await page.getByText('Your video is posted.', { exact: true }).waitFor({
       timeout: PUBLISHED_WITHIN_MS,
