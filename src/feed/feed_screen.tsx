@@ -1,4 +1,5 @@
 import {
+  startTransition,
   useCallback,
   useEffect,
   useLayoutEffect,
@@ -98,13 +99,22 @@ export function FeedScreen() {
       const keepPlace =
         inPlace && !before.loading && before.error === null && before.items.length > 0;
       if (outcome.kind === 'loaded') {
-        // A new pager takes the spinner's place: its first video need not wait for it to be built.
-        if (before.loading) startFirstStream(outcome.items[0]?.playerUrl ?? null);
-        if (keepPlace) setIndex(placeOf(before.items[before.index], outcome.items, before.index));
-        else if (inPlace) setIndex(0);
-        setItems(outcome.items);
-        setError(null);
-        setLoading(false);
+        const show = () => {
+          if (keepPlace) setIndex(placeOf(before.items[before.index], outcome.items, before.index));
+          else if (inPlace) setIndex(0);
+          setItems(outcome.items);
+          setError(null);
+          setLoading(false);
+        };
+        if (before.loading) {
+          // A new pager takes the spinner's place: its first video need not wait for it to be
+          // built, and building it yields now and then to the browser, whose steps of that
+          // video's loading need the main thread too.
+          startFirstStream(outcome.items[0]?.playerUrl ?? null);
+          startTransition(show);
+        } else {
+          show();
+        }
       } else if (outcome.kind === 'failed' && !keepPlace) {
         setError(outcome.error);
         setLoading(false);
