@@ -1,5 +1,5 @@
 import { useEffect, useRef, useState } from 'react';
-import { ScrollView, StyleSheet, Text, type TextInput, View } from 'react-native';
+import { ScrollView, Text, type TextInput, View } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
 import { describeError } from '../errors';
@@ -7,6 +7,7 @@ import { FilledButton, TextButton } from '../ui/buttons';
 import { focusView } from '../ui/focus';
 import { useFocusHome } from '../ui/focus_home';
 import { Heading } from '../ui/heading';
+import { lazyStyleSheet } from '../ui/lazy_style_sheet';
 import { OutlinedField } from '../ui/outlined_field';
 import { colors, spacing } from '../ui/theme';
 import { useIsMounted } from '../ui/use_is_mounted';
@@ -161,7 +162,7 @@ export function AuthScreen({ onSignedIn }: { onSignedIn(): void }) {
   );
 }
 
-const styles = StyleSheet.create({
+const styles = lazyStyleSheet({
   screen: { flex: 1, backgroundColor: colors.background },
   column: {
     flexGrow: 1,

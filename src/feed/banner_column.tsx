@@ -1,6 +1,7 @@
-import { type LayoutChangeEvent, StyleSheet } from 'react-native';
+import { type LayoutChangeEvent } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
+import { lazyStyleSheet } from '../ui/lazy_style_sheet';
 import { UpdateBanner } from '../update/lazy_update_banner';
 import { UploadBanner } from '../upload/upload_banner';
 
@@ -23,6 +24,6 @@ export function BannerColumn({ onHeight }: { onHeight(height: number): void }) {
   );
 }
 
-const styles = StyleSheet.create({
+const styles = lazyStyleSheet({
   column: { position: 'absolute', left: 0, right: 0, bottom: 0 },
 });

@@ -11,11 +11,11 @@ import {
   type NativeScrollEvent,
   type NativeSyntheticEvent,
   ScrollView,
-  StyleSheet,
   useWindowDimensions,
   View,
 } from 'react-native';
 
+import { lazyStyleSheet } from '../ui/lazy_style_sheet';
 import { useReducedMotion } from '../ui/reduced_motion';
 import type { FeedItem } from './feed_item';
 import { usePagerInput } from './pager_input';
@@ -176,6 +176,6 @@ export function FeedPager(props: {
   );
 }
 
-const styles = StyleSheet.create({
+const styles = lazyStyleSheet({
   pager: { flex: 1 },
 });

@@ -7,7 +7,7 @@ import {
   useState,
   useSyncExternalStore,
 } from 'react';
-import { StyleSheet, Text, View } from 'react-native';
+import { Text, View } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
 import { Auth } from '../auth/auth_service';
@@ -27,6 +27,7 @@ import { IconButton, TextButton } from '../ui/buttons';
 import { CenteredSpinner } from '../ui/centered_spinner';
 import { showConfirmDialog } from '../ui/confirm_dialog';
 import { Heading } from '../ui/heading';
+import { lazyStyleSheet } from '../ui/lazy_style_sheet';
 import { useNavigator } from '../ui/navigator';
 import { colors, spacing } from '../ui/theme';
 import { useToast } from '../ui/toast';
@@ -306,7 +307,7 @@ export function FeedScreen() {
   );
 }
 
-const styles = StyleSheet.create({
+const styles = lazyStyleSheet({
   screen: { flex: 1, backgroundColor: colors.background },
   // The screen's heading, for screen readers only: the video fills the screen.
   unseen: { position: 'absolute', width: 1, height: 1, overflow: 'hidden', opacity: 0 },

@@ -1,6 +1,7 @@
-import { StyleSheet, useWindowDimensions, View } from 'react-native';
+import { useWindowDimensions, View } from 'react-native';
 
 import { IconButton } from '../ui/buttons';
+import { lazyStyleSheet } from '../ui/lazy_style_sheet';
 import { spacing } from '../ui/theme';
 
 /** Room the buttons need on each side of the app's column (480 wide) to be shown. */
@@ -21,7 +22,7 @@ export function PageButtons({ onStep }: { onStep(by: 1 | -1): void }) {
   );
 }
 
-const styles = StyleSheet.create({
+const styles = lazyStyleSheet({
   // Beside the column, outside it, at the middle of the screen.
   column: {
     position: 'absolute',

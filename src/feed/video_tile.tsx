@@ -6,6 +6,7 @@ import { useBrowserHoldsSound } from '../native/sound_unlock';
 import { focusIsVisible, focusView } from '../ui/focus';
 import { useFocusHome } from '../ui/focus_home';
 import { Icon } from '../ui/icon';
+import { lazyStyleSheet } from '../ui/lazy_style_sheet';
 import { colors, overVideo, spacing } from '../ui/theme';
 import type { FeedItem } from './feed_item';
 import { BottomOverlayContext } from './overlay_inset';
@@ -193,7 +194,7 @@ function deactivate(beacon: { current: BeaconService | null }): void {
 /** From the bottom edge (or the banners) to above the icon column. */
 const BOTTOM_SCRIM_HEIGHT = 320;
 
-const styles = StyleSheet.create({
+const styles = lazyStyleSheet({
   tile: { flex: 1, overflow: 'hidden' },
   // The whole page mutes and unmutes; the caption and icons over it let taps through.
   soundSwitch: { ...StyleSheet.absoluteFill, backgroundColor: colors.background },

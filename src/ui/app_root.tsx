@@ -1,6 +1,7 @@
 import { type ComponentType, useEffect, useState } from 'react';
-import { StyleSheet, View } from 'react-native';
+import { View } from 'react-native';
 
+import { lazyStyleSheet } from './lazy_style_sheet';
 import { pageColumn } from './page_column';
 import { colors } from './theme';
 
@@ -35,6 +36,6 @@ export function showFirstScreen(screen: ComponentType): void {
   showInRoot?.(screen);
 }
 
-const styles = StyleSheet.create({
+const styles = lazyStyleSheet({
   root: { flex: 1, backgroundColor: colors.background },
 });

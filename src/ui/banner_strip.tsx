@@ -1,6 +1,7 @@
 import type { ReactNode } from 'react';
-import { StyleSheet, View } from 'react-native';
+import { View } from 'react-native';
 
+import { lazyStyleSheet } from './lazy_style_sheet';
 import { spacing } from './theme';
 
 /** A full-width strip of a banner at the bottom edge: its lines, then its text buttons if any. */
@@ -19,7 +20,7 @@ export function BannerStrip(props: {
   );
 }
 
-const styles = StyleSheet.create({
+const styles = lazyStyleSheet({
   strip: {
     flexDirection: 'row',
     alignItems: 'center',

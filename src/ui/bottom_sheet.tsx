@@ -1,7 +1,8 @@
-import { Pressable, StyleSheet, Text, View } from 'react-native';
+import { Pressable, Text, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { Icon, type IconName } from './icon';
+import { lazyStyleSheet } from './lazy_style_sheet';
 import { ModalFrame } from './modal_frame';
 import { type NavigatorHandle, useScreen } from './navigator';
 import { colors, spacing } from './theme';
@@ -56,7 +57,7 @@ function BottomSheet<T>(props: { label: string; entries: readonly SheetEntry<T>[
   );
 }
 
-const styles = StyleSheet.create({
+const styles = lazyStyleSheet({
   sheet: {
     paddingTop: spacing.small,
     borderTopLeftRadius: 16,

@@ -1,7 +1,8 @@
-import { ActivityIndicator, Pressable, StyleSheet, Text } from 'react-native';
+import { ActivityIndicator, Pressable, Text } from 'react-native';
 
 import { useHoverTitle } from './hover_title';
 import { Icon, type IconName } from './icon';
+import { lazyStyleSheet } from './lazy_style_sheet';
 import { colors, overVideo, spacing } from './theme';
 
 interface ButtonProps {
@@ -89,7 +90,7 @@ export function IconButton(props: {
   );
 }
 
-const styles = StyleSheet.create({
+const styles = lazyStyleSheet({
   filled: {
     alignSelf: 'stretch',
     minHeight: 48,

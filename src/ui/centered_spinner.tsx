@@ -1,5 +1,6 @@
-import { ActivityIndicator, StyleSheet, View } from 'react-native';
+import { ActivityIndicator, View } from 'react-native';
 
+import { lazyStyleSheet } from './lazy_style_sheet';
 import { colors } from './theme';
 
 /** An empty area with a circular progress indicator in its centre. */
@@ -11,6 +12,6 @@ export function CenteredSpinner() {
   );
 }
 
-const styles = StyleSheet.create({
+const styles = lazyStyleSheet({
   area: { flex: 1, alignItems: 'center', justifyContent: 'center' },
 });

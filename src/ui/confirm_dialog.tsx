@@ -1,6 +1,7 @@
-import { ScrollView, StyleSheet, Text, View } from 'react-native';
+import { ScrollView, Text, View } from 'react-native';
 
 import { TextButton } from './buttons';
+import { lazyStyleSheet } from './lazy_style_sheet';
 import { ModalFrame } from './modal_frame';
 import { type NavigatorHandle, useScreen } from './navigator';
 import { colors, spacing } from './theme';
@@ -56,7 +57,7 @@ function ConfirmDialog(props: Confirmation) {
   );
 }
 
-const styles = StyleSheet.create({
+const styles = lazyStyleSheet({
   dialog: {
     alignSelf: 'stretch',
     flexGrow: 0,

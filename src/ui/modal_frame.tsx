@@ -2,6 +2,7 @@ import type { ReactNode } from 'react';
 import { Modal, StyleSheet, View } from 'react-native';
 
 import { dialogRoleRef } from './dialog_role';
+import { lazyStyleSheet } from './lazy_style_sheet';
 import { modalEntrance } from './modal_entrance';
 import { pageColumn } from './page_column';
 import { spacing } from './theme';
@@ -58,7 +59,7 @@ export function ModalFrame(props: {
 
 function ignoreCloseRequest(): void {}
 
-const styles = StyleSheet.create({
+const styles = lazyStyleSheet({
   window: { flex: 1 },
   // Taps beside the sheet or dialog reach the backdrop.
   column: { pointerEvents: 'box-none' },

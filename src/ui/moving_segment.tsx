@@ -1,6 +1,7 @@
 import { useEffect, useState } from 'react';
-import { Animated, Easing, type StyleProp, StyleSheet, View, type ViewStyle } from 'react-native';
+import { Animated, Easing, type StyleProp, View, type ViewStyle } from 'react-native';
 
+import { lazyStyleSheet } from './lazy_style_sheet';
 import { SEGMENT_SHARE, SWEEP_MS } from './moving_segment_timing';
 
 /** A track with a segment that sweeps across it, from before its start to past its end. */
@@ -50,6 +51,6 @@ export function MovingSegment(props: {
   );
 }
 
-const styles = StyleSheet.create({
+const styles = lazyStyleSheet({
   segment: { height: '100%', borderRadius: 1.5 },
 });

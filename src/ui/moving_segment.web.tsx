@@ -1,5 +1,6 @@
-import { type StyleProp, StyleSheet, View, type ViewStyle } from 'react-native';
+import { type StyleProp, View, type ViewStyle } from 'react-native';
 
+import { lazyStyleSheet } from './lazy_style_sheet';
 import { SEGMENT_SHARE, SWEEP_MS } from './moving_segment_timing';
 
 /**
@@ -32,6 +33,6 @@ const sweep = {
   animationIterationCount: 'infinite',
 } as ViewStyle;
 
-const styles = StyleSheet.create({
+const styles = lazyStyleSheet({
   segment: { height: '100%', width: `${SEGMENT_SHARE * 100}%`, borderRadius: 1.5, ...sweep },
 });

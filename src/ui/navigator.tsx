@@ -12,6 +12,7 @@ import { BackHandler, StyleSheet, View } from 'react-native';
 
 import { useBackKey } from './back_key';
 import { useLayerFocus } from './layer_focus';
+import { lazyStyleSheet } from './lazy_style_sheet';
 import { ScreenStack, type StackEntry } from './screen_stack';
 import { colors } from './theme';
 import { useObservable } from './use_observable';
@@ -142,7 +143,7 @@ export function useLeaveGuard(guard: (() => void) | null): void {
   }, [screen, guard]);
 }
 
-const styles = StyleSheet.create({
+const styles = lazyStyleSheet({
   home: { flex: 1, backgroundColor: colors.background },
   page: { ...StyleSheet.absoluteFill, backgroundColor: colors.background },
   // A layer holds the focus only on its way to a control: no ring of its own.

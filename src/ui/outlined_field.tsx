@@ -1,6 +1,7 @@
 import { type Ref, useState } from 'react';
-import { StyleSheet, Text, TextInput, type TextInputProps, View } from 'react-native';
+import { Text, TextInput, type TextInputProps, View } from 'react-native';
 
+import { lazyStyleSheet } from './lazy_style_sheet';
 import { colors, spacing } from './theme';
 
 type FieldProps = Omit<TextInputProps, 'style' | 'placeholder' | 'accessibilityLabel'> & {
@@ -81,7 +82,7 @@ export function OutlinedField(props: FieldProps) {
   );
 }
 
-const styles = StyleSheet.create({
+const styles = lazyStyleSheet({
   field: { alignSelf: 'stretch', marginTop: spacing.small },
   disabled: { opacity: 0.5 },
   outline: {

@@ -1,5 +1,6 @@
-import { StyleSheet, View } from 'react-native';
+import { View } from 'react-native';
 
+import { lazyStyleSheet } from './lazy_style_sheet';
 import { MovingSegment } from './moving_segment';
 import { wholePercent } from './percent';
 
@@ -29,7 +30,7 @@ export function ProgressLine(props: { label: string; fraction: number | null; co
   );
 }
 
-const styles = StyleSheet.create({
+const styles = lazyStyleSheet({
   track: {
     alignSelf: 'stretch',
     height: 3,

@@ -1,8 +1,9 @@
 import { createContext, type ReactNode, useCallback, useContext, useEffect, useState } from 'react';
-import { StyleSheet, Text, View } from 'react-native';
+import { Text, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { TextButton } from './buttons';
+import { lazyStyleSheet } from './lazy_style_sheet';
 import { colors, spacing } from './theme';
 
 /** How long a transient message stays. */
@@ -80,7 +81,7 @@ export function useToast(): ShowToast {
   return show;
 }
 
-const styles = StyleSheet.create({
+const styles = lazyStyleSheet({
   toast: {
     position: 'absolute',
     left: spacing.medium,

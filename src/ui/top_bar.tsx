@@ -1,7 +1,8 @@
-import { StyleSheet, View } from 'react-native';
+import { View } from 'react-native';
 
 import { IconButton } from './buttons';
 import { Heading } from './heading';
+import { lazyStyleSheet } from './lazy_style_sheet';
 import { useScreen } from './navigator';
 import { colors, spacing } from './theme';
 
@@ -16,7 +17,7 @@ export function TopBar({ title }: { title: string }) {
   );
 }
 
-const styles = StyleSheet.create({
+const styles = lazyStyleSheet({
   bar: {
     flexDirection: 'row',
     alignItems: 'center',

@@ -1,7 +1,8 @@
-import { StyleSheet, Text, View } from 'react-native';
+import { Text, View } from 'react-native';
 
 import { BannerStrip } from '../ui/banner_strip';
 import { TextButton } from '../ui/buttons';
+import { lazyStyleSheet } from '../ui/lazy_style_sheet';
 import { percentText } from '../ui/percent';
 import { ProgressLine } from '../ui/progress_line';
 import { colors, spacing } from '../ui/theme';
@@ -45,7 +46,7 @@ export function UpdateBanner() {
   );
 }
 
-const styles = StyleSheet.create({
+const styles = lazyStyleSheet({
   details: { flex: 1, minHeight: 40, justifyContent: 'center', gap: spacing.small / 2 },
   title: { color: colors.text, fontSize: 14, fontWeight: '600' },
   detail: { fontSize: 12, lineHeight: 16 },

@@ -1,7 +1,8 @@
-import { StyleSheet, Text, View } from 'react-native';
+import { Text, View } from 'react-native';
 
 import { BannerStrip } from '../ui/banner_strip';
 import { TextButton } from '../ui/buttons';
+import { lazyStyleSheet } from '../ui/lazy_style_sheet';
 import { percentText } from '../ui/percent';
 import { ProgressLine } from '../ui/progress_line';
 import { colors, spacing } from '../ui/theme';
@@ -48,7 +49,7 @@ function statusText(job: UploadJob): string {
 /** Nearly opaque, so that the progress reads over any video. */
 const STRIP_BACKGROUND = 'rgba(12, 12, 14, 0.96)';
 
-const styles = StyleSheet.create({
+const styles = lazyStyleSheet({
   // As tall as the Retry button, so that the strip keeps its height when the button comes.
   status: { flex: 1, minHeight: 40, justifyContent: 'center', gap: spacing.small - 2 },
   text: { color: colors.dimmedText, fontSize: 13 },

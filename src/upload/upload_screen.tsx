@@ -1,5 +1,5 @@
 import { useCallback, useEffect, useRef, useState } from 'react';
-import { ActivityIndicator, StyleSheet, Text, View, type ViewStyle } from 'react-native';
+import { ActivityIndicator, Text, View, type ViewStyle } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
 import { describeError } from '../errors';
@@ -13,6 +13,7 @@ import { currentPlatform } from '../platform/current_platform';
 import { type SheetEntry, showBottomSheet } from '../ui/bottom_sheet';
 import { FilledButton, TextButton } from '../ui/buttons';
 import { CenteredSpinner } from '../ui/centered_spinner';
+import { lazyStyleSheet } from '../ui/lazy_style_sheet';
 import { useNavigator, useScreen } from '../ui/navigator';
 import { OutlinedField } from '../ui/outlined_field';
 import { colors, spacing } from '../ui/theme';
@@ -272,7 +273,7 @@ function Preparing({ style }: { style: ViewStyle }) {
   );
 }
 
-const styles = StyleSheet.create({
+const styles = lazyStyleSheet({
   screen: { flex: 1, backgroundColor: colors.background },
   empty: {
     flex: 1,

@@ -3,6 +3,7 @@ import { Image, StyleSheet, Text, View } from 'react-native';
 
 import type { VideoFrame, VideoFrames } from '../platform/video_frames';
 import { Icon } from '../ui/icon';
+import { lazyStyleSheet } from '../ui/lazy_style_sheet';
 import { colors } from '../ui/theme';
 import { playingTimeLabel } from './video_limits';
 
@@ -54,7 +55,7 @@ function useFirstFrame(frames: VideoFrames, path: string): VideoFrame | null {
   return shown?.path === path ? shown.frame : null;
 }
 
-const styles = StyleSheet.create({
+const styles = lazyStyleSheet({
   box: {
     width: 56,
     height: 72,
