@@ -115,13 +115,9 @@ export interface BenchPages {
   /** The web build of this project under "app", and with ZEFRO_BENCH_BASELINE set to another
    * checkout's folder, that one's under "before", to time both in the same run. */
   apps: Record<string, string>;
-  /**
-   * Where asked for, the minimal client (bench/minimal_client.tsx), and the app's page on the
-   * minimal client's origin, where a sign-in stores the session that the client reads. The client
-   * has an origin of its own, as each app has: a visit of another page on the same origin just
-   * before would leave it a warm IndexedDB.
-   */
-  minimal?: { url: string; signInUrl: string };
+  /** Where asked for, the minimal client (bench/minimal_client.tsx) beside "app" on its origin,
+   * so that it reads the session stored there. */
+  minimalUrl?: string;
   /** The bare page playing `clip`, at once with `autoplay`, else after a tap. */
   bareUrl(clip: string, autoplay?: boolean): string;
   close(): Promise<void>;
@@ -151,8 +147,8 @@ async function addMinimalClient(
 
 /**
  * Builds the web app into `workDir`/web, with `buildOptions` of `expo export`, and with
- * `minimalClient` the minimal client beside it, and serves them and the bare page, each on an
- * origin of its own and under the policy.
+ * `minimalClient` the minimal client beside it, and serves them and the bare page, each under the
+ * policy.
  */
 export async function serveBenchPages(
   servers: Servers,
@@ -171,21 +167,15 @@ export async function serveBenchPages(
       : []),
     ['app', workDir, undefined],
   ];
-  const serve = async (dir: string) => {
-    const web = await serveStatic(dir, 0, addresses);
-    statics.push(web);
-    return `http://127.0.0.1:${port(web)}/`;
-  };
-  let minimal: BenchPages['minimal'];
   for (const [name, dir, root] of builds) {
     await mkdir(dir, { recursive: true });
     const build = await exportWebBuild(servers, dir, root, buildOptions);
     if (name === 'app' && minimalClient) {
       await addMinimalClient(servers, workDir, build, buildOptions);
-      const origin = await serve(build);
-      minimal = { url: `${origin}${MINIMAL_PAGE}`, signInUrl: origin };
     }
-    apps[name] = await serve(build);
+    const web = await serveStatic(build, 0, addresses);
+    statics.push(web);
+    apps[name] = `http://127.0.0.1:${port(web)}/`;
   }
   const bareDir = join(workDir, 'bare');
   await mkdir(bareDir);
@@ -195,7 +185,7 @@ export async function serveBenchPages(
   statics.push(bare);
   return {
     apps,
-    minimal,
+    minimalUrl: minimalClient ? `${apps.app}${MINIMAL_PAGE}` : undefined,
     bareUrl: (clip, autoplay = false) =>
       `http://127.0.0.1:${port(bare)}/index.html?clip=${encodeURIComponent(clip)}${
         autoplay ? '&autoplay' : ''

@@ -3,9 +3,9 @@
  * peers: a minimal client built with the same framework and build (bench/minimal_client.tsx: it
  * reads the stored session, asks for the feed and plays its first video in the app's player view)
  * and a bare page with one `<video>` element that plays the same file from the same server at
- * load. Each page is on an origin of its own. Each round the pages take turns, each round starting
- * one further along. The first frame is read by its presentation time. Prints the machine's load
- * over the rounds, and medians with their ranges:
+ * load. Each round the pages take turns, each round starting one further along. The first frame is
+ * read by its presentation time. Prints the machine's load over the rounds, and medians with their
+ * ranges:
  *
  * - return visit: a new tab of a browser profile that keeps the signed-in session, from the start
  *   of the navigation to the first frame of the first video, at full speed and with the CPU four
@@ -133,15 +133,11 @@ async function main(): Promise<void> {
   await runWithKeptSession(
     [],
     async ({ servers, context, pages }) => {
-      const { url: minimalUrl, signInUrl } = pages.minimal!;
-      const clip = await signInOnce(
-        context,
-        [...Object.values(pages.apps), signInUrl],
-        servers.demo!,
-      );
+      // The minimal client is on the app's origin: it reads the session signed in there.
+      const clip = await signInOnce(context, Object.values(pages.apps), servers.demo!);
       const urls: Record<string, string> = {
         ...pages.apps,
-        minimal: minimalUrl,
+        minimal: pages.minimalUrl!,
         bare: pages.bareUrl(clip, true),
       };
       const runners = Object.keys(urls);
