@@ -1,6 +1,6 @@
-/** A video is playing and has data to go on with. */
-function somethingPlays(): boolean {
-  return Array.from(document.querySelectorAll('video')).some(
+/** A video that is playing and has data to go on with, if one is. */
+function playingVideo(): HTMLVideoElement | undefined {
+  return Array.from(document.querySelectorAll('video')).find(
     (video) => !video.paused && video.readyState >= HTMLMediaElement.HAVE_FUTURE_DATA,
   );
 }
@@ -11,7 +11,8 @@ const LONGEST_WAIT_MS = 1500;
 /**
  * Calls `load` once a video of the page has presented its first frame since it started playing
  * (where the browser cannot tell, once it plays), or after a while, so that streams loaded ahead
- * do not compete with the one the person is waiting for. The result cancels the wait.
+ * do not compete with the one the person is waiting for. A video that plays already may not have
+ * presented a frame yet, so its next frame is waited for too. The result cancels the wait.
  */
 export function loadAfterPlaybackStarts(load: () => void): () => void {
   let cancelled = false;
@@ -20,20 +21,22 @@ export function loadAfterPlaybackStarts(load: () => void): () => void {
     cancel();
     load();
   };
-  const onPlaying = (event: Event) => {
-    const video = event.target;
+  const afterFrameOf = (video: EventTarget | null | undefined) => {
     if (video instanceof HTMLVideoElement && 'requestVideoFrameCallback' in video) {
       video.requestVideoFrameCallback(ready);
     } else {
       ready();
     }
   };
-  const timer = setTimeout(ready, somethingPlays() ? 0 : LONGEST_WAIT_MS);
+  const onPlaying = (event: Event) => afterFrameOf(event.target);
+  const timer = setTimeout(ready, LONGEST_WAIT_MS);
   document.addEventListener('playing', onPlaying, true);
   const cancel = () => {
     cancelled = true;
     clearTimeout(timer);
     document.removeEventListener('playing', onPlaying, true);
   };
+  const playing = playingVideo();
+  if (playing !== undefined) afterFrameOf(playing);
   return cancel;
 }
