@@ -13,6 +13,7 @@ import { Auth } from '../auth/auth_service';
 import { BeaconService } from '../beacon/beacon_service';
 import { currentConfig, installConfig } from '../config';
 import { ZefroApp } from '../main';
+import { startFirstStream } from '../native/first_stream';
 import { ManualLifecycle } from '../platform/lifecycle';
 import type { PickedVideo } from '../platform/media_picker';
 import { FetchHttpClient, type FetchFunction } from '../platform/http';
@@ -27,6 +28,10 @@ import { UpdateService } from '../update/update_service';
 import { UploadManager } from '../upload/upload_manager';
 
 jest.mock('../beacon/beacon_service');
+jest.mock('../native/first_stream', () => {
+  const actual = jest.requireActual('../native/first_stream');
+  return { ...actual, startFirstStream: jest.fn(actual.startFirstStream) };
+});
 
 // The upload screen as far as the feed sees it: a page that closes with or without a post.
 jest.mock(
@@ -75,6 +80,7 @@ beforeEach(async () => {
   servers.faults.clear();
   servers.faults.resetCounters();
   jest.mocked(BeaconService).mockClear();
+  jest.mocked(startFirstStream).mockClear();
   lifecycle = new ManualLifecycle();
   platform = loopbackPlatform({ lifecycle });
   installPlatform(platform);
@@ -560,6 +566,20 @@ describe('FeedScreen holding playback', () => {
     expect(playingStream()).toBe(streamOf(expected.reloads === 0 ? second! : first!));
     expect(servers.faults.counters('feed').requests).toBe(loads + expected.reloads);
   });
+
+  it.each([
+    ['in the foreground', true],
+    ['in the background', false],
+  ])(
+    'starts the first stream as the feed answers, to play only if it opens %s',
+    async (_case, resumed) => {
+      await signInWithFeed([{ caption: 'one' }]);
+      lifecycle.set(resumed);
+      await showFeed();
+      const starts = jest.mocked(startFirstStream).mock.calls.map(([, options]) => options);
+      expect(starts).toEqual([{ play: resumed }]);
+    },
+  );
 
   it('starts held when it opens with the app in the background, and plays once it is resumed', async () => {
     const [first] = await signInWithFeed([{ caption: 'opened behind' }]);

@@ -15,7 +15,12 @@ import { currentConfig } from '../config';
 import { AppException, describeError } from '../errors';
 import type { PickedVideo } from '../platform/media_picker';
 import { currentPlatform } from '../platform/current_platform';
-import { dropFirstStream, startFirstStream } from '../native/first_stream';
+import {
+  dropFirstStream,
+  FirstStreamStage,
+  startFirstStream,
+  waitForFirstStreamMetadata,
+} from '../native/first_stream';
 import { UpdateService } from '../update/update_service';
 import { takePendingVideo } from '../upload/pending_video';
 import { UploadScreen } from '../upload/lazy_upload_screen';
@@ -72,11 +77,12 @@ export function FeedScreen() {
   // From the lifecycle's state when the screen is first drawn, whatever it is, then each change.
   const backgrounded = !useSyncExternalStore(observeLifecycle, () => lifecycle.isResumed);
   const [bannersHeight, setBannersHeight] = useState(0);
+  const held = uploadOpen || backgrounded;
 
   // What the screen shows, for a load to read when it ends.
-  const shown = useRef({ items, index, loading, error });
+  const shown = useRef({ items, index, loading, error, held });
   useLayoutEffect(() => {
-    shown.current = { items, index, loading, error };
+    shown.current = { items, index, loading, error, held };
   });
   // Only the load begun last may change the screen; an earlier one that ends after it is dropped.
   const latestLoad = useRef(0);
@@ -108,10 +114,13 @@ export function FeedScreen() {
           setLoading(false);
         };
         if (before.loading) {
-          // A new pager takes the spinner's place: its first video need not wait for it to be
-          // built, and building it yields now and then to the browser, whose steps of that
-          // video's loading need the main thread too.
-          startFirstStream(outcome.items[0]?.playerUrl ?? null);
+          // A new pager takes the spinner's place. Its first video starts at once, over the
+          // spinner, and the pager is built once that stream's metadata is in: building it sooner
+          // would hold up each of the browser's many short steps of loading the stream. It is
+          // built in slices that yield to the steps that remain.
+          startFirstStream(outcome.items[0]?.playerUrl ?? null, { play: !before.held });
+          await waitForFirstStreamMetadata();
+          if (!isShown() || thisLoad !== latestLoad.current) return false;
           startTransition(show);
         } else {
           show();
@@ -249,7 +258,10 @@ export function FeedScreen() {
     <View style={styles.screen}>
       {settled && <Heading style={styles.unseen}>Zefro</Heading>}
       {loading ? (
-        <CenteredSpinner />
+        <>
+          <CenteredSpinner />
+          <FirstStreamStage />
+        </>
       ) : error !== null ? (
         <View style={styles.centre}>
           <Text style={styles.errorText} role="alert">{`Feed error:\n${error}`}</Text>
@@ -261,13 +273,7 @@ export function FeedScreen() {
         </View>
       ) : (
         <BottomOverlayContext value={bannersHeight}>
-          <FeedPager
-            ref={pager}
-            items={items}
-            index={index}
-            held={uploadOpen || backgrounded}
-            onIndexChange={setIndex}
-          />
+          <FeedPager ref={pager} items={items} index={index} held={held} onIndexChange={setIndex} />
           {actionsVisible && <PageButtons onStep={(by) => pager.current?.step(by)} />}
         </BottomOverlayContext>
       )}

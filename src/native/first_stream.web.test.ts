@@ -1,13 +1,27 @@
-import { dropFirstStream, startFirstStream, takeFirstStream } from './first_stream.web';
+import type { ReactElement } from 'react';
 
-/** The parts of a `<video>` element that a feed video sets and releases. */
-class StandInVideo {
+import {
+  dropFirstStream,
+  FirstStreamStage,
+  startFirstStream,
+  takeFirstStream,
+  waitForFirstStreamMetadata,
+} from './first_stream.web';
+
+/** The parts of a `<video>` element that a feed video and its control use. */
+class StandInVideo extends EventTarget {
   preload = '';
   src = '';
   style = {};
+  muted = false;
   paused = true;
+  readyState = 0;
   onPage = true;
 
+  play() {
+    this.paused = false;
+    return Promise.resolve();
+  }
   pause() {
     this.paused = true;
   }
@@ -29,7 +43,16 @@ Object.assign(globalThis, {
       return video;
     },
   },
+  HTMLMediaElement: { HAVE_METADATA: 1 },
 });
+
+/** The stage's element: what it holds. */
+class StandInStage {
+  held: unknown[] = [];
+  appendChild(child: unknown) {
+    this.held.push(child);
+  }
+}
 
 const FIRST = 'https://media.test/v1.mp4';
 const OTHER = 'https://media.test/v2.mp4';
@@ -43,10 +66,16 @@ beforeEach(() => {
 });
 
 describe("the first page's stream, started as the feed answers", () => {
-  it('loads at once, and the next view of that stream takes it, once', () => {
-    startFirstStream(FIRST);
+  it.each([
+    ['plays at once', true],
+    ['only loads while the feed is held', false],
+  ])('loads at once and %s; the next view of that stream takes it, once', (_case, play) => {
+    startFirstStream(FIRST, { play });
     expect(loading(made[0])).toBe(true);
-    expect(takeFirstStream(FIRST)?.element).toBe(made[0]);
+    expect(made[0]?.paused).toBe(!play);
+    const taken = takeFirstStream(FIRST);
+    expect(taken?.video.element).toBe(made[0]);
+    expect(taken?.control.video).toBe(made[0]);
     expect(takeFirstStream(FIRST)).toBeNull();
     expect(loading(made[0])).toBe(true);
   });
@@ -54,12 +83,81 @@ describe("the first page's stream, started as the feed answers", () => {
   it.each([
     ['a view of another stream is made first', () => takeFirstStream(OTHER)],
     ['the screen closes before any view is made', () => dropFirstStream()],
-    ['a later answer starts another stream', () => startFirstStream(OTHER)],
-    ['a later answer has no stream to start', () => startFirstStream(null)],
-  ])('stops loading and is no longer offered when %s', (_case, then) => {
-    startFirstStream(FIRST);
+    ['a later answer starts another stream', () => startFirstStream(OTHER, { play: true })],
+    ['a later answer has no stream to start', () => startFirstStream(null, { play: true })],
+  ])('stops playing and loading and is no longer offered when %s', (_case, then) => {
+    startFirstStream(FIRST, { play: true });
     then();
     expect(loading(made[0])).toBe(false);
+    expect(made[0]?.paused).toBe(true);
     expect(takeFirstStream(FIRST)).toBeNull();
+  });
+});
+
+describe('the wait for the started stream before the pager is built', () => {
+  beforeEach(() => jest.useFakeTimers());
+  afterEach(() => jest.useRealTimers());
+
+  /** Whether the wait has ended once the promises waiting on it have run. */
+  async function ended(wait: Promise<void>): Promise<boolean> {
+    let settled = false;
+    void wait.then(() => (settled = true));
+    await Promise.resolve();
+    return settled;
+  }
+
+  it('ends at once when no stream was started, or when its metadata is in already', async () => {
+    expect(await ended(waitForFirstStreamMetadata())).toBe(true);
+    startFirstStream(FIRST, { play: true });
+    made[0]!.readyState = 1;
+    expect(await ended(waitForFirstStreamMetadata())).toBe(true);
+  });
+
+  it.each(['loadedmetadata', 'error', 'emptied'])('ends at "%s", not before', async (type) => {
+    startFirstStream(FIRST, { play: true });
+    const wait = waitForFirstStreamMetadata();
+    made[0]!.dispatchEvent(new Event('progress'));
+    expect(await ended(wait)).toBe(false);
+    made[0]!.dispatchEvent(new Event(type));
+    expect(await ended(wait)).toBe(true);
+  });
+
+  it('ends after a second when the stream says nothing', async () => {
+    startFirstStream(FIRST, { play: true });
+    const wait = waitForFirstStreamMetadata();
+    jest.advanceTimersByTime(999);
+    expect(await ended(wait)).toBe(false);
+    jest.advanceTimersByTime(1);
+    expect(await ended(wait)).toBe(true);
+  });
+});
+
+describe('the stage, where the started stream plays until its page is built', () => {
+  const place = new StandInStage();
+  /** Puts the stage on the page, or takes it off, as React does through its ref. */
+  const showStage = (element: StandInStage | null) =>
+    (FirstStreamStage() as ReactElement<{ ref(element: unknown): void }>).props.ref(element);
+  beforeEach(() => {
+    place.held = [];
+    showStage(place);
+  });
+  afterEach(() => showStage(null));
+
+  it('holds the stream from its metadata on, not before', () => {
+    startFirstStream(FIRST, { play: true });
+    expect(place.held).toEqual([]);
+    made[0]!.dispatchEvent(new Event('loadedmetadata'));
+    expect(place.held).toEqual([made[0]]);
+  });
+
+  it.each([
+    ['a view took it first', () => takeFirstStream(FIRST)],
+    ['another stream was started', () => startFirstStream(OTHER, { play: true })],
+    ['the stage has gone', () => showStage(null)],
+  ])('does not hold a stream whose metadata comes after %s', (_case, then) => {
+    startFirstStream(FIRST, { play: true });
+    then();
+    made[0]!.dispatchEvent(new Event('loadedmetadata'));
+    expect(place.held).toEqual([]);
   });
 });

@@ -10,12 +10,14 @@ import { WebVideoControl } from './web_video_control.web';
 
 /**
  * The native side of one player view in the browser: a `<video>` element of its own, or the one
- * whose stream was started as the feed's answer came. A view created paused loads its stream
- * ahead, once the video on screen plays, so that it starts at once when swiped to.
+ * whose stream was started as the feed's answer came, taken over with what steers it. A view
+ * created paused loads its stream ahead, once the video on screen plays, so that it starts at once
+ * when swiped to.
  */
 export function PlayerView({ viewId, creationParams, channels }: NativeViewProps) {
   const [initial] = useState(() => readCreationParams(creationParams));
-  const [video] = useState(() => takeFirstStream(initial.url) ?? new FeedVideo(initial.url));
+  const [started] = useState(() => takeFirstStream(initial.url));
+  const [video] = useState(() => started?.video ?? new FeedVideo(initial.url));
   const holder = useRef<HTMLDivElement>(null);
 
   useLayoutEffect(() => {
@@ -31,15 +33,17 @@ export function PlayerView({ viewId, creationParams, channels }: NativeViewProps
   }, [video, initial]);
 
   useLayoutEffect(() => {
-    const control = new WebVideoControl(video.element, initial.muted);
+    const control = started?.control ?? new WebVideoControl(video.element, initial.muted);
     const name = playerChannelName(viewId);
     channels.setHandler(name, playerCallHandler(name, control));
+    // A stream taken over may be playing already.
     if (initial.autoplay) control.play();
+    else control.pause();
     return () => {
       channels.setHandler(name, null);
       control.release();
     };
-  }, [viewId, channels, video, initial]);
+  }, [viewId, channels, started, video, initial]);
 
   return <div ref={holder} style={FILL} />;
 }
