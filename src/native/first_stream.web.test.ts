@@ -1,10 +1,11 @@
 import type { ReactElement } from 'react';
 
 import {
+  claimFirstStream,
   dropFirstStream,
+  firstStreamFor,
   FirstStreamStage,
   startFirstStream,
-  takeFirstStream,
   waitForFirstStreamMetadata,
 } from './first_stream.web';
 
@@ -69,28 +70,35 @@ describe("the first page's stream, started as the feed answers", () => {
   it.each([
     ['plays at once', true],
     ['only loads while the feed is held', false],
-  ])('loads at once and %s; the next view of that stream takes it, once', (_case, play) => {
-    startFirstStream(FIRST, { play });
-    expect(loading(made[0])).toBe(true);
-    expect(made[0]?.paused).toBe(!play);
-    const taken = takeFirstStream(FIRST);
-    expect(taken?.video.element).toBe(made[0]);
-    expect(taken?.control.video).toBe(made[0]);
-    expect(takeFirstStream(FIRST)).toBeNull();
-    expect(loading(made[0])).toBe(true);
-  });
+  ])(
+    'loads at once and %s; the next view of that stream on the page takes it, once',
+    (_case, play) => {
+      startFirstStream(FIRST, { play });
+      expect(loading(made[0])).toBe(true);
+      expect(made[0]?.paused).toBe(!play);
+      const offered = firstStreamFor(FIRST);
+      expect(offered?.video.element).toBe(made[0]);
+      expect(offered?.control.video).toBe(made[0]);
+      // A render thrown away takes nothing: the next one is offered the same stream.
+      expect(firstStreamFor(FIRST)).toBe(offered);
+      claimFirstStream(FIRST);
+      expect(firstStreamFor(FIRST)).toBeNull();
+      expect(loading(made[0])).toBe(true);
+    },
+  );
 
   it.each([
-    ['a view of another stream is made first', () => takeFirstStream(OTHER)],
+    ['a view of another stream is put on the page first', () => claimFirstStream(OTHER)],
     ['the screen closes before any view is made', () => dropFirstStream()],
     ['a later answer starts another stream', () => startFirstStream(OTHER, { play: true })],
     ['a later answer has no stream to start', () => startFirstStream(null, { play: true })],
   ])('stops playing and loading and is no longer offered when %s', (_case, then) => {
     startFirstStream(FIRST, { play: true });
+    expect(firstStreamFor(OTHER)).toBeNull();
     then();
     expect(loading(made[0])).toBe(false);
     expect(made[0]?.paused).toBe(true);
-    expect(takeFirstStream(FIRST)).toBeNull();
+    expect(firstStreamFor(FIRST)).toBeNull();
   });
 });
 
@@ -151,7 +159,7 @@ describe('the stage, where the started stream plays until its page is built', ()
   });
 
   it.each([
-    ['a view took it first', () => takeFirstStream(FIRST)],
+    ['a view took it first', () => claimFirstStream(FIRST)],
     ['another stream was started', () => startFirstStream(OTHER, { play: true })],
     ['the stage has gone', () => showStage(null)],
   ])('does not hold a stream whose metadata comes after %s', (_case, then) => {

@@ -17,8 +17,9 @@ let stage: HTMLElement | null = null;
  * Starts the stream of the feed's first page as soon as the feed's answer names it; with `play`
  * false it only loads. It starts with sound, as a new tile does. Once its metadata is in, and
  * until a view takes it, it is on the stage (`FirstStreamStage`), if one is shown: on the page
- * sooner, the browser sends its first request later. The next player view made takes it; a view
- * of another stream, or `dropFirstStream`, lets it go.
+ * sooner, the browser sends its first request later. The next player view put on the page takes
+ * it (`firstStreamFor`, `claimFirstStream`); a view of another stream, or `dropFirstStream`, lets
+ * it go.
  */
 export function startFirstStream(url: string | null, { play }: { play: boolean }): void {
   dropFirstStream();
@@ -62,13 +63,18 @@ export function waitForFirstStreamMetadata(): Promise<void> {
 /** The metadata, a failure, or a release (which empties the element). */
 const ENDS_OF_WAIT = ['loadedmetadata', 'error', 'emptied'];
 
-/** The stream started for `url`, if it was the one started; else null, and the started one goes. */
-export function takeFirstStream(url: string): StartedStream | null {
-  const started = ahead;
+/** The stream started, if it is that of `url`, for a view of `url` to render with. */
+export function firstStreamFor(url: string): StartedStream | null {
+  return ahead?.video.url === url ? ahead : null;
+}
+
+/**
+ * A view of `url` is on the page: it has taken the started stream if that is its stream, and the
+ * started one goes if not. Only then, not as the view renders: React may throw a render away.
+ */
+export function claimFirstStream(url: string): void {
+  if (ahead?.video.url !== url) release(ahead);
   ahead = null;
-  if (started?.video.url === url) return started;
-  release(started);
-  return null;
 }
 
 /** Lets go of a started stream that no view took. */

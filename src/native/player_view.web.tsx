@@ -3,7 +3,7 @@ import { useLayoutEffect, useRef, useState } from 'react';
 import { playerChannelName } from '../feed/zefro_player';
 import type { NativeViewProps } from '../platform/platform_view';
 import { FeedVideo } from './feed_video.web';
-import { takeFirstStream } from './first_stream.web';
+import { claimFirstStream, firstStreamFor } from './first_stream.web';
 import { loadAfterPlaybackStarts } from './load_ahead.web';
 import { playerCallHandler, readCreationParams } from './player_calls';
 import { WebVideoControl } from './web_video_control.web';
@@ -16,14 +16,15 @@ import { WebVideoControl } from './web_video_control.web';
  */
 export function PlayerView({ viewId, creationParams, channels }: NativeViewProps) {
   const [initial] = useState(() => readCreationParams(creationParams));
-  const [started] = useState(() => takeFirstStream(initial.url));
+  const [started] = useState(() => firstStreamFor(initial.url));
   const [video] = useState(() => started?.video ?? new FeedVideo(initial.url));
   const holder = useRef<HTMLDivElement>(null);
 
   useLayoutEffect(() => {
+    claimFirstStream(initial.url);
     holder.current!.appendChild(video.element);
     return () => video.release();
-  }, [video]);
+  }, [video, initial]);
 
   // In the layout phase, so that a view made playing asks for its stream and starts before the
   // frame that shows it is drawn.
