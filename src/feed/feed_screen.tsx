@@ -100,8 +100,9 @@ export function FeedScreen() {
       answer,
     }: { inPlace?: boolean; answer?: Promise<FeedOutcome> } = {}): Promise<boolean> => {
       const thisLoad = ++latestLoad.current;
+      const dropped = () => !isShown() || thisLoad !== latestLoad.current;
       const outcome = await (answer ?? loadFeed(platform, currentConfig(), Auth.instance));
-      if (!isShown() || thisLoad !== latestLoad.current) return false;
+      if (dropped()) return false;
       const before = shown.current;
       const keepPlace =
         inPlace && !before.loading && before.error === null && before.items.length > 0;
@@ -120,7 +121,7 @@ export function FeedScreen() {
           // built in slices that yield to the steps that remain.
           startFirstStream(outcome.items[0]?.playerUrl ?? null, { play: !before.held });
           await waitForFirstStreamMetadata();
-          if (!isShown() || thisLoad !== latestLoad.current) return false;
+          if (dropped()) return false;
           startTransition(show);
         } else {
           show();
